@@ -1,0 +1,63 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
+
+// Chromium on a closed network: no background traffic, no first-run work.
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface AppOptions {
+  /** Preferences to preset ("locale", "privacy_agreed"), as the app stores them. */
+  preferences?: Record<string, string>;
+  /** Virtual phone state merged over its defaults (permissions, SDK level, package name…). */
+  phone?: Record<string, unknown>;
+  /** Path to open, "/" by default. */
+  path?: string;
+  /** The browser's own language (the phone locale). */
+  browserLocale?: string;
+}
+
+/** One Chromium per spec file; each test opens the app in a fresh context (fresh storage). */
+export function useApp() {
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    const executablePath = process.env.CHROME_PATH;
+    if (!executablePath) throw new Error('CHROME_PATH is not set');
+    browser = await chromium.launch({ executablePath, headless: true, args: ARGS });
+  });
+
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => {});
+    await browser?.close();
+  });
+
+  return {
+    baseUrl: () => inject('baseUrl'),
+    async open(options: AppOptions = {}): Promise<Page> {
+      const context = await browser.newContext({
+        locale: options.browserLocale ?? 'en-US',
+        viewport: { width: 412, height: 915 },
+        deviceScaleFactor: 1,
+      });
+      contexts.push(context);
+      await context.addInitScript(
+        ({ preferences, phone }) => {
+          localStorage.setItem('disable_animations', 'true');
+          for (const [k, v] of Object.entries(preferences)) localStorage.setItem(`CapacitorStorage.${k}`, v);
+          if (phone) localStorage.setItem('virtual_phone', JSON.stringify(phone));
+        },
+        { preferences: options.preferences ?? {}, phone: options.phone ?? null },
+      );
+      const page = await context.newPage();
+      await page.goto(inject('baseUrl') + (options.path ?? '/'));
+      return page;
+    },
+  };
+}

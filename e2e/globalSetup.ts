@@ -1,0 +1,35 @@
+import { rmSync } from 'node:fs';
+import { build, preview } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { startLocalCloud } from '../sim/cloud';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string;
+    cloudUrl: string;
+  }
+}
+
+const OUT_DIR = 'dist-e2e';
+
+/** Starts the local cloud, builds the dev edition against it and serves the build on loopback. */
+export default async function setup(project: TestProject) {
+  const cloud = await startLocalCloud({ port: 0 });
+  process.env.VITE_DEV_CLOUD_URL = cloud.url;
+  await build({ mode: 'dev', logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false } });
+  const server = await preview({
+    mode: 'dev',
+    logLevel: 'warn',
+    build: { outDir: OUT_DIR },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const address = server.httpServer.address();
+  const port = typeof address === 'object' && address ? address.port : 4173;
+  project.provide('baseUrl', `http://127.0.0.1:${port}`);
+  project.provide('cloudUrl', cloud.url);
+  return async () => {
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await cloud.close();
+    rmSync(OUT_DIR, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,296 @@
+// The virtual frame's HTTP API: every endpoint the app calls, answered from the frame's state.
+import {
+  HttpError,
+  bytesResponse,
+  jsonObjectBody,
+  jsonResponse,
+  multipartBody,
+  textResponse,
+} from '../shared/http';
+import type { SimRequest, SimResponse } from '../shared/http';
+import { sniffImageType } from '../shared/files';
+import type { MultipartPart } from '../shared/multipart';
+import { FrameError, checkName, picturePath } from './state';
+import type { FrameErrorKind, VirtualFrameState } from './state';
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+type Route = (req: SimRequest) => SimResponse | Promise<SimResponse>;
+
+const STATUS_OF: Record<FrameErrorKind, number> = {
+  'not-found': 404,
+  invalid: 400,
+  conflict: 409,
+  full: 507,
+  unsupported: 415,
+};
+
+/** How the frame words a refusal: HTTP status and {"status":"error","msg":...}. */
+export function frameErrorResponse(status: number, msg: string): SimResponse {
+  return jsonResponse({ status: 'error', msg }, status);
+}
+
+function ok(extra: Record<string, unknown> = {}): SimResponse {
+  return jsonResponse({ status: 'ok', ...extra });
+}
+
+function fail(status: number, msg: string): never {
+  throw new HttpError(status, { status: 'error', msg });
+}
+
+/** "/deviceInfo" text: JSON, with gamma and saturation always written with a decimal point (1.0, not 1). */
+export function statusText(info: Record<string, unknown>): string {
+  const floats = new Set(['gamma', 'saturation']);
+  const members = Object.entries(info).map(([k, v]) => {
+    const value = floats.has(k) && typeof v === 'number' && Number.isInteger(v) ? v.toFixed(1) : JSON.stringify(v);
+    return `${JSON.stringify(k)}:${value}`;
+  });
+  return `{${members.join(',')}}`;
+}
+
+function intParam(req: SimRequest, key: string, fallback: number): number {
+  const raw = req.query.get(key);
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) fail(400, `${key} must be a whole number`);
+  return Number(raw);
+}
+
+function requiredParam(req: SimRequest, key: string): string {
+  const v = req.query.get(key);
+  if (v === undefined || v === '') fail(400, `Missing query parameter "${key}"`);
+  return v;
+}
+
+function filePartsNamed(parts: MultipartPart[], name: string): MultipartPart[] {
+  return parts.filter((p) => p.name === name && p.filename !== undefined);
+}
+
+function pictureFile(part: MultipartPart, name: string): { name: string; bytes: Buffer; contentType: string } {
+  const type = sniffImageType(part.data);
+  if (!type) throw new FrameError('unsupported', `"${name}" is not a JPEG, PNG, BMP, GIF or WebP picture`);
+  return { name: checkName('File', name), bytes: part.data, contentType: type };
+}
+
+/** The request handler of one frame's HTTP server. */
+export function createFrameHandler(state: VirtualFrameState): (req: SimRequest) => Promise<SimResponse> {
+  const routes: Record<string, Partial<Record<Method, Route>>> = {
+    '/whistle': { GET: () => ok() },
+
+    '/deviceInfo': {
+      // JSON text under a non-JSON type, as the frame's firmware sends it.
+      GET: () => textResponse(statusText(state.deviceInfo()), 200, 'text/html; charset=utf-8'),
+    },
+
+    '/settings': {
+      POST: (req) => {
+        state.updateSettings(jsonObjectBody(req));
+        return ok();
+      },
+    },
+
+    '/setDither': {
+      POST: (req) => {
+        state.setAlgorithm(jsonObjectBody(req));
+        return ok();
+      },
+    },
+
+    '/clearScreen': {
+      POST: (req) => {
+        jsonObjectBody(req);
+        state.clearScreen();
+        return ok();
+      },
+    },
+
+    '/restore': {
+      POST: (req) => {
+        jsonObjectBody(req);
+        state.restore();
+        return { ...ok({ msg: 'Factory reset complete' }), afterSend: () => state.reboot('restore') };
+      },
+    },
+
+    '/sleep': {
+      POST: (req) => {
+        jsonObjectBody(req);
+        state.sleep();
+        return ok();
+      },
+    },
+
+    '/update': {
+      POST: (req) => {
+        const part = filePartsNamed(multipartBody(req), 'file')[0];
+        if (!part) fail(400, 'Missing firmware file part "file"');
+        const record = state.installFirmware(part.filename ?? 'firmware.bin', part.data);
+        return {
+          ...ok({ msg: 'Firmware accepted, rebooting', version: record.version }),
+          afterSend: () => state.reboot('firmware'),
+        };
+      },
+    },
+
+    '/gallery/list': {
+      GET: () =>
+        jsonResponse(state.albumNames().map((name) => ({ name, count: state.pictures(name).length }))),
+    },
+
+    '/gallery': {
+      GET: (req) => {
+        const album = requiredParam(req, 'gallery_name');
+        const offset = intParam(req, 'offset', 0);
+        const limit = intParam(req, 'limit', 10);
+        const fullPath = req.query.get('show_full_path') === 'true';
+        const all = state.pictures(album);
+        const data = all.slice(offset, offset + limit).map((p) => ({
+          name: fullPath ? picturePath(album, p.name) : p.name,
+          size: p.bytes.length,
+        }));
+        return jsonResponse({ gallery: album, total: all.length, offset, limit, data });
+      },
+      PUT: (req) => {
+        jsonObjectBody(req);
+        state.createAlbum(requiredParam(req, 'name'));
+        return ok();
+      },
+      DELETE: (req) => {
+        jsonObjectBody(req);
+        state.deleteAlbum(requiredParam(req, 'name'));
+        return ok();
+      },
+    },
+
+    '/upload': {
+      POST: (req) => {
+        const part = filePartsNamed(multipartBody(req), 'file')[0];
+        if (!part) fail(400, 'Missing picture file part "file"');
+        const gallery = req.query.get('gallery') || 'default';
+        const name = req.query.get('filename') || part.filename || '';
+        const file = pictureFile(part, name);
+        const [path] = state.addPictures(gallery, [file]);
+        const showNow = req.query.get('show_now') === '1';
+        if (showNow) state.showPicture(gallery, file.name);
+        state.lastUpload = {
+          kind: 'single',
+          gallery,
+          files: [{ name: file.name, path: path ?? '', size: file.bytes.length, contentType: file.contentType }],
+          showNow,
+          time: Date.now(),
+        };
+        return ok({ path });
+      },
+    },
+
+    '/image/uploadMulti': {
+      POST: (req) => {
+        const gallery = req.query.get('gallery') || 'default';
+        const parts = filePartsNamed(multipartBody(req), 'image');
+        if (parts.length === 0) fail(400, 'Missing picture file parts "image"');
+        const files = parts.map((p) => pictureFile(p, p.filename ?? ''));
+        const paths = state.addPictures(gallery, files);
+        state.lastUpload = {
+          kind: 'multi',
+          gallery,
+          files: files.map((f, i) => ({ name: f.name, path: paths[i] ?? '', size: f.bytes.length, contentType: f.contentType })),
+          showNow: false,
+          time: Date.now(),
+        };
+        return ok({ paths });
+      },
+    },
+
+    '/image/delete': {
+      POST: (req) => {
+        jsonObjectBody(req);
+        state.deletePicture(requiredParam(req, 'gallery'), requiredParam(req, 'image'));
+        return ok();
+      },
+    },
+
+    '/playlist/list': {
+      GET: () =>
+        jsonResponse(
+          state.playlistNames().map((name) => {
+            const p = state.getPlaylist(name);
+            return { name, type: p.type, count: p.list.length };
+          }),
+        ),
+    },
+
+    '/playlist': {
+      GET: (req) => {
+        const p = state.getPlaylist(requiredParam(req, 'name'));
+        const offset = intParam(req, 'offset', 0);
+        const limit = intParam(req, 'limit', 100);
+        return jsonResponse({
+          name: p.name,
+          type: p.type,
+          time_offset: p.time_offset,
+          total: p.list.length,
+          list: p.list.slice(offset, offset + limit),
+        });
+      },
+      PUT: (req) => {
+        state.putPlaylist(jsonObjectBody(req));
+        return ok();
+      },
+      DELETE: (req) => {
+        jsonObjectBody(req);
+        state.deletePlaylist(requiredParam(req, 'name'));
+        return ok();
+      },
+    },
+
+    '/show': {
+      POST: (req) => {
+        state.show(jsonObjectBody(req));
+        return ok();
+      },
+    },
+
+    '/stop': {
+      POST: (req) => {
+        jsonObjectBody(req);
+        state.stop();
+        return ok();
+      },
+    },
+
+    '/showNext': {
+      POST: (req) => {
+        jsonObjectBody(req);
+        state.showNext();
+        return ok({ image: state.play.image });
+      },
+    },
+  };
+
+  const servePicture = (req: SimRequest): SimResponse => {
+    // Segments are decoded one by one, so an encoded "/" cannot reach another album.
+    const segments = req.rawPath.split('/');
+    if (segments.length !== 4 || segments[1] !== 'gallerys') return textResponse('Not Found', 404);
+    const album = decodeURIComponent(segments[2] ?? '');
+    const file = decodeURIComponent(segments[3] ?? '');
+    const pic = state.getPicture(album, file);
+    if (!pic) return textResponse('Not Found', 404);
+    return bytesResponse(pic.bytes, pic.contentType);
+  };
+
+  return async (req) => {
+    const method = (req.method === 'HEAD' ? 'GET' : req.method) as Method;
+    try {
+      if (req.path.startsWith('/gallerys/')) {
+        if (method !== 'GET') return frameErrorResponse(405, 'Method not allowed');
+        return servePicture(req);
+      }
+      const route = Object.hasOwn(routes, req.path) ? routes[req.path] : undefined;
+      if (!route) return textResponse('Not Found', 404);
+      const handler = route[method];
+      if (!handler) return frameErrorResponse(405, `${req.method} is not allowed on ${req.path}`);
+      return await handler(req);
+    } catch (e) {
+      if (e instanceof FrameError) return frameErrorResponse(STATUS_OF[e.kind], e.message);
+      throw e;
+    }
+  };
+}

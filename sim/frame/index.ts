@@ -1,0 +1,232 @@
+// Starting virtual frames: each one is its state, its HTTP server on 127.0.0.1 and a control API
+// (methods here, and the same over HTTP under "/__sim/") for faults and inspection.
+import type { EventEmitter } from 'node:events';
+import { FaultSet, faultSpecFrom, startSimServer } from '../shared/http';
+import type { ActiveFault, ControlRoutes, FaultSpec, RequestRecord, SimServerEvents, Sleep } from '../shared/http';
+import { createFrameHandler } from './http';
+import { VirtualFrameState } from './state';
+import type { FrameIdentity, FrameSnapshot, FrameStateOptions, UploadRecord, WifiNetwork } from './state';
+
+export { VirtualFrameState, DEFAULT_NETWORKS, DEFAULT_SETTINGS, DEFAULT_ALGORITHM, defaultIdentity } from './state';
+export type * from './state';
+export { CONTROL_PREFIX } from '../shared/http';
+export type { FaultSpec, ActiveFault, RequestRecord } from '../shared/http';
+
+export interface VirtualFrameOptions extends FrameStateOptions {
+  /** Port of the HTTP server (0, the default, picks a free one). */
+  port?: number;
+  /** Drop HTTP connections while the frame sleeps, as real hardware does (default false: keep answering). */
+  silentWhileAsleep?: boolean;
+  /** How injected delays wait; tests can pass one they control. */
+  sleep?: Sleep;
+}
+
+/** Which requests a fault helper applies to. */
+export interface FaultScope {
+  method?: string;
+  times?: number;
+}
+
+export interface VirtualFrame {
+  state: VirtualFrameState;
+  /** "http://127.0.0.1:PORT", the address the frame reports as "sip". */
+  url: string;
+  port: number;
+  /** The "request" and "held" events of the HTTP server. */
+  events: EventEmitter<SimServerEvents>;
+
+  addFault(spec: FaultSpec): number;
+  removeFault(id: number): boolean;
+  resetFaults(): void;
+  faults(): ActiveFault[];
+  /** Answer requests to `path` only after `ms`. */
+  delay(path: string, ms: number, scope?: FaultScope): number;
+  /** Never answer requests to `path` (the client runs into its time limit). */
+  silence(path: string, scope?: FaultScope): number;
+  /** Answer requests to `path` with `status` and `body` instead of carrying them out. */
+  failWith(path: string, status: number, body?: unknown, scope?: FaultScope): number;
+  /** Carry out requests to `path` but send a body that does not parse (or `body`, when given). */
+  malform(path: string, body?: string, scope?: FaultScope): number;
+  /** Answer "/whistle" with 404, like a server without that route. */
+  whistleNotFound(): number;
+  /** Refuse picture and firmware uploads with an error status. */
+  refuseUploads(status?: number, msg?: string): number[];
+  /** Make the next "/restore" answer {"status":"error","msg":msg} without resetting. */
+  failRestore(msg: string): number;
+
+  snapshot(): FrameSnapshot;
+  lastUpload(): UploadRecord | null;
+  requests(): RequestRecord[];
+  clearRequests(): void;
+  /** Requests held open by silent faults right now. */
+  heldCount(): number;
+  /** State, faults and request log back to how the frame started. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+/** Frame indexes in use in this process, so that frames started one by one still get distinct ids. */
+const indexesInUse = new Set<number>();
+
+function freeIndex(): number {
+  let i = 1;
+  while (indexesInUse.has(i)) i++;
+  return i;
+}
+
+function str(body: Record<string, unknown>, key: string): string {
+  const v = body[key];
+  if (typeof v !== 'string') throw new Error(`"${key}" must be text`);
+  return v;
+}
+
+function scopeOf(body: Record<string, unknown>): FaultScope {
+  const scope: FaultScope = {};
+  if (body['method'] !== undefined) scope.method = String(body['method']);
+  if (body['times'] !== undefined) scope.times = Number(body['times']);
+  return scope;
+}
+
+/** Starts one virtual frame on 127.0.0.1. */
+export async function startVirtualFrame(options: VirtualFrameOptions = {}): Promise<VirtualFrame> {
+  const index = options.index ?? freeIndex();
+  indexesInUse.add(index);
+  const state = new VirtualFrameState({ ...options, index });
+  const faults = new FaultSet();
+  const handle = createFrameHandler(state);
+  // Filled in below; the control routes need the frame object.
+  const routes: ControlRoutes = {};
+
+  let server;
+  try {
+    server = await startSimServer({
+      port: options.port ?? 0,
+      handle,
+      faults,
+      control: routes,
+      reachable: () => state.reachable && !(options.silentWhileAsleep && state.asleep),
+      ...(options.sleep ? { sleep: options.sleep } : {}),
+    });
+  } catch (e) {
+    indexesInUse.delete(index);
+    state.dispose();
+    throw e;
+  }
+  state.address = server.url;
+
+  const add = (path: string, spec: Omit<FaultSpec, 'path'>, scope: FaultScope = {}) =>
+    faults.add({ path, ...spec, ...scope });
+
+  const frame: VirtualFrame = {
+    state,
+    url: server.url,
+    port: server.port,
+    events: server.events,
+    addFault: (spec) => faults.add(spec),
+    removeFault: (id) => faults.remove(id),
+    resetFaults: () => faults.reset(),
+    faults: () => faults.list(),
+    delay: (path, ms, scope) => add(path, { delayMs: ms }, scope),
+    silence: (path, scope) => add(path, { silent: true }, scope),
+    failWith: (path, status, body, scope) =>
+      add(path, { status, body: body ?? { status: 'error', msg: `Injected error ${status}` } }, scope),
+    malform: (path, body, scope) => add(path, { malformed: body ?? true }, scope),
+    whistleNotFound: () =>
+      faults.add({ path: '/whistle', status: 404, body: 'Not Found', contentType: 'text/plain; charset=utf-8' }),
+    refuseUploads: (status = 500, msg = 'Upload refused: storage is not writable') =>
+      ['/upload', '/image/uploadMulti', '/update'].map((path) =>
+        faults.add({ path, method: 'POST', status, body: { status: 'error', msg } }),
+      ),
+    failRestore: (msg) =>
+      faults.add({ path: '/restore', method: 'POST', status: 200, body: { status: 'error', msg }, times: 1 }),
+    snapshot: () => state.snapshot(),
+    lastUpload: () => state.snapshot().lastUpload,
+    requests: () => server.requests(),
+    clearRequests: () => server.clearRequests(),
+    heldCount: () => server.heldCount(),
+    reset: () => {
+      faults.reset();
+      server.clearRequests();
+      state.resetAll();
+      state.address = server.url;
+    },
+    close: async () => {
+      await server.close();
+      state.dispose();
+      indexesInUse.delete(index);
+    },
+  };
+
+  Object.assign(routes, {
+    fault: (b) => ({ id: frame.addFault(faultSpecFrom(b)) }),
+    'fault/remove': (b) => ({ removed: frame.removeFault(Number(b['id'])) }),
+    faults: () => frame.faults(),
+    'faults/reset': () => frame.resetFaults(),
+    delay: (b) => ({ id: frame.delay(str(b, 'path'), Number(b['ms']), scopeOf(b)) }),
+    silence: (b) => ({ id: frame.silence(str(b, 'path'), scopeOf(b)) }),
+    'fail-with': (b) => ({ id: frame.failWith(str(b, 'path'), Number(b['status']), b['body'], scopeOf(b)) }),
+    malform: (b) => ({
+      id: frame.malform(str(b, 'path'), typeof b['body'] === 'string' ? b['body'] : undefined, scopeOf(b)),
+    }),
+    'whistle-404': () => ({ id: frame.whistleNotFound() }),
+    'refuse-uploads': (b) => ({
+      ids: frame.refuseUploads(
+        b['status'] === undefined ? undefined : Number(b['status']),
+        typeof b['msg'] === 'string' ? b['msg'] : undefined,
+      ),
+    }),
+    'fail-restore': (b) => ({ id: frame.failRestore(str(b, 'msg')) }),
+    state: () => frame.snapshot(),
+    'last-upload': () => ({ lastUpload: frame.lastUpload() }),
+    requests: () => frame.requests(),
+    'requests/clear': () => frame.clearRequests(),
+    identity: (b) => {
+      state.setIdentity(b as Partial<FrameIdentity>);
+      return state.identity;
+    },
+    'wifi/networks': (b) => {
+      if (!Array.isArray(b['networks'])) throw new Error('"networks" must be a list');
+      state.setNetworks(b['networks'] as WifiNetwork[]);
+      return state.scanResults();
+    },
+    'wifi/join': (b) => state.joinWifi(str(b, 'ssid'), typeof b['password'] === 'string' ? b['password'] : ''),
+    'wifi/complete': () => state.completeJoin(),
+    'wifi/leave': () => state.leaveWifi(),
+    sleep: () => state.sleep(),
+    wake: () => state.wake(),
+    reboot: () => state.reboot('manual'),
+    reset: () => frame.reset(),
+  } satisfies ControlRoutes);
+
+  return frame;
+}
+
+/**
+ * Starts `n` frames at once, each with its own id, serial, name and port.
+ * A non-zero `options.port` gives frame i the port `port + i`.
+ */
+export async function startVirtualFrames(
+  n: number,
+  options: VirtualFrameOptions | ((i: number) => VirtualFrameOptions) = {},
+): Promise<VirtualFrame[]> {
+  const frames: VirtualFrame[] = [];
+  try {
+    for (let i = 0; i < n; i++) {
+      const o = typeof options === 'function' ? options(i) : { ...options };
+      if (typeof options !== 'function') {
+        // Identity that must differ between frames comes from each frame's index.
+        delete o.id;
+        delete o.mac;
+        delete o.sn;
+        delete o.name;
+        delete o.index;
+        if (o.port) o.port += i;
+      }
+      frames.push(await startVirtualFrame(o));
+    }
+  } catch (e) {
+    await Promise.all(frames.map((f) => f.close()));
+    throw e;
+  }
+  return frames;
+}

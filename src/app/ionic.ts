@@ -1,0 +1,28 @@
+import { setupIonicReact } from '@ionic/react';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+
+/** True when the page asked for no animations (end-to-end tests set this before the app loads). */
+export function animationsDisabled(): boolean {
+  try {
+    return localStorage.getItem('disable_animations') === 'true';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Ionic in Material mode. The overlay elements are defined up front: the controllers wait for
+ * their custom elements, which are otherwise defined only when a component first renders one.
+ */
+export function setupIonic(): void {
+  setupIonicReact({ mode: 'md', animated: !animationsDisabled() });
+  defineToast();
+  defineLoading();
+  defineAlert();
+  defineActionSheet();
+  defineModal();
+}

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { createTestPlatform } from '#/platform/node';
+import type { VirtualPhoneState } from '#/platform/virtual';
+import { EventBusService } from '#/services/EventBusService';
+import { TipsHelper, type TipsPresenter, type ToastSpec } from '#/utils/TipsHelper';
+import { MyAppModel } from './myAppModel';
+
+function setup(options: { locale?: string; phone?: Partial<VirtualPhoneState> } = {}) {
+  const platform = createTestPlatform({ phone: options.phone ?? {} });
+  const toasts: ToastSpec[] = [];
+  const presenter: TipsPresenter = {
+    presentToast: async (s) => void toasts.push(s),
+    presentLoading: async () => ({ dismiss: async () => {}, closed: new Promise(() => {}) }),
+  };
+  const bus = new EventBusService();
+  let model: MyAppModel | null = null;
+  const tips = new TipsHelper(presenter, () => model?.getState().texts ?? null);
+  model = new MyAppModel({ bus, tips, ...platform });
+  return { platform, bus, model, toasts };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('MyAppModel locale', () => {
+  it.each([
+    ['zh_Hant', 'en-US', { languageCode: 'zh', scriptCode: 'Hant' }, 'zh_Hant'],
+    ['en', 'zh-CN', { languageCode: 'en' }, 'en'],
+    [null, 'ja-JP', { languageCode: 'ja', countryCode: 'JP' }, 'ja'],
+    [null, 'pt-BR', { languageCode: 'pt', countryCode: 'BR' }, null],
+    [null, null, { languageCode: 'zh' }, 'zh'],
+  ])('preference %s with phone %s resolves %o', async (pref, phoneLocale, expected, table) => {
+    const { platform, model } = setup({ phone: { phoneLocale } });
+    if (pref) await platform.preferences.setString('locale', pref);
+    await model.start();
+    const state = model.getState();
+    expect(state.resolvedLocale).toEqual(expected);
+    if (table === null) expect(state.texts).toBeNull();
+    else expect(state.texts).not.toBeNull();
+  });
+
+  it('shows Traditional Chinese for zh_Hant and Simplified for a phone in zh-TW', async () => {
+    const a = setup({ phone: { phoneLocale: 'en-US' } });
+    await a.platform.preferences.setString('locale', 'zh_Hant');
+    await a.model.start();
+    const b = setup({ phone: { phoneLocale: 'zh-TW' } });
+    await b.model.start();
+    expect(a.model.getState().texts?.device).not.toBe(b.model.getState().texts?.device);
+    expect(b.model.getState().texts?.languageSettings).toBe('语言/Language');
+  });
+
+  it('reloads the locale on "i18n" and tells its view', async () => {
+    const { platform, bus, model } = setup({ phone: { phoneLocale: 'en-US' } });
+    await model.start();
+    let renders = 0;
+    model.subscribe(() => renders++);
+    await platform.preferences.setString('locale', 'de');
+    bus.emit('i18n', {});
+    await settle();
+    expect(model.getState().resolvedLocale).toEqual({ languageCode: 'de' });
+    expect(renders).toBeGreaterThan(0);
+    bus.emit('refresh', {});
+    await settle();
+    expect(model.getState().resolvedLocale).toEqual({ languageCode: 'de' });
+  });
+});
+
+describe('MyAppModel package install', () => {
+  it('opens the package when the app may install packages', async () => {
+    const { platform, bus, model, toasts } = setup();
+    await model.start();
+    bus.emit('apk', { url: '/docs/downloads/app.apk' });
+    await settle();
+    expect(platform.opener.opened).toEqual([{ kind: 'file', target: '/docs/downloads/app.apk' }]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('asks for the permission first and opens after it is granted', async () => {
+    const { platform, model } = setup({
+      phone: { permissions: { installPackages: 'denied' } as VirtualPhoneState['permissions'] },
+    });
+    await model.start();
+    await model._installAPK('/a.apk');
+    expect(platform.phone.state.permissions.installPackages).toBe('granted');
+    expect(platform.opener.opened).toHaveLength(1);
+  });
+
+  it('shows "Permission denied" (fallback) and opens nothing when it stays refused', async () => {
+    const { platform, model, toasts } = setup({
+      phone: {
+        phoneLocale: 'pt-BR',
+        permissions: { installPackages: 'denied' } as VirtualPhoneState['permissions'],
+        requestAnswers: { installPackages: 'denied' } as VirtualPhoneState['requestAnswers'],
+      },
+    });
+    await model.start();
+    await model._installAPK('/a.apk');
+    expect(toasts.map((t) => [t.message, t.type])).toEqual([['Permission denied', 'error']]);
+    expect(platform.opener.opened).toEqual([]);
+  });
+
+  it('shows the localised refusal text when a table is loaded', async () => {
+    const { model, toasts } = setup({
+      phone: {
+        phoneLocale: 'en',
+        permissions: { installPackages: 'permanentlyDenied' } as VirtualPhoneState['permissions'],
+      },
+    });
+    await model.start();
+    await model._installAPK('/a.apk');
+    expect(toasts[0]?.message).toBe('No system permission');
+  });
+
+  it("shows the platform's message when the installer cannot open the file", async () => {
+    const { platform, model, toasts } = setup();
+    platform.opener.fileResult = { type: 'fileNotFound', message: 'the /a.apk file does not exists' };
+    await model.start();
+    await model._installAPK('/a.apk');
+    expect(toasts.map((t) => t.message)).toEqual(['the /a.apk file does not exists']);
+  });
+});

@@ -1,0 +1,89 @@
+import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
+
+/** Seed colours: the standard palette's light-green accent, light-blue accent for "brook", orange accent for "tarn". */
+export const SEED_COLORS = {
+  lightGreenAccent: '#B2FF59',
+  lightBlueAccent: '#40C4FF',
+  orangeAccent: '#FFAB40',
+} as const;
+
+export function seedColorFor(flavor: string | null): string {
+  if (flavor === 'brook') return SEED_COLORS.lightBlueAccent;
+  if (flavor === 'tarn') return SEED_COLORS.orangeAccent;
+  return SEED_COLORS.lightGreenAccent;
+}
+
+function rgbText(argb: number): string {
+  return `${(argb >> 16) & 255}, ${(argb >> 8) & 255}, ${argb & 255}`;
+}
+
+/** Mixes `argb` with `toward` (0xffffff or 0x000000) by `amount` (0..1), as Ionic's shade and tint do. */
+function mix(argb: number, toward: number, amount: number): number {
+  const ch = (v: number, t: number) => Math.round(v + (t - v) * amount);
+  const r = ch((argb >> 16) & 255, (toward >> 16) & 255);
+  const g = ch((argb >> 8) & 255, (toward >> 8) & 255);
+  const b = ch(argb & 255, toward & 255);
+  return (0xff << 24) | (r << 16) | (g << 8) | b;
+}
+
+function colorVars(name: string, base: number, contrast: number): Record<string, string> {
+  return {
+    [`--ion-color-${name}`]: hexFromArgb(base),
+    [`--ion-color-${name}-rgb`]: rgbText(base),
+    [`--ion-color-${name}-contrast`]: hexFromArgb(contrast),
+    [`--ion-color-${name}-contrast-rgb`]: rgbText(contrast),
+    [`--ion-color-${name}-shade`]: hexFromArgb(mix(base, 0x000000, 0.12)),
+    [`--ion-color-${name}-tint`]: hexFromArgb(mix(base, 0xffffff, 0.1)),
+  };
+}
+
+export function schemeFor(seedHex: string, dark: boolean): DynamicScheme {
+  return new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), dark, 0);
+}
+
+/** Ionic's CSS variables for a Material 3 tonal-spot scheme generated from `seedHex`. */
+export function themeVariables(seedHex: string, dark: boolean): Record<string, string> {
+  const s = schemeFor(seedHex, dark);
+  const vars: Record<string, string> = {
+    ...colorVars('primary', s.primary, s.onPrimary),
+    ...colorVars('secondary', s.secondary, s.onSecondary),
+    ...colorVars('tertiary', s.tertiary, s.onTertiary),
+    ...colorVars('danger', s.error, s.onError),
+    '--ion-background-color': hexFromArgb(s.surface),
+    '--ion-background-color-rgb': rgbText(s.surface),
+    '--ion-text-color': hexFromArgb(s.onSurface),
+    '--ion-text-color-rgb': rgbText(s.onSurface),
+    '--ion-toolbar-background': hexFromArgb(s.surfaceContainer),
+    '--ion-toolbar-color': hexFromArgb(s.onSurface),
+    '--ion-tab-bar-background': hexFromArgb(s.surfaceContainer),
+    '--ion-item-background': hexFromArgb(s.surface),
+    '--ion-card-background': hexFromArgb(s.surfaceContainerLow),
+    '--ion-border-color': hexFromArgb(s.outlineVariant),
+    '--app-surface-container': hexFromArgb(s.surfaceContainer),
+    '--app-surface-container-high': hexFromArgb(s.surfaceContainerHigh),
+    '--app-on-surface-variant': hexFromArgb(s.onSurfaceVariant),
+    '--app-primary-container': hexFromArgb(s.primaryContainer),
+    '--app-on-primary-container': hexFromArgb(s.onPrimaryContainer),
+    '--app-error-container': hexFromArgb(s.errorContainer),
+    '--app-on-error-container': hexFromArgb(s.onErrorContainer),
+  };
+  // Ionic 8+ reads the stepped background and text colours; both run from the surface to the text colour.
+  for (let step = 50; step <= 950; step += 50) {
+    vars[`--ion-background-color-step-${step}`] = hexFromArgb(mix(s.surface, s.onSurface & 0xffffff, step / 1000));
+    vars[`--ion-text-color-step-${step}`] = hexFromArgb(mix(s.onSurface, s.surface & 0xffffff, step / 1000));
+  }
+  return vars;
+}
+
+/** Writes the theme onto the document root, light or dark by the phone's setting. */
+export function applyTheme(seedHex: string, root: HTMLElement = document.documentElement): () => void {
+  const media = window.matchMedia('(prefers-color-scheme: dark)');
+  const apply = () => {
+    const dark = media.matches;
+    root.classList.toggle('ion-palette-dark', dark);
+    for (const [k, v] of Object.entries(themeVariables(seedHex, dark))) root.style.setProperty(k, v);
+  };
+  apply();
+  media.addEventListener('change', apply);
+  return () => media.removeEventListener('change', apply);
+}

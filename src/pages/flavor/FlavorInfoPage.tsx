@@ -1,0 +1,58 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useLocale, useServices } from '#/app/context';
+import { flavorInfo } from './flavorInfoModel';
+
+/** The edition information screen: a diagnostic page, fixed English. */
+export function FlavorInfoPage() {
+  const { flavor } = useServices();
+  const info = flavorInfo(flavor.flavor, flavor.currentConfig, useLocale());
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>Flavor Info</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <h2>Current Environment</h2>
+        <IonCard>
+          <IonList lines="none" data-testid="flavor-rows">
+            {info.rows.map(([label, value]) => (
+              <IonItem key={label}>
+                <IonLabel>{label}</IonLabel>
+                <IonNote slot="end" data-label={label}>
+                  {value}
+                </IonNote>
+              </IonItem>
+            ))}
+          </IonList>
+        </IonCard>
+        <IonCard className={`app-card-${info.features.tint}`} data-testid="flavor-features">
+          <IonCardContent>
+            <h2>{info.features.heading}</h2>
+            {info.features.lines.map((line) => (
+              <p key={line}>{line}</p>
+            ))}
+          </IonCardContent>
+        </IonCard>
+      </IonContent>
+    </IonPage>
+  );
+}

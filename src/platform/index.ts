@@ -1,0 +1,23 @@
+/**
+ * The one place that decides which platform implementation runs: native on Android, the virtual
+ * phone in the browser. Tests build their own with `createTestPlatform` (platform/node).
+ */
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from './ports';
+
+export type { Platform } from './ports';
+
+/** True inside the Android app. */
+export function isNativePlatform(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+/** Builds the running platform's implementations. The native code is loaded only on Android. */
+export async function createPlatform(flavor: string | null, appName: string): Promise<Platform> {
+  if (isNativePlatform()) {
+    const { createNativePlatform } = await import('./native');
+    return createNativePlatform();
+  }
+  const { createVirtualPlatform } = await import('./virtual');
+  return createVirtualPlatform(flavor, appName);
+}

@@ -1,0 +1,28 @@
+import { registerPlugin } from '@capacitor/core';
+import type { PermissionState } from '@capacitor/core';
+
+/** The app's own Android plugin (android/app/src/main/java/.../AppNativePlugin.java). */
+export interface AppNativePlugin {
+  /** The edition stamped into the build (BuildConfig.FLAVOR). */
+  getFlavor(): Promise<{ flavor: string | null }>;
+  getPackageInfo(): Promise<{
+    packageName: string;
+    versionName: string;
+    versionCode: string;
+    firstInstallTime: number;
+    lastUpdateTime: number;
+    sdkInt: number;
+  }>;
+  canRequestPackageInstalls(): Promise<{ value: boolean }>;
+  openUnknownAppSourcesSettings(): Promise<void>;
+  isLocationEnabled(): Promise<{ value: boolean }>;
+  openAppSettings(): Promise<void>;
+  /** ACTION_VIEW for an address (browser, store); false when no app can open it. */
+  openUrl(options: { url: string }): Promise<{ value: boolean }>;
+  checkPermissions(): Promise<Record<'bluetooth' | 'location' | 'photos' | 'storage', PermissionState | 'limited'>>;
+  requestPermissions(options: {
+    permissions: Array<'bluetooth' | 'location' | 'photos' | 'storage'>;
+  }): Promise<Record<'bluetooth' | 'location' | 'photos' | 'storage', PermissionState | 'limited'>>;
+}
+
+export const AppNative = registerPlugin<AppNativePlugin>('AppNative');

@@ -1,0 +1,87 @@
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { appendFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { FileStat, FileStorePort } from '../ports';
+
+/** Files on node:fs under a fresh temporary folder (Node tests and tools). */
+export class NodeFileStore implements FileStorePort {
+  private _root: string | undefined;
+
+  constructor(root?: string) {
+    this._root = root;
+  }
+
+  /** The folder holding "documents" and "temp", made on first use. */
+  get root(): string {
+    if (this._root === undefined) this._root = mkdtempSync(join(tmpdir(), 'app-files-'));
+    mkdirSync(join(this._root, 'documents'), { recursive: true });
+    mkdirSync(join(this._root, 'temp'), { recursive: true });
+    return this._root;
+  }
+
+  async documentsDir(): Promise<string> {
+    return join(this.root, 'documents');
+  }
+
+  async tempDir(): Promise<string> {
+    return join(this.root, 'temp');
+  }
+
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, data);
+  }
+
+  async appendFile(path: string, data: Uint8Array): Promise<void> {
+    await mkdir(dirname(path), { recursive: true });
+    await appendFile(path, data);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(path));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      const s = await stat(path);
+      return s.isFile() ? { size: s.size, modified: s.mtimeMs } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+
+  async mkdir(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async list(path: string): Promise<string[]> {
+    try {
+      return (await readdir(path)).sort();
+    } catch {
+      return [];
+    }
+  }
+
+  async deleteDir(path: string): Promise<void> {
+    await rm(path, { recursive: true, force: true });
+  }
+
+  async displayUrl(path: string): Promise<string> {
+    return pathToFileURL(path).href;
+  }
+
+  /** Removes the whole temporary root. */
+  async dispose(): Promise<void> {
+    if (this._root !== undefined) await rm(this._root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,67 @@
+import type { OpenerPort, OpenFileResult, Platform } from '../ports';
+import { IndexedDbBoxStore } from '../web/boxes';
+import { MemoryStorage, StoragePreferences } from '../web/preferences';
+import { defaultVirtualPhoneState, VirtualPhone, type VirtualPhoneState } from '../virtual/phone';
+import { NodeFileStore } from './files';
+
+export { NodeFileStore } from './files';
+
+/** Records what the app asked to open (tests read it). */
+export class RecordingOpener implements OpenerPort {
+  readonly opened: Array<{ kind: 'file' | 'url' | 'webview'; target: string }> = [];
+  /** What the next `openFile` answers. */
+  fileResult: OpenFileResult = { type: 'done', message: 'done' };
+
+  async openFile(path: string): Promise<OpenFileResult> {
+    this.opened.push({ kind: 'file', target: path });
+    return this.fileResult;
+  }
+  async openUrl(url: string): Promise<boolean> {
+    this.opened.push({ kind: 'url', target: url });
+    return true;
+  }
+  async openInWebView(url: string): Promise<void> {
+    this.opened.push({ kind: 'webview', target: url });
+  }
+}
+
+let dbCounter = 0;
+
+export type TestPlatform = Platform & { phone: VirtualPhone; files: NodeFileStore; opener: RecordingOpener };
+
+/**
+ * A fresh platform for a Node test: in-memory preferences, boxes in a database of its own over
+ * fake-indexeddb, files in a new temporary folder, and a virtual phone.
+ */
+export function createTestPlatform(
+  options: { flavor?: string | null; appName?: string; phone?: Partial<VirtualPhoneState> } = {},
+): TestPlatform {
+  const phone = new VirtualPhone(
+    defaultVirtualPhoneState(options.flavor ?? 'dev', options.appName ?? 'VelloranDev'),
+    options.phone ?? {},
+  );
+  const lifecycleListeners = new Set<(e: 'resume' | 'pause') => void>();
+  return {
+    kind: 'memory',
+    phone,
+    preferences: new StoragePreferences(new MemoryStorage()),
+    boxes: new IndexedDbBoxStore(`test-boxes-${process.pid}-${++dbCounter}-${Date.now()}`),
+    files: new NodeFileStore(),
+    packageInfo: phone,
+    flavorChannel: phone,
+    permissions: phone,
+    opener: new RecordingOpener(),
+    clipboard: { writeText: async () => {} },
+    lifecycle: {
+      on(listener) {
+        lifecycleListeners.add(listener);
+        return () => lifecycleListeners.delete(listener);
+      },
+    },
+    splash: { keep: async () => {}, hide: async () => {} },
+    shortcuts: { onShortcut: () => () => {} },
+    photoPicker: { pickImage: async () => null, pickImages: async () => [] },
+    ble: null,
+    payment: null,
+  };
+}

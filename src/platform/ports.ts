@@ -1,0 +1,314 @@
+/**
+ * The contracts between the app and the phone platform. Each interface is shaped by what the app
+ * needs; `index.ts` decides which implementation runs (native on Android, web/virtual in the
+ * browser, in-memory or node:fs in Node tests).
+ */
+
+/** Which family of implementations is running. */
+export type PlatformKind = 'native' | 'web' | 'virtual' | 'memory';
+
+/** String and boolean preferences ("locale", "privacy_agreed", …). */
+export interface PreferencesPort {
+  /** The string stored under `key`, or null when there is none. */
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  /** The boolean stored under `key`, or null when there is none or it is not a boolean. */
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** A named key-value box. Values are structured-clonable: maps (plain objects), lists, strings. */
+export interface Box {
+  readonly name: string;
+  get(key: string): Promise<unknown>;
+  put(key: string, value: unknown): Promise<void>;
+  delete(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+  /** Every entry, in key order. */
+  entries(): Promise<Array<[string, unknown]>>;
+  clear(): Promise<void>;
+}
+
+/** The key-value box store: initialised once at start-up, boxes opened lazily by their owners. */
+export interface BoxStorePort {
+  init(): Promise<void>;
+  open(name: string): Promise<Box>;
+}
+
+/** Size and time of a stored file. */
+export interface FileStat {
+  size: number;
+  /** Last modification, milliseconds since the epoch. */
+  modified: number;
+}
+
+/**
+ * The app's own folders. Paths are absolute path strings under `documentsDir()` or `tempDir()`,
+ * as the platform spells them; records store them as they are.
+ */
+export interface FileStorePort {
+  /** The app's private documents folder (Android: the app's files folder, never the public Documents). */
+  documentsDir(): Promise<string>;
+  /** The app's temporary (cache) folder. */
+  tempDir(): Promise<string>;
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  /** Appends to a file, creating it when missing (downloads are written in pieces). */
+  appendFile(path: string, data: Uint8Array): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<FileStat | null>;
+  /** Removes a file; a missing file is not an error. */
+  deleteFile(path: string): Promise<void>;
+  /** Creates a folder and its parents; an existing folder is not an error. */
+  mkdir(path: string): Promise<void>;
+  /** Names of the entries directly inside a folder ([] when it does not exist). */
+  list(path: string): Promise<string[]>;
+  /** Removes a folder with everything in it; a missing folder is not an error. */
+  deleteDir(path: string): Promise<void>;
+  /**
+   * An address an `<img>` can show. In the browser it is an object URL that stays valid for the
+   * life of the page.
+   */
+  displayUrl(path: string): Promise<string>;
+}
+
+/** What the platform tells about the installed app and the phone. */
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+  /** First install, milliseconds since the epoch; null where the platform cannot tell. */
+  installTime: number | null;
+  /** Last update, milliseconds since the epoch; null where the platform cannot tell. */
+  updateTime: number | null;
+  /** Android SDK level; null off Android. */
+  sdkInt: number | null;
+}
+
+export interface PackageInfoPort {
+  getInfo(): Promise<PackageInfo>;
+  /** The phone's locale as a BCP-47 tag ("zh-Hant-TW", "en-US"), or null when it reports none. */
+  phoneLocale(): Promise<string | null>;
+}
+
+/** The named native channel "cn.quorvane.morrowglass/flavor". */
+export interface FlavorChannelPort {
+  /** The edition the native build stamped, or null/"" when it has none. Fails when the channel is missing. */
+  getFlavor(): Promise<string | null>;
+}
+
+export type PermissionKind =
+  | 'location'
+  | 'bluetooth'
+  | 'bluetoothScan'
+  | 'bluetoothConnect'
+  | 'photos'
+  | 'storage'
+  | 'installPackages';
+
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'limited' | 'restricted';
+
+/** Runtime permissions and the system settings pages. */
+export interface PermissionsPort {
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Asks the user (where the platform still may) and gives the resulting status. */
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Whether the phone's location service is switched on. */
+  isLocationServiceOn(): Promise<boolean>;
+  /** Opens the app's page in the system settings; true when it opened. */
+  openAppSettings(): Promise<boolean>;
+}
+
+/** The result of asking the platform to open a file with its viewer or installer. */
+export interface OpenFileResult {
+  type: 'done' | 'fileNotFound' | 'noAppToOpen' | 'permissionDenied' | 'error';
+  message: string;
+}
+
+export interface OpenerPort {
+  /** Opens a local file with the phone's default viewer or the package installer. */
+  openFile(path: string, mimeType?: string): Promise<OpenFileResult>;
+  /** Opens an address in an outside application (browser, store). */
+  openUrl(url: string): Promise<boolean>;
+  /** Opens an address in an in-app web view (Custom Tab on Android, a new tab in the browser). */
+  openInWebView(url: string): Promise<void>;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+}
+
+export type LifecycleEvent = 'resume' | 'pause';
+
+export interface LifecyclePort {
+  /** Listens for the app moving to the foreground or background; returns the unsubscribe function. */
+  on(listener: (event: LifecycleEvent) => void): () => void;
+}
+
+export interface SplashPort {
+  /** Keeps the native splash up (it is kept by configuration until `hide`). */
+  keep(): Promise<void>;
+  hide(): Promise<void>;
+}
+
+export interface ShortcutsPort {
+  /**
+   * Listens for launcher shortcuts ("action_scan"); a shortcut that started the app is delivered
+   * once a listener attaches. Returns the unsubscribe function.
+   */
+  onShortcut(listener: (type: string) => void): () => void;
+}
+
+/** A picked photo: its bytes and a name. */
+export interface PickedFile {
+  name: string;
+  mimeType: string;
+  data: Uint8Array;
+}
+
+export interface PhotoPickerPort {
+  /** One photo, or null when the user cancelled. */
+  pickImage(): Promise<PickedFile | null>;
+  /** Several photos ([] when the user cancelled). */
+  pickImages(limit?: number): Promise<PickedFile[]>;
+}
+
+// ---- BLE central (implemented with the BLE link) ----
+
+export type AdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
+export type LinkState = 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
+
+export interface ScanFilter {
+  /** 128-bit service UUIDs, lower case. */
+  services?: string[];
+  /** Company identifiers of manufacturer data. A device matching any one filter is reported. */
+  manufacturerIds?: number[];
+}
+
+export interface AdvertisementData {
+  localName: string | null;
+  /** Manufacturer data by company identifier. */
+  manufacturerData: Record<number, Uint8Array>;
+  serviceUuids: string[];
+  connectable: boolean;
+}
+
+export interface ScanResult {
+  /** The remote identifier (the MAC address on Android). */
+  deviceId: string;
+  /** The peripheral's platform name ("" when it has none). */
+  platformName: string;
+  rssi: number;
+  advertisement: AdvertisementData;
+  timeStamp: number;
+}
+
+export interface GattCharacteristic {
+  uuid: string;
+  properties: { read: boolean; write: boolean; writeWithoutResponse: boolean; notify: boolean; indicate: boolean };
+}
+
+export interface GattService {
+  uuid: string;
+  characteristics: GattCharacteristic[];
+}
+
+export interface ConnectOptions {
+  /** Fails with a time-out after this many milliseconds. */
+  timeoutMs: number;
+  /** The ATT MTU to ask for. */
+  mtu: number;
+}
+
+export interface BleCentralPort {
+  isSupported(): Promise<boolean>;
+  adapterState(): Promise<AdapterState>;
+  /** Listens for adapter changes; returns the unsubscribe function. */
+  onAdapterState(listener: (state: AdapterState) => void): () => void;
+  /** Asks the user to switch Bluetooth on; fails when refused or not on within the platform's limit. */
+  requestEnable(): Promise<void>;
+  /** Starts a scan; each call of `onResults` carries the whole current result list. */
+  startScan(
+    filters: ScanFilter[],
+    timeoutMs: number | null,
+    onResults: (results: ScanResult[]) => void,
+    onComplete: () => void,
+    onError: (error: Error) => void,
+  ): Promise<void>;
+  stopScan(): Promise<void>;
+  isScanning(): boolean;
+  connect(deviceId: string, options: ConnectOptions): Promise<void>;
+  /** The link state stream of one device: the current state first, then every change. */
+  onLinkState(deviceId: string, listener: (state: LinkState) => void): () => void;
+  mtu(deviceId: string): Promise<number>;
+  requestMtu(deviceId: string, mtu: number): Promise<number>;
+  discoverServices(deviceId: string): Promise<GattService[]>;
+  setNotify(deviceId: string, service: string, characteristic: string, on: boolean): Promise<void>;
+  /** Values notified on one characteristic; returns the unsubscribe function. */
+  onNotification(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    listener: (value: Uint8Array) => void,
+    onError?: (error: Error) => void,
+  ): () => void;
+  /** Write with response, failing after `timeoutMs`. */
+  write(deviceId: string, service: string, characteristic: string, value: Uint8Array, timeoutMs: number): Promise<void>;
+  disconnect(deviceId: string): Promise<void>;
+}
+
+// ---- Payments (implemented with credit orders) ----
+
+export interface PaymentRequest {
+  partnerId: string;
+  prepayId: string;
+  packageValue: string;
+  nonceStr: string;
+  timeStamp: string;
+  sign: string;
+  appId: string;
+}
+
+export interface PaymentResponse {
+  /** 0 success, -1 error, -2 cancelled by the user. */
+  errCode: number;
+  errStr: string | null;
+}
+
+export interface PaymentPort {
+  register(appId: string): Promise<boolean>;
+  isInstalled(): Promise<boolean>;
+  pay(request: PaymentRequest): Promise<void>;
+  onResponse(listener: (response: PaymentResponse) => void): () => void;
+}
+
+/** Every facility, as `index.ts` builds it for the running platform. */
+export interface Platform {
+  kind: PlatformKind;
+  preferences: PreferencesPort;
+  boxes: BoxStorePort;
+  files: FileStorePort;
+  packageInfo: PackageInfoPort;
+  flavorChannel: FlavorChannelPort;
+  permissions: PermissionsPort;
+  opener: OpenerPort;
+  clipboard: ClipboardPort;
+  lifecycle: LifecyclePort;
+  splash: SplashPort;
+  shortcuts: ShortcutsPort;
+  photoPicker: PhotoPickerPort;
+  /** Null until the BLE link is built for this platform. */
+  ble: BleCentralPort | null;
+  /** Null until payments are built for this platform. */
+  payment: PaymentPort | null;
+}
+
+/** Thrown when a platform cannot do an operation at all. */
+export class UnsupportedOperationError extends Error {
+  constructor(platform: string, operation: string) {
+    super(`${operation} is not available on ${platform}`);
+    this.name = 'UnsupportedOperationError';
+  }
+}

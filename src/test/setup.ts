@@ -1,0 +1,2 @@
+// IndexedDB for Node tests: the same box code runs over fake-indexeddb.
+import 'fake-indexeddb/auto';

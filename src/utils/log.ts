@@ -1,0 +1,75 @@
+/**
+ * The app's one debug log. Every diagnostic line goes through `log`, which is also where secrets are
+ * redacted: values registered with `registerSecret` and JSON/query members whose names mark them as
+ * secret never reach the console.
+ */
+
+type Sink = (line: string) => void;
+
+const secrets = new Set<string>();
+// Members whose values are secret wherever they appear in a logged text.
+const SECRET_MEMBERS = ['password', 'pwd', 'passwd', 'psk', 'access_code', 'accessCode', 'sign', 'token', 'secret'];
+const MEMBER_PATTERN = new RegExp(
+  `("(?:${SECRET_MEMBERS.join('|')})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"|\\b((?:${SECRET_MEMBERS.join('|')})=)[^&\\s"]*`,
+  'gi',
+);
+
+ 
+let sink: Sink = (line) => console.debug(line);
+const listeners = new Set<Sink>();
+
+/** Marks a value as secret: it is replaced by "***" in every later log line. Empty values are ignored. */
+export function registerSecret(value: string | null | undefined): void {
+  if (value && value.length >= 3) secrets.add(value);
+}
+
+/** Replaces registered secrets and secret-named members in `text` by "***". */
+export function redact(text: string): string {
+  let out = text.replace(MEMBER_PATTERN, (_m, jsonKey: string | undefined, queryKey: string | undefined) =>
+    jsonKey !== undefined ? `${jsonKey}"***"` : `${queryKey ?? ''}***`,
+  );
+  // Longest first so a secret that contains another is removed whole.
+  for (const s of [...secrets].sort((a, b) => b.length - a.length)) out = out.split(s).join('***');
+  return out;
+}
+
+function textOf(part: unknown): string {
+  if (typeof part === 'string') return part;
+  if (part instanceof Error) return part.message ? `${part.name}: ${part.message}` : part.name;
+  if (part === null || part === undefined) return String(part);
+  if (typeof part === 'object') {
+    try {
+      return JSON.stringify(part);
+    } catch {
+      return String(part);
+    }
+  }
+  return String(part);
+}
+
+/** Writes one debug line made of the parts' text forms, with secrets redacted. */
+export function log(...parts: unknown[]): void {
+  const line = redact(parts.map(textOf).join(''));
+  sink(line);
+  for (const l of listeners) l(line);
+}
+
+/** Replaces where lines go (tests capture them); returns a function that restores the previous sink. */
+export function setLogSink(next: Sink): () => void {
+  const previous = sink;
+  sink = next;
+  return () => {
+    sink = previous;
+  };
+}
+
+/** Observes every line after redaction; returns the unsubscribe function. */
+export function onLogLine(listener: Sink): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Forgets registered secrets (tests). */
+export function resetSecrets(): void {
+  secrets.clear();
+}

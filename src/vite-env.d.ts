@@ -1,0 +1,16 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_RELEASE_HOST?: string;
+  readonly VITE_POLICY_HOST?: string;
+  readonly VITE_AI_ACCESS_CODE?: string;
+  readonly VITE_TEST_SERIAL?: string;
+  readonly VITE_TEST_NAME?: string;
+  readonly VITE_WECHAT_APP_ID?: string;
+  readonly VITE_FLAVOR?: string;
+  readonly VITE_DEV_CLOUD_URL?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
