@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { setupIonic } from '#/app/ionic';
 import { MyApp } from '#/app/MyApp';
 import { buildServices } from '#/app/bootstrap';
+import { IonicDialogs } from '#/app/ionicDialogs';
 import { createPlatform } from '#/platform';
 import { buildSettings } from '#/utils/buildSettings';
 import { EnvConfig } from '#/utils/EnvConfig';
@@ -27,7 +28,12 @@ export async function main(): Promise<void> {
 
   const run = () => {
     setupIonic();
-    const services = buildServices(platform, flavor, new IonicTipsPresenter());
+    const services = buildServices(
+      platform,
+      flavor,
+      new IonicTipsPresenter(),
+      (stack, texts) => new IonicDialogs(stack, () => texts()?.cancel ?? 'Cancel'),
+    );
     void services.app.start();
     const container = document.getElementById('root');
     if (!container) throw new Error('No #root element');

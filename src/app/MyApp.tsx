@@ -15,6 +15,7 @@ import { Route } from 'react-router-dom';
 import { FlavorInfoPage } from '#/pages/flavor/FlavorInfoPage';
 import { PlaceholderPage } from '#/pages/placeholder/PlaceholderPage';
 import type { AppServices } from './bootstrap';
+import { DialogHost } from './DialogHost';
 import { LocaleContext, ServicesContext } from './context';
 import { localeTag } from './localeTag';
 import { applyTheme, seedColorFor } from './theme';
@@ -61,6 +62,7 @@ export function MyApp({ services }: { services: AppServices }) {
               <Route path="/flavor_info" element={<FlavorInfoPage />} />
             </IonRouterOutlet>
           </IonReactRouter>
+          <DialogHost stack={services.dialogStack} />
         </IonApp>
       </LocaleContext.Provider>
     </ServicesContext.Provider>

@@ -37,7 +37,7 @@ export function FlavorInfoPage() {
             {info.rows.map(([label, value]) => (
               <IonItem key={label}>
                 <IonLabel>{label}</IonLabel>
-                <IonNote slot="end" data-label={label}>
+                <IonNote slot="end" className="app-info-value" data-label={label}>
                   {value}
                 </IonNote>
               </IonItem>

@@ -1,0 +1,33 @@
+import { IonModal } from '@ionic/react';
+import { useSyncExternalStore } from 'react';
+import { dialogRegistration, type DialogStack } from './dialogHost';
+
+/** Draws the app's own dialogs that models opened through the dialogs port. */
+export function DialogHost({ stack }: { stack: DialogStack }) {
+  const open = useSyncExternalStore(stack.subscribe, stack.getState);
+  return (
+    <>
+      {open.map((d) => {
+        const reg = dialogRegistration(d.kind);
+        if (!reg) {
+          d.resolve(undefined);
+          return null;
+        }
+        const Component = reg.component;
+        const { sheet, dismissible = true } = reg.presentation;
+        return (
+          <IonModal
+            key={d.id}
+            isOpen
+            className={sheet ? 'app-sheet' : 'app-dialog'}
+            backdropDismiss={dismissible}
+            onDidDismiss={() => d.resolve(undefined)}
+            {...(sheet ? { initialBreakpoint: 1, breakpoints: [0, 1] } : {})}
+          >
+            <Component props={d.props as never} close={(r?: unknown) => d.resolve(r)} />
+          </IonModal>
+        );
+      })}
+    </>
+  );
+}

@@ -1,0 +1,85 @@
+import { actionSheetController, alertController } from '@ionic/core/components';
+import type { DialogStack } from './dialogHost';
+import type {
+  ChooseOptions,
+  ConfirmOptions,
+  DialogKind,
+  DialogProps,
+  DialogResult,
+  DialogsPort,
+  PromptOptions,
+} from './dialogs';
+
+/** Dialogs drawn with Ionic's alert and action-sheet controllers, and the app's own through the host. */
+export class IonicDialogs implements DialogsPort {
+  constructor(
+    private readonly stack: DialogStack,
+    private readonly cancelText: () => string,
+  ) {}
+
+  async confirm(o: ConfirmOptions): Promise<boolean> {
+    const alert = await alertController.create({
+      ...(o.title ? { header: o.title } : {}),
+      message: o.message,
+      buttons: [
+        { text: o.cancelText ?? this.cancelText(), role: 'cancel' },
+        { text: o.confirmText, role: 'confirm', ...(o.destructive ? { cssClass: 'app-alert-destructive' } : {}) },
+      ],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
+  }
+
+  async choose<T extends string>(o: ChooseOptions<T>): Promise<T | null> {
+    const sheet = await actionSheetController.create({
+      ...(o.title ? { header: o.title } : {}),
+      buttons: [
+        ...o.options.map((opt) => ({
+          text: opt.label,
+          data: opt.value,
+          ...(opt.destructive ? { role: 'destructive' } : {}),
+        })),
+        { text: o.cancelText ?? this.cancelText(), role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const result = await sheet.onDidDismiss<T>();
+    return result.role === 'cancel' || result.role === 'backdrop' || result.data === undefined ? null : result.data;
+  }
+
+  async prompt(o: PromptOptions): Promise<Record<string, string> | null> {
+    const alert = await alertController.create({
+      ...(o.title ? { header: o.title } : {}),
+      ...(o.message ? { message: o.message } : {}),
+      inputs: o.fields.map((f) => ({
+        name: f.name,
+        label: f.label,
+        value: f.value ?? '',
+        placeholder: f.placeholder ?? f.label,
+        type: f.type ?? 'text',
+      })),
+      buttons: [
+        { text: o.cancelText ?? this.cancelText(), role: 'cancel' },
+        {
+          text: o.confirmText,
+          role: 'confirm',
+          handler: (values: Record<string, string>) => {
+            const problem = o.validate?.(values) ?? null;
+            if (problem) {
+              alert.subHeader = problem;
+              return false;
+            }
+            return { values };
+          },
+        },
+      ],
+    });
+    await alert.present();
+    const result = await alert.onDidDismiss<{ values: Record<string, string> }>();
+    return result.role === 'confirm' ? (result.data?.values ?? null) : null;
+  }
+
+  open<K extends DialogKind>(kind: K, props: DialogProps<K>): Promise<DialogResult<K> | undefined> {
+    return this.stack.open(kind, props) as Promise<DialogResult<K> | undefined>;
+  }
+}

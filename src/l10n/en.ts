@@ -1,0 +1,440 @@
+// The app's texts, one member per key. Texts that take a parameter are functions;
+// the parameter is inserted as plain text (numbers in plain decimal, no plural rules).
+// The English table below is the source of the key set: every other language must
+// satisfy the same interface, so a missing or misspelt key fails the type-check.
+
+export interface AppLocalizations {
+  readonly about: string;
+  readonly add: string;
+  readonly addedToDownload: string;
+  readonly addNewDevice: string;
+  readonly advancedSettings: string;
+  readonly agree: string;
+  readonly agreePrivacyPrefix: string;
+  readonly aiCreation: string;
+  readonly album: string;
+  readonly albumName: string;
+  readonly albumRotation: string;
+  readonly apps: string;
+  readonly art: string;
+  readonly battery: string;
+  readonly bindDeviceFirst: string;
+  readonly ble: string;
+  readonly bleDisabled: string;
+  readonly bluetoothSensitivity: string;
+  readonly bootSound: string;
+  buildNumber(s: string): string;
+  readonly buyNow: string;
+  readonly cacheCleared: string;
+  readonly calligraphy: string;
+  readonly cancel: string;
+  readonly changeWiFiContent: string;
+  readonly changeWiFiTitle: string;
+  readonly checkUpdate: string;
+  readonly chooseFromAlbum: string;
+  readonly clearCache: string;
+  readonly clearCacheContent: string;
+  readonly clearCacheTitle: string;
+  readonly clearScreen: string;
+  readonly compressingImages: string;
+  readonly configPlaylist: string;
+  readonly configuration: string;
+  readonly confirm: string;
+  readonly confirmDeleteImage: string;
+  readonly confirmDeletePlaylist: string;
+  readonly confirmRemoveDevice: string;
+  readonly connect: string;
+  readonly connecting: string;
+  readonly connectTimeout: string;
+  readonly contactHint: string;
+  readonly contactInfo: string;
+  readonly createAlbum: string;
+  readonly createSuccess: string;
+  readonly creativity: string;
+  readonly current: string;
+  readonly customPrompt: string;
+  readonly day: string;
+  readonly deleteAlbum: string;
+  readonly deleteAlbumContent: string;
+  readonly deleteAlbumTitle: string;
+  readonly deleteContent: string;
+  readonly deleteImage: string;
+  readonly deletePlaylist: string;
+  readonly device: string;
+  readonly deviceList: string;
+  readonly deviceName: string;
+  readonly deviceNotReady: string;
+  readonly deviceStatus: string;
+  readonly disconnect: string;
+  readonly ditherAlgorithm: string;
+  readonly downloadCompleted: string;
+  readonly downloadFailed: string;
+  readonly downloading: string;
+  readonly downloadManage: string;
+  readonly downloadPaused: string;
+  readonly downloadPending: string;
+  readonly dragToReorder: string;
+  readonly durationType: string;
+  readonly editImage: string;
+  readonly enableLocationService: string;
+  readonly enterYourPrompt: string;
+  readonly error: string;
+  readonly feedback: string;
+  readonly fileNotExist: string;
+  readonly firmware: string;
+  readonly firmwareVersion: string;
+  readonly gammaCorrection: string;
+  generateImage(n: number): string;
+  readonly generateImageFailed: string;
+  readonly generatingImage: string;
+  readonly goToCreate: string;
+  readonly guide: string;
+  readonly handDrawn: string;
+  readonly hint: string;
+  readonly hour: string;
+  readonly imageAlgorithm: string;
+  readonly imageCreation: string;
+  readonly imageEditTips: string;
+  readonly imageGenerated: string;
+  readonly images: string;
+  installTime(s: string): string;
+  readonly intervalTime: string;
+  readonly issueDescription: string;
+  readonly languageSelectionTitle: string;
+  readonly languageSettings: string;
+  readonly latestFirmware: string;
+  readonly latestVersion: string;
+  maxIdleMinutes(n: number): string;
+  readonly maxIdleNever: string;
+  maxIdleSeconds(n: number): string;
+  readonly maxIdleTime: string;
+  readonly meme: string;
+  readonly mine: string;
+  readonly minute: string;
+  readonly multiUpload: string;
+  readonly myCreations: string;
+  readonly net: string;
+  readonly networkConfig: string;
+  readonly noAvailable24GWifi: string;
+  readonly noContent: string;
+  readonly noDevices: string;
+  readonly noDownloads: string;
+  readonly noSupport: string;
+  readonly noSupport5GWifi: string;
+  readonly noSystemPermission: string;
+  readonly notSameNet: string;
+  readonly ok: string;
+  readonly onlineGallery: string;
+  readonly open: string;
+  readonly orders: string;
+  readonly otaHint: string;
+  readonly otaUpdate: string;
+  readonly permissionBLEAndroid: string;
+  readonly permissionPhotos: string;
+  readonly playFromAlbum: string;
+  readonly playImgNow: string;
+  readonly playList: string;
+  readonly playlist: string;
+  readonly playListName: string;
+  readonly playListOffset: string;
+  readonly playListType: string;
+  readonly playMode: string;
+  readonly playNext: string;
+  readonly playNow: string;
+  readonly playSingle: string;
+  readonly pleaseEnterDescription: string;
+  readonly pleaseEnterPrompt: string;
+  readonly pleaseSelectImageFirst: string;
+  readonly popular: string;
+  readonly preview: string;
+  readonly previewEffect: string;
+  readonly privacy: string;
+  readonly privacyIntro: string;
+  readonly processing: string;
+  readonly profile: string;
+  readonly promptTemplate: string;
+  quota(n: number): string;
+  readonly quotaExhausted: string;
+  readonly refresh: string;
+  readonly refuse: string;
+  readonly reloadDeviceImage: string;
+  readonly removeDevice: string;
+  readonly resolution: string;
+  readonly restore: string;
+  rssiLabel(n: number): string;
+  readonly saturation: string;
+  readonly save: string;
+  readonly savePlaylist: string;
+  readonly scanning: string;
+  readonly searchDevices: string;
+  readonly second: string;
+  readonly selectDevice: string;
+  readonly selectFromGallery: string;
+  readonly selectingImage: string;
+  readonly selectWifi: string;
+  readonly serialNumber: string;
+  readonly setTime: string;
+  readonly settingsUpdated: string;
+  readonly showDetai: string;
+  readonly singleImage: string;
+  readonly sizeLimit: string;
+  readonly sleepDuration: string;
+  sleepDurationDays(n: number): string;
+  sleepDurationHours(n: number): string;
+  readonly startAICreate: string;
+  readonly startScan: string;
+  readonly startSlideshow: string;
+  readonly stopScan: string;
+  readonly stopSlideshow: string;
+  readonly storage: string;
+  readonly submit: string;
+  readonly submitSuccess: string;
+  readonly success: string;
+  readonly suggestions: string;
+  readonly switchOff: string;
+  readonly switchOn: string;
+  readonly switchWifi: string;
+  readonly timeCannotBeEmpty: string;
+  readonly timeType: string;
+  readonly timeZone: string;
+  readonly unknownDevice: string;
+  updateConfirm(s: string): string;
+  readonly updateFailed: string;
+  readonly uploadFailed: string;
+  readonly uploadImage: string;
+  readonly uploadingToDevice: string;
+  readonly uploadNewPicture: string;
+  readonly uploadScreenshot: string;
+  readonly uploadSuccess: string;
+  readonly uploadToDevice: string;
+  version(s: string): string;
+  readonly wakeSensitivityHigh: string;
+  readonly wakeSensitivityLow: string;
+  readonly wakeSensitivityMedium: string;
+  readonly wakeSensitivityVeryHigh: string;
+  readonly wakeSensitivityVeryLow: string;
+  readonly wakeUpFailed: string;
+  readonly wifiName: string;
+  readonly wifiNameRequired: string;
+  readonly wifiPassword: string;
+  readonly wifiPasswordRequired: string;
+}
+
+export const AppLocalizationsEn = Object.freeze({
+  about: 'About',
+  add: 'Add',
+  addedToDownload: 'Added to the download queue',
+  addNewDevice: 'Add Device',
+  advancedSettings: 'Device Settings',
+  agree: 'Agree',
+  agreePrivacyPrefix: 'I agree to the ',
+  aiCreation: 'AI Creation',
+  album: 'Album',
+  albumName: 'Album Name',
+  albumRotation: 'Album Rotation',
+  apps: 'Apps',
+  art: 'Art',
+  battery: 'Battery',
+  bindDeviceFirst: 'Please bind device first',
+  ble: 'BLE',
+  bleDisabled: 'Please turn on Bluetooth and search for nearby photo frame devices',
+  bluetoothSensitivity: 'Bluetooth Sensitivity',
+  bootSound: 'Alert Tone',
+  buildNumber: (s: string) => `Build Number: ${s}`,
+  buyNow: 'Buy Now',
+  cacheCleared: 'Cache cleared',
+  calligraphy: 'Calligraphy',
+  cancel: 'Cancel',
+  changeWiFiContent: 'Switching WiFi requires restarting the device to take effect.',
+  changeWiFiTitle: 'Confirm Switch',
+  checkUpdate: 'Check Update',
+  chooseFromAlbum: 'Choose from Album',
+  clearCache: 'Clear Cache',
+  clearCacheContent: 'Are you sure you want to clear all cache?',
+  clearCacheTitle: 'Confirm Clear',
+  clearScreen: 'Clear Screen',
+  compressingImages: 'Compressing images...',
+  configPlaylist: 'Config Playlist',
+  configuration: 'Configuration',
+  confirm: 'Confirm',
+  confirmDeleteImage: 'Are you sure you want to delete this image?',
+  confirmDeletePlaylist: 'Are you sure you want to delete this playlist?',
+  confirmRemoveDevice: 'Are you sure you want to remove this device?',
+  connect: 'Connect',
+  connecting: 'Connecting...',
+  connectTimeout: 'Connection timed out',
+  contactHint: 'Email/Phone (optional)',
+  contactInfo: 'Contact Info',
+  createAlbum: 'Create Album',
+  createSuccess: 'Create Success',
+  creativity: 'Creativity',
+  current: '(Current)',
+  customPrompt: 'Custom Prompt',
+  day: 'day',
+  deleteAlbum: 'Delete Album',
+  deleteAlbumContent: 'Are you sure you want to delete this album?',
+  deleteAlbumTitle: 'Confirm Delete',
+  deleteContent: 'Are you sure to delete this item?',
+  deleteImage: 'Delete Image',
+  deletePlaylist: 'Delete Playlist',
+  device: 'Devices',
+  deviceList: 'Device List',
+  deviceName: 'Device Name',
+  deviceNotReady: 'Device Not Ready',
+  deviceStatus: 'Device Status',
+  disconnect: 'Disconnect',
+  ditherAlgorithm: 'Dither Algorithm',
+  downloadCompleted: 'Completed',
+  downloadFailed: 'Download failed',
+  downloading: 'Downloading...',
+  downloadManage: 'Download Manage',
+  downloadPaused: 'Paused',
+  downloadPending: 'Pending',
+  dragToReorder: 'Tip: Long press to reorder images',
+  durationType: 'Interval Type',
+  editImage: 'Edit Image',
+  enableLocationService: 'Please enable location services to scan for devices.',
+  enterYourPrompt: 'Enter your prompt here...',
+  error: 'Error',
+  feedback: 'Feedback',
+  fileNotExist: 'File not exist',
+  firmware: 'Firmware',
+  firmwareVersion: 'Firmware Version',
+  gammaCorrection: 'Gamma Correction',
+  generateImage: (n: number) => `Generate image (${n} times remaining)`,
+  generateImageFailed: 'Generate image failed',
+  generatingImage: 'Generating Image...',
+  goToCreate: 'Upload a new picture',
+  guide: 'Guide',
+  handDrawn: 'Hand Drawn',
+  hint: 'Hint',
+  hour: 'hour',
+  imageAlgorithm: 'Image Algorithm',
+  imageCreation: 'Image Creation',
+  imageEditTips: 'Tip: Images can be moved, zoomed or rotated',
+  imageGenerated: 'Image Generated Successfully',
+  images: 'Images',
+  installTime: (s: string) => `Install Time: ${s}`,
+  intervalTime: 'Interval Time(Seconds)',
+  issueDescription: 'Issue Description',
+  languageSelectionTitle: 'Select Language',
+  languageSettings: 'Language/语言',
+  latestFirmware: 'Currently the latest firmware',
+  latestVersion: 'Currently the latest version',
+  maxIdleMinutes: (n: number) => `${n} minutes`,
+  maxIdleNever: 'Never sleep',
+  maxIdleSeconds: (n: number) => `${n} seconds`,
+  maxIdleTime: 'Max Idle Time',
+  meme: 'Meme',
+  mine: 'Account',
+  minute: 'minute',
+  multiUpload: 'Batch Upload',
+  myCreations: 'My Creations',
+  net: 'NET',
+  networkConfig: 'Network Configuration',
+  noAvailable24GWifi: 'No available 2.4G WiFi signal',
+  noContent: 'No Content',
+  noDevices: 'No devices found',
+  noDownloads: 'No downloads yet',
+  noSupport: 'No Supported Mode',
+  noSupport5GWifi: 'The device does not support 5G Wi-Fi, please select 2.4G Wi-Fi',
+  noSystemPermission: 'No system permission',
+  notSameNet: 'Connection failed. Please ensure that the phone and the photo frame are connected to the same network',
+  ok: 'Confirm',
+  onlineGallery: 'Featured Gallery',
+  open: 'Open',
+  orders: 'Orders',
+  otaHint: 'New available firmware is ready',
+  otaUpdate: 'OTA Update',
+  permissionBLEAndroid:
+    'On Android 12+, Bluetooth scanning requires location permission. Please grant location permission to scan for devices.',
+  permissionPhotos: 'To select or save images, Photos permission is required',
+  playFromAlbum: 'Start Slideshow',
+  playImgNow: 'Play this image now',
+  playList: 'Play List',
+  playlist: 'Playlist',
+  playListName: 'PlayList Name',
+  playListOffset: 'PlayList Time Offset',
+  playListType: 'PlayList Type',
+  playMode: 'Play Mode',
+  playNext: 'Play Next',
+  playNow: 'Play Now',
+  playSingle: 'View Single',
+  pleaseEnterDescription: 'Please enter issue description',
+  pleaseEnterPrompt: 'Please enter a prompt',
+  pleaseSelectImageFirst: 'Please select an image first',
+  popular: 'Popular',
+  preview: 'Preview',
+  previewEffect: 'Preview Effect',
+  privacy: 'Privacy Protection Policy',
+  privacyIntro:
+    'This app does not collect your personal information. Our functionality is limited to Bluetooth pairing and frame device management.\nYou can read the Privacy Policy to understand system permissions usage, data security, and third-party services.',
+  processing: 'Processing',
+  profile: 'Account',
+  promptTemplate: 'Prompt Template',
+  quota: (n: number) => `Remaining Quota: ${n} times`,
+  quotaExhausted: 'Your quota has been exhausted, please contact the administrator',
+  refresh: 'Refresh',
+  refuse: 'Refuse',
+  reloadDeviceImage: 'Click to reload device image',
+  removeDevice: 'Remove Device',
+  resolution: 'Resolution',
+  restore: 'Restore Factory Settings',
+  rssiLabel: (n: number) => `RSSI: ${n} dBm`,
+  saturation: 'Saturation Factor',
+  save: 'Save',
+  savePlaylist: 'Save Playlist',
+  scanning: 'Scanning...',
+  searchDevices: 'Search Devices',
+  second: 'second',
+  selectDevice: 'Select Device (Optional)',
+  selectFromGallery: 'Select from Gallery',
+  selectingImage: 'Selecting Image',
+  selectWifi: 'Select WiFi',
+  serialNumber: 'Serial Number',
+  setTime: 'Please set time',
+  settingsUpdated: 'Settings Updated',
+  showDetai: 'Show all parameters',
+  singleImage: 'Single Image',
+  sizeLimit: 'Size Limit',
+  sleepDuration: 'Sleep Duration',
+  sleepDurationDays: (n: number) => `${n} days`,
+  sleepDurationHours: (n: number) => `${n} hours`,
+  startAICreate: 'Start AI Creation',
+  startScan: 'Start Scan',
+  startSlideshow: 'Start Slideshow',
+  stopScan: 'Stop Scan',
+  stopSlideshow: 'Stop Slideshow',
+  storage: 'Available Space',
+  submit: 'Submit',
+  submitSuccess: 'Submitted Successfully',
+  success: 'Success',
+  suggestions: 'Suggestions',
+  switchOff: 'Off',
+  switchOn: 'On',
+  switchWifi: 'Switch WiFi',
+  timeCannotBeEmpty: 'Please set time',
+  timeType: 'Time Type',
+  timeZone: 'UTC+8',
+  unknownDevice: 'Unknown Device',
+  updateConfirm: (s: string) => `Update to veriosn: ${s}?`,
+  updateFailed: 'Update Failed',
+  uploadFailed: 'Upload failed',
+  uploadImage: 'Upload Image',
+  uploadingToDevice: 'Uploading to Device...',
+  uploadNewPicture: 'Upload New Picture',
+  uploadScreenshot: 'Upload Screenshot (Optional)',
+  uploadSuccess: 'Upload Successful',
+  uploadToDevice: 'Upload To Device',
+  version: (s: string) => `Version: ${s}`,
+  wakeSensitivityHigh: 'High',
+  wakeSensitivityLow: 'Low',
+  wakeSensitivityMedium: 'Medium',
+  wakeSensitivityVeryHigh: 'Very high',
+  wakeSensitivityVeryLow: 'Very low',
+  wakeUpFailed: 'Wake Up Failed',
+  wifiName: 'WiFi Name',
+  wifiNameRequired: 'Please enter WiFi name',
+  wifiPassword: 'WiFi Password',
+  wifiPasswordRequired: 'Please enter WiFi password',
+} satisfies AppLocalizations);
