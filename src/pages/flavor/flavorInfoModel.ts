@@ -1,4 +1,4 @@
-import type { AppLocale } from '#/l10n';
+import { languageCodeText, type AppLocale } from '#/l10n';
 import type { EnvConfig } from '#/utils/EnvConfig';
 
 export interface FlavorInfo {
@@ -22,11 +22,6 @@ export function languageDisplayName(code: string): string {
     default:
       return code;
   }
-}
-
-/** The language code, then "_" and the country code when the locale has one. */
-export function languageCodeText(locale: AppLocale): string {
-  return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
 }
 
 /** What the edition information screen shows (fixed English: a diagnostic screen). */

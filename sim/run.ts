@@ -1,0 +1,104 @@
+// The dev backends: the local cloud on port 7001 (CLOUD_PORT) and FRAMES virtual frames (default 1).
+// `tsx sim/run.ts` runs them until Ctrl-C; `npm start` imports `startDevBackends`.
+import { pathToFileURL } from 'node:url';
+import { DEFAULT_CLOUD_PORT, startLocalCloud } from './cloud/index';
+import type { LocalCloud } from './cloud/index';
+import { startVirtualFrames } from './frame/index';
+import type { VirtualFrame } from './frame/index';
+
+export interface DevBackendsOptions {
+  cloudPort?: number;
+  frames?: number;
+  /** First frame port; 0 picks free ports. */
+  framePort?: number;
+  /** Whether the frames start on their Wi-Fi network (false: they wait to be provisioned). */
+  framesJoined?: boolean;
+}
+
+export interface DevBackends {
+  cloud: LocalCloud;
+  frames: VirtualFrame[];
+  close(): Promise<void>;
+}
+
+function envInt(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+/** Reads CLOUD_PORT, FRAMES, FRAME_PORT and FRAMES_JOINED ("0" or "false" for unprovisioned frames). */
+export function devBackendsOptionsFromEnv(): DevBackendsOptions {
+  const joined = process.env['FRAMES_JOINED'];
+  return {
+    cloudPort: envInt('CLOUD_PORT', DEFAULT_CLOUD_PORT),
+    frames: envInt('FRAMES', 1),
+    framePort: envInt('FRAME_PORT', 0),
+    framesJoined: !(joined === '0' || joined?.toLowerCase() === 'false'),
+  };
+}
+
+/** Starts the local cloud and the virtual frames; options default to the environment's. */
+export async function startDevBackends(options: DevBackendsOptions = devBackendsOptionsFromEnv()): Promise<DevBackends> {
+  const cloud = await startLocalCloud({ port: options.cloudPort ?? DEFAULT_CLOUD_PORT });
+  let frames: VirtualFrame[];
+  try {
+    frames = await startVirtualFrames(options.frames ?? 1, {
+      port: options.framePort ?? 0,
+      joined: options.framesJoined ?? true,
+    });
+  } catch (e) {
+    await cloud.close();
+    throw e;
+  }
+  return {
+    cloud,
+    frames,
+    close: async () => {
+      await Promise.all([cloud.close(), ...frames.map((f) => f.close())]);
+    },
+  };
+}
+
+/** Lines that tell a developer where everything is. */
+export function describeDevBackends(b: DevBackends): string[] {
+  const lines = [`Local cloud:   ${b.cloud.url}   (control: ${b.cloud.url}/__sim/state)`];
+  for (const f of b.frames) {
+    const id = f.state.identity;
+    lines.push(
+      `Virtual frame: ${f.url}   ${id.name} ${id.id} sn ${id.sn} ${id.width}x${id.height}` +
+        `   Wi-Fi ${f.state.joined ?? '(not joined)'}   (control: ${f.url}/__sim/state)`,
+    );
+  }
+  return lines;
+}
+
+async function main(): Promise<void> {
+  const backends = await startDevBackends();
+  for (const line of describeDevBackends(backends)) console.log(line);
+  console.log('Press Ctrl-C to stop.');
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping the dev backends...`);
+    backends.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error('Stopping failed:', e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}
