@@ -7,7 +7,7 @@ describe('app shell', () => {
 
   it('opens on "/" in the dev edition', async () => {
     const page = await app.open();
-    await page.getByTestId('placeholder').waitFor();
+    await page.getByRole('tab').first().waitFor();
     expect(await page.title()).toBe('VelloranDev');
     expect(new URL(page.url()).pathname).toBe('/');
   });
@@ -30,8 +30,8 @@ describe('app shell', () => {
     ['en', 'Devices', 'English', 'en'],
   ])('with the preference "locale" = %s shows %s', async (locale, deviceTab, language, code) => {
     const page = await app.open({ preferences: { locale } });
-    await page.getByTestId('placeholder').waitFor();
-    expect(await page.getByTestId('placeholder').innerText()).toContain(deviceTab);
+    await page.getByRole('tab').first().waitFor();
+    expect(await page.getByRole('tab').first().innerText()).toBe(deviceTab);
     await page.goto(app.baseUrl() + '/flavor_info');
     expect(await page.locator('[data-label="Current Language"]').innerText()).toBe(language);
     expect(await page.locator('[data-label="Language Code"]').innerText()).toBe(code);

@@ -12,7 +12,9 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
+import { AboutPage } from '#/pages/about/AboutPage';
 import { FlavorInfoPage } from '#/pages/flavor/FlavorInfoPage';
+import { HomePage } from '#/pages/home/HomePage';
 import { PlaceholderPage } from '#/pages/placeholder/PlaceholderPage';
 import type { AppServices } from './bootstrap';
 import { DialogHost } from './DialogHost';
@@ -33,6 +35,19 @@ export function MyApp({ services }: { services: AppServices }) {
     document.documentElement.lang = localeTag(state.resolvedLocale);
   }, [state.resolvedLocale]);
 
+  const t = state.texts;
+  const devicesTab = (
+    <PlaceholderPage embedded title={t?.deviceList ?? 'Device List'} screen="the list of bound frames" />
+  );
+  const creationsTab = (
+    <PlaceholderPage embedded title={t?.creativity ?? 'Creativity'} screen="the gallery and my creations" />
+  );
+  const updateButton = (
+    <p className="ion-text-center" data-testid="placeholder">
+      Coming next: the app update button
+    </p>
+  );
+
   const locale = useMemo(() => ({ locale: state.resolvedLocale, texts: state.texts }), [state]);
 
   return (
@@ -41,25 +56,36 @@ export function MyApp({ services }: { services: AppServices }) {
         <IonApp>
           <IonReactRouter>
             <IonRouterOutlet>
-              <Route
-                path="/"
-                element={
-                  <PlaceholderPage
-                    title={flavor.currentConfig.appName}
-                    screen={`Home: the ${state.texts?.device ?? 'Devices'}, ${state.texts?.creativity ?? 'Creativity'} and ${state.texts?.profile ?? 'Account'} tabs`}
-                  />
-                }
-              />
+              <Route path="/" element={<HomePage devices={devicesTab} creations={creationsTab} />} />
               <Route
                 path="/scan"
                 element={
                   <PlaceholderPage
-                    title={state.texts?.searchDevices ?? 'Search Devices'}
+                    title={t?.searchDevices ?? 'Search Devices'}
                     screen="Device search: nearby frames over Bluetooth"
                   />
                 }
               />
+              <Route path="/about" element={<AboutPage updateButton={updateButton} />} />
               <Route path="/flavor_info" element={<FlavorInfoPage />} />
+              <Route
+                path="/privacy"
+                element={<PlaceholderPage title={t?.privacy ?? 'Privacy Policy'} screen="the privacy policy page" />}
+              />
+              <Route
+                path="/orders"
+                element={<PlaceholderPage title={t?.imageCreation ?? 'Image Creation'} screen="AI credit orders" />}
+              />
+              <Route
+                path="/feedback"
+                element={<PlaceholderPage title={t?.feedback ?? 'Feedback'} screen="the feedback form" />}
+              />
+              <Route
+                path="/downloads"
+                element={
+                  <PlaceholderPage title={t?.downloadManage ?? 'Download Manage'} screen="the downloads screen" />
+                }
+              />
             </IonRouterOutlet>
           </IonReactRouter>
           <DialogHost stack={services.dialogStack} />

@@ -17,6 +17,8 @@ export interface AppServices {
   data: DataHelper;
   app: MyAppModel;
   dialogs: DialogsPort;
+  /** The BLE link; null where the platform has no BLE central. */
+  ble: { initialize(): Promise<void> } | null;
   /** The custom dialogs open now (drawn by DialogHost). */
   dialogStack: DialogStack;
 }
@@ -45,5 +47,5 @@ export function buildServices(
   });
   const dialogStack = new DialogStack();
   const dialogs = makeDialogs(dialogStack, () => app?.getState().texts ?? null);
-  return { platform, bus, flavor, tips, data: DataHelper.instance, app, dialogs, dialogStack };
+  return { platform, bus, flavor, tips, data: DataHelper.instance, app, dialogs, dialogStack, ble: null };
 }

@@ -153,7 +153,17 @@ export interface SplashPort {
   hide(): Promise<void>;
 }
 
+/** A launcher shortcut of the app. */
+export interface ShortcutItem {
+  type: string;
+  title: string;
+  /** Name of the icon resource. */
+  icon: string;
+}
+
 export interface ShortcutsPort {
+  /** Replaces the app's dynamic launcher shortcuts. */
+  setShortcuts(items: ShortcutItem[]): Promise<void>;
   /**
    * Listens for launcher shortcuts ("action_scan"); a shortcut that started the app is delivered
    * once a listener attaches. Returns the unsubscribe function.

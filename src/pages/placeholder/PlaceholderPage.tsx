@@ -1,17 +1,26 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 
-/** Stands where a screen will be until the work that builds it replaces this route. */
-export function PlaceholderPage({ title, screen }: { title: string; screen: string }) {
-  return (
-    <IonPage>
+/**
+ * Stands where a screen will be until the work that builds it replaces it. `embedded` draws it
+ * inside another screen (a home tab) instead of as a routed page.
+ */
+export function PlaceholderPage({ title, screen, embedded }: { title: string; screen: string; embedded?: boolean }) {
+  const body = (
+    <>
       <IonHeader>
         <IonToolbar>
+          {!embedded && (
+            <IonButtons slot="start">
+              <IonBackButton defaultHref="/" />
+            </IonButtons>
+          )}
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
         <p data-testid="placeholder">Coming next: {screen}</p>
       </IonContent>
-    </IonPage>
+    </>
   );
+  return embedded ? <div className="ion-page">{body}</div> : <IonPage>{body}</IonPage>;
 }

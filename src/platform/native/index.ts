@@ -8,6 +8,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
+import { AppShortcuts } from '@capawesome/capacitor-app-shortcuts';
 import type {
   FileStat,
   FileStorePort,
@@ -262,14 +263,33 @@ export function createNativePlatform(): Platform {
       },
     },
     shortcuts: {
+      async setShortcuts(items) {
+        await AppShortcuts.set({
+          shortcuts: items.map((i) => ({ id: i.type, title: i.title, androidIcon: i.icon })),
+        });
+      },
       onShortcut(listener) {
+        // The static shortcut carries both a data address and the shortcutId extra, so one launch can
+        // arrive twice (appUrlOpen and click): deliver it once.
+        let last = { type: '', at: 0 };
+        const deliver = (type: string) => {
+          const now = Date.now();
+          if (type === last.type && now - last.at < 1500) return;
+          last = { type, at: now };
+          listener(type);
+        };
         const fromUrl = (url: string | undefined) => {
           const m = url?.match(/shortcut\/([\w-]+)/);
-          if (m?.[1]) listener(m[1]);
+          if (m?.[1]) deliver(m[1]);
         };
         void App.getLaunchUrl().then((r) => fromUrl(r?.url));
         const handle = App.addListener('appUrlOpen', (e) => fromUrl(e.url));
-        return () => void handle.then((h) => h.remove());
+        // Dynamic shortcuts arrive as a click with their id.
+        const click = AppShortcuts.addListener('click', (e) => deliver(e.shortcutId));
+        return () => {
+          void handle.then((h) => h.remove());
+          void click.then((h) => h.remove());
+        };
       },
     },
     photoPicker: {

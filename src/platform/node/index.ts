@@ -1,5 +1,6 @@
 import type { OpenerPort, OpenFileResult, Platform } from '../ports';
 import { IndexedDbBoxStore } from '../web/boxes';
+import { WebShortcuts } from '../web/misc';
 import { MemoryStorage, StoragePreferences } from '../web/preferences';
 import { defaultVirtualPhoneState, VirtualPhone, type VirtualPhoneState } from '../virtual/phone';
 import { NodeFileStore } from './files';
@@ -27,7 +28,13 @@ export class RecordingOpener implements OpenerPort {
 
 let dbCounter = 0;
 
-export type TestPlatform = Platform & { phone: VirtualPhone; files: NodeFileStore; opener: RecordingOpener };
+export type TestPlatform = Platform & {
+  phone: VirtualPhone;
+  files: NodeFileStore;
+  opener: RecordingOpener;
+  shortcuts: WebShortcuts;
+  clipboard: { writeText(text: string): Promise<void>; texts: string[] };
+};
 
 /**
  * A fresh platform for a Node test: in-memory preferences, boxes in a database of its own over
@@ -41,6 +48,7 @@ export function createTestPlatform(
     options.phone ?? {},
   );
   const lifecycleListeners = new Set<(e: 'resume' | 'pause') => void>();
+  const shortcuts = new WebShortcuts('');
   return {
     kind: 'memory',
     phone,
@@ -51,7 +59,12 @@ export function createTestPlatform(
     flavorChannel: phone,
     permissions: phone,
     opener: new RecordingOpener(),
-    clipboard: { writeText: async () => {} },
+    clipboard: {
+      texts: [] as string[],
+      async writeText(text: string) {
+        this.texts.push(text);
+      },
+    },
     lifecycle: {
       on(listener) {
         lifecycleListeners.add(listener);
@@ -59,7 +72,7 @@ export function createTestPlatform(
       },
     },
     splash: { keep: async () => {}, hide: async () => {} },
-    shortcuts: { onShortcut: () => () => {} },
+    shortcuts,
     photoPicker: { pickImage: async () => null, pickImages: async () => [] },
     ble: null,
     payment: null,

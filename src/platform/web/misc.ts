@@ -7,6 +7,7 @@ import type {
   OpenFileResult,
   PhotoPickerPort,
   PickedFile,
+  ShortcutItem,
   ShortcutsPort,
   SplashPort,
 } from '../ports';
@@ -63,6 +64,13 @@ export class WebShortcuts implements ShortcutsPort {
 
   constructor(search: string = typeof location === 'undefined' ? '' : location.search) {
     this.pending = new URLSearchParams(search).get('shortcut');
+  }
+
+  /** The shortcuts last set (a browser has no launcher to show them). */
+  items: ShortcutItem[] = [];
+
+  async setShortcuts(items: ShortcutItem[]): Promise<void> {
+    this.items = items.map((i) => ({ ...i }));
   }
 
   onShortcut(listener: (type: string) => void): () => void {

@@ -1,0 +1,61 @@
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { useServices, useTexts } from '#/app/context';
+import { AboutModel, aboutTexts } from './aboutModel';
+
+const LONG_PRESS_MS = 600;
+
+/** The About screen: logo, name, version, build number (long press: edition information), install time. */
+export function AboutPage({ updateButton }: { updateButton: ReactNode }) {
+  const services = useServices();
+  const t = useTexts();
+  const navigate = useNavigate();
+  const model = useMemo(() => new AboutModel(services.platform.packageInfo), [services]);
+  const info = useSyncExternalStore(model.subscribe, model.getState);
+  useEffect(() => {
+    void model.start();
+    return () => model.dispose();
+  }, [model]);
+  const texts = aboutTexts(info, t);
+  const config = services.flavor.currentConfig;
+  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const startPress = () => {
+    press.current = setTimeout(() => navigate('/flavor_info'), LONG_PRESS_MS);
+  };
+  const endPress = () => {
+    if (press.current) clearTimeout(press.current);
+    press.current = null;
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>{t?.about ?? 'About'}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="about">
+          <img className="about-logo" src={`/${config.logoAsset}`} alt="" width={100} height={100} />
+          <h1>{config.appName}</h1>
+          <p>{texts.version}</p>
+          <p
+            data-testid="build-number"
+            onPointerDown={startPress}
+            onPointerUp={endPress}
+            onPointerLeave={endPress}
+            onContextMenu={(e) => e.preventDefault()}
+          >
+            {texts.buildNumber}
+          </p>
+          <p className="about-time">{texts.installTime}</p>
+        </div>
+        <div className="about-update">{updateButton}</div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,100 @@
+import type { DialogsPort } from '#/app/dialogs';
+import type { AppLocalizations } from '#/l10n/en';
+import type { PreferencesPort, ShortcutsPort } from '#/platform/ports';
+
+export interface HomeState {
+  /** The bottom-bar item shown as selected. */
+  highlighted: number;
+  /** The page the pager shows. */
+  page: number;
+  /** A tap asked the pager to animate to `page` and the animation has not ended. */
+  animating: boolean;
+}
+
+export interface HomeDeps {
+  ble: { initialize(): Promise<void> } | null;
+  isOfficial: boolean;
+  preferences: PreferencesPort;
+  shortcuts: ShortcutsPort;
+  /** Shows the first-run privacy consent (it cannot be tapped away). */
+  showPrivacyConsent: () => Promise<unknown>;
+  navigate: (path: string) => void;
+}
+
+export const TAB_COUNT = 3;
+
+/**
+ * The home screen: three pages in a pager and a bottom bar. A tap highlights its item and animates
+ * the pager there; a swipe changes the page without such an animation, so the highlight stays.
+ */
+export class HomeModel {
+  private state: HomeState = { highlighted: 0, page: 0, animating: false };
+  private readonly listeners = new Set<() => void>();
+  private readonly timers: Array<ReturnType<typeof setTimeout>> = [];
+  private offShortcut: (() => void) | null = null;
+  private disposed = false;
+
+  constructor(private readonly deps: HomeDeps) {}
+
+  start(): void {
+    void this.deps.ble?.initialize();
+    if (this.deps.isOfficial) this.timers.push(setTimeout(() => void this.initPrivacy(), 100));
+    this.offShortcut = this.deps.shortcuts.onShortcut((type) => {
+      if (type === 'action_scan' && !this.disposed) this.deps.navigate('/scan');
+    });
+  }
+
+  /** Sets the launcher shortcut in the current language (on start and on every language change). */
+  async updateShortcuts(t: AppLocalizations | null): Promise<void> {
+    await this.deps.shortcuts.setShortcuts([
+      { type: 'action_scan', title: t?.addNewDevice ?? 'Add Device', icon: 'action_scan' },
+    ]);
+  }
+
+  /** Asks for the privacy consent unless it was given before. */
+  async initPrivacy(): Promise<void> {
+    if ((await this.deps.preferences.getBool('privacy_agreed')) === true || this.disposed) return;
+    await this.deps.showPrivacyConsent();
+  }
+
+  /** A tap on a bottom-bar item. */
+  tapTab(index: number): void {
+    this.set({ highlighted: index, page: index, animating: index !== this.state.page });
+  }
+
+  /**
+   * The pager reports the page it settled on. During a tap's animation the highlight already
+   * follows the tap; after a swipe it stays where it was.
+   */
+  pageChanged(index: number): void {
+    if (this.state.animating) {
+      if (index === this.state.page) this.set({ ...this.state, animating: false });
+      return;
+    }
+    if (index !== this.state.page) this.set({ ...this.state, page: index });
+  }
+
+  getState = (): HomeState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  dispose(): void {
+    this.disposed = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.offShortcut?.();
+    this.listeners.clear();
+  }
+
+  private set(next: HomeState): void {
+    this.state = next;
+    for (const l of this.listeners) l();
+  }
+}
+
+/** Opens the privacy consent through the dialogs port. */
+export function privacyConsent(dialogs: DialogsPort): () => Promise<unknown> {
+  return () => dialogs.open('privacy' as never, {} as never);
+}

@@ -1,0 +1,161 @@
+import type { AppLocale } from '#/l10n';
+
+/** The policy languages the maker's host serves. */
+const POLICY_LANGUAGES = new Set(['ja', 'ko', 'fr', 'de', 'es']);
+const HANT_COUNTRIES = new Set(['TW', 'HK', 'MO']);
+
+/**
+ * The policy page's language for the locale the app shows: traditional Chinese for the Hant
+ * script or Taiwan, Hong Kong and Macao; the five other languages the host has; simplified Chinese
+ * for everything else, English included.
+ */
+export function policyLanguage(locale: AppLocale): string {
+  if (locale.languageCode === 'zh') {
+    const hant = locale.scriptCode === 'Hant' || HANT_COUNTRIES.has(locale.countryCode ?? '');
+    return hant ? 'zh_Hant' : 'zh';
+  }
+  return POLICY_LANGUAGES.has(locale.languageCode) ? locale.languageCode : 'zh';
+}
+
+/** "https://" + host + "/policy_" + language + ".html". */
+export function policyUrl(host: string, locale: AppLocale): string {
+  return `https://${host}/policy_${policyLanguage(locale)}.html`;
+}
+
+/** Where the policy is shown: an embedded page in the browser, the in-app web view on the phone. */
+export interface PolicyWebView {
+  /** Starts loading `url`; the outcome comes back through the model's page events. */
+  load(url: string): void;
+}
+
+/** What a web view reports while it loads. */
+export interface PolicyPageEvents {
+  pageStarted(): void;
+  pageFinished(): void;
+  resourceError(): void;
+}
+
+/**
+ * The embedded page of the browser build. A frame element reports no error when its page cannot
+ * be fetched (it shows the browser's own error page and still fires "load"), so the address is
+ * fetched once first: a network failure is the resource error, anything else is shown in the frame.
+ */
+export class FramePolicyWebView implements PolicyWebView {
+  private attempt = 0;
+
+  constructor(
+    private readonly events: PolicyPageEvents,
+    /** Points the frame at `url`; a new `attempt` number makes it load again. */
+    private readonly show: (url: string, attempt: number) => void,
+    private readonly probe: (url: string) => Promise<unknown> = (url) =>
+      fetch(url, { mode: 'no-cors', cache: 'no-store' }),
+  ) {}
+
+  load(url: string): void {
+    const attempt = ++this.attempt;
+    this.events.pageStarted();
+    this.probe(url).then(
+      () => {
+        if (attempt === this.attempt) this.show(url, attempt);
+      },
+      () => {
+        if (attempt === this.attempt) this.events.resourceError();
+      },
+    );
+  }
+
+  /** The frame finished loading the page it was pointed at. */
+  frameLoaded(): void {
+    this.events.pageFinished();
+  }
+
+  frameFailed(): void {
+    this.events.resourceError();
+  }
+}
+
+/** The phone's in-app web view (a Custom Tab): opening it is the whole load. */
+export class NativePolicyWebView implements PolicyWebView {
+  constructor(
+    private readonly events: PolicyPageEvents,
+    private readonly open: (url: string) => Promise<void>,
+  ) {}
+
+  load(url: string): void {
+    this.events.pageStarted();
+    this.open(url).then(
+      () => this.events.pageFinished(),
+      () => this.events.resourceError(),
+    );
+  }
+}
+
+export interface PrivacyPageState {
+  isLoading: boolean;
+  hasError: boolean;
+}
+
+/** The privacy page's behaviour: load the policy once, follow the page events, retry on error. */
+export class PrivacyPageModel implements PolicyPageEvents {
+  private state: PrivacyPageState = { isLoading: true, hasError: false };
+  private url: string | null = null;
+  private disposed = false;
+  private readonly listeners = new Set<() => void>();
+
+  private readonly webView: PolicyWebView;
+
+  /** `makeWebView` gets the page events that the web view reports to. */
+  constructor(makeWebView: (events: PolicyPageEvents) => PolicyWebView, private readonly host: string) {
+    this.webView = makeWebView(this);
+  }
+
+  getState = (): PrivacyPageState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The page has its locale: the first call loads the policy, later calls change nothing. */
+  localeReady(locale: AppLocale): void {
+    if (this.url !== null || this.disposed) return;
+    this.url = policyUrl(this.host, locale);
+    this.webView.load(this.url);
+  }
+
+  /** The address requested, or null before the locale was known. */
+  get requestedUrl(): string | null {
+    return this.url;
+  }
+
+  pageStarted(): void {
+    this.setState({ isLoading: true, hasError: false });
+  }
+
+  pageFinished(): void {
+    this.setState({ ...this.state, isLoading: false });
+  }
+
+  resourceError(): void {
+    this.setState({ isLoading: false, hasError: true });
+  }
+
+  /** The error view's Retry. */
+  retry(): void {
+    if (this.url === null || this.disposed) return;
+    this.setState({ isLoading: true, hasError: false });
+    this.webView.load(this.url);
+  }
+
+  /** Page events that arrive after the page closed are ignored. */
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  private setState(next: PrivacyPageState): void {
+    if (this.disposed) return;
+    this.state = next;
+    for (const l of this.listeners) l();
+  }
+}
