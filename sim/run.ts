@@ -41,7 +41,9 @@ export function devBackendsOptionsFromEnv(): DevBackendsOptions {
 }
 
 /** Starts the local cloud and the virtual frames; options default to the environment's. */
-export async function startDevBackends(options: DevBackendsOptions = devBackendsOptionsFromEnv()): Promise<DevBackends> {
+export async function startDevBackends(
+  options: DevBackendsOptions = devBackendsOptionsFromEnv(),
+): Promise<DevBackends> {
   const cloud = await startLocalCloud({ port: options.cloudPort ?? DEFAULT_CLOUD_PORT });
   let frames: VirtualFrame[];
   try {

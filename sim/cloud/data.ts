@@ -44,11 +44,24 @@ export const DEFAULT_TEMPLATES: Record<Locale, PromptTemplate[]> = {
   en: [
     {
       label: 'Ink-wash watercolour',
-      value: 'Simplify the background, keep every feature of the people, restyle as an ink-wash watercolour with a plain background',
+      value:
+        'Simplify the background, keep every feature of the people, restyle as an ink-wash watercolour with a plain background',
     },
-    { label: 'Vintage oil painting', value: 'Keep every feature of the people, restyle as a thick vintage oil painting in warm tones with visible brush strokes' },
-    { label: 'Anime illustration', value: 'Keep every feature of the people, restyle as a Japanese anime illustration with clean lines and bright colours' },
-    { label: 'Pencil sketch', value: 'Keep every feature of the people, restyle as a black-and-white pencil sketch with fine shading on a white background' },
+    {
+      label: 'Vintage oil painting',
+      value:
+        'Keep every feature of the people, restyle as a thick vintage oil painting in warm tones with visible brush strokes',
+    },
+    {
+      label: 'Anime illustration',
+      value:
+        'Keep every feature of the people, restyle as a Japanese anime illustration with clean lines and bright colours',
+    },
+    {
+      label: 'Pencil sketch',
+      value:
+        'Keep every feature of the people, restyle as a black-and-white pencil sketch with fine shading on a white background',
+    },
   ],
   ja: [
     { label: '水墨水彩', value: '背景を簡略化し、人物の特徴をすべて保ったまま、水墨水彩画風にして、背景はシンプルに' },
@@ -57,37 +70,79 @@ export const DEFAULT_TEMPLATES: Record<Locale, PromptTemplate[]> = {
     { label: '鉛筆デッサン', value: '人物の特徴をすべて保ったまま、白い背景に繊細な陰影の白黒鉛筆デッサン風に' },
   ],
   ko: [
-    { label: '수묵 수채화', value: '배경을 단순화하고 인물의 모든 특징을 유지한 채 수묵 수채화 스타일로, 배경은 단순하게' },
+    {
+      label: '수묵 수채화',
+      value: '배경을 단순화하고 인물의 모든 특징을 유지한 채 수묵 수채화 스타일로, 배경은 단순하게',
+    },
     { label: '빈티지 유화', value: '인물의 모든 특징을 유지한 채 따뜻한 색감과 붓 터치가 보이는 빈티지 유화 스타일로' },
-    { label: '애니메이션', value: '인물의 모든 특징을 유지한 채 깔끔한 선과 밝은 색의 일본 애니메이션 일러스트 스타일로' },
+    {
+      label: '애니메이션',
+      value: '인물의 모든 특징을 유지한 채 깔끔한 선과 밝은 색의 일본 애니메이션 일러스트 스타일로',
+    },
     { label: '연필 스케치', value: '인물의 모든 특징을 유지한 채 흰 배경에 섬세한 명암의 흑백 연필 스케치로' },
   ],
   fr: [
     {
       label: 'Aquarelle à l’encre',
-      value: 'Simplifier l’arrière-plan, garder tous les traits des personnes, style aquarelle à l’encre avec un fond simple',
+      value:
+        'Simplifier l’arrière-plan, garder tous les traits des personnes, style aquarelle à l’encre avec un fond simple',
     },
-    { label: 'Peinture à l’huile rétro', value: 'Garder tous les traits des personnes, style peinture à l’huile rétro, tons chauds, touches visibles' },
-    { label: 'Illustration anime', value: 'Garder tous les traits des personnes, style illustration anime japonaise, traits nets et couleurs vives' },
-    { label: 'Croquis au crayon', value: 'Garder tous les traits des personnes, croquis au crayon noir et blanc, ombres fines, fond blanc' },
+    {
+      label: 'Peinture à l’huile rétro',
+      value: 'Garder tous les traits des personnes, style peinture à l’huile rétro, tons chauds, touches visibles',
+    },
+    {
+      label: 'Illustration anime',
+      value: 'Garder tous les traits des personnes, style illustration anime japonaise, traits nets et couleurs vives',
+    },
+    {
+      label: 'Croquis au crayon',
+      value: 'Garder tous les traits des personnes, croquis au crayon noir et blanc, ombres fines, fond blanc',
+    },
   ],
   de: [
     {
       label: 'Tusche-Aquarell',
-      value: 'Hintergrund vereinfachen, alle Merkmale der Personen erhalten, als Tusche-Aquarell mit schlichtem Hintergrund',
+      value:
+        'Hintergrund vereinfachen, alle Merkmale der Personen erhalten, als Tusche-Aquarell mit schlichtem Hintergrund',
     },
-    { label: 'Retro-Ölgemälde', value: 'Alle Merkmale der Personen erhalten, als pastoses Retro-Ölgemälde in warmen Tönen mit sichtbaren Pinselstrichen' },
-    { label: 'Anime-Illustration', value: 'Alle Merkmale der Personen erhalten, als japanische Anime-Illustration mit klaren Linien und hellen Farben' },
-    { label: 'Bleistiftskizze', value: 'Alle Merkmale der Personen erhalten, als Schwarz-Weiß-Bleistiftskizze mit feiner Schattierung auf weißem Grund' },
+    {
+      label: 'Retro-Ölgemälde',
+      value:
+        'Alle Merkmale der Personen erhalten, als pastoses Retro-Ölgemälde in warmen Tönen mit sichtbaren Pinselstrichen',
+    },
+    {
+      label: 'Anime-Illustration',
+      value:
+        'Alle Merkmale der Personen erhalten, als japanische Anime-Illustration mit klaren Linien und hellen Farben',
+    },
+    {
+      label: 'Bleistiftskizze',
+      value:
+        'Alle Merkmale der Personen erhalten, als Schwarz-Weiß-Bleistiftskizze mit feiner Schattierung auf weißem Grund',
+    },
   ],
   es: [
     {
       label: 'Acuarela de tinta',
-      value: 'Simplificar el fondo, conservar todos los rasgos de las personas, estilo acuarela de tinta con fondo sencillo',
+      value:
+        'Simplificar el fondo, conservar todos los rasgos de las personas, estilo acuarela de tinta con fondo sencillo',
     },
-    { label: 'Óleo retro', value: 'Conservar todos los rasgos de las personas, estilo óleo retro empastado, tonos cálidos, pinceladas visibles' },
-    { label: 'Ilustración anime', value: 'Conservar todos los rasgos de las personas, estilo ilustración anime japonesa, líneas limpias y colores vivos' },
-    { label: 'Boceto a lápiz', value: 'Conservar todos los rasgos de las personas, boceto a lápiz en blanco y negro, sombreado fino, fondo blanco' },
+    {
+      label: 'Óleo retro',
+      value:
+        'Conservar todos los rasgos de las personas, estilo óleo retro empastado, tonos cálidos, pinceladas visibles',
+    },
+    {
+      label: 'Ilustración anime',
+      value:
+        'Conservar todos los rasgos de las personas, estilo ilustración anime japonesa, líneas limpias y colores vivos',
+    },
+    {
+      label: 'Boceto a lápiz',
+      value:
+        'Conservar todos los rasgos de las personas, boceto a lápiz en blanco y negro, sombreado fino, fondo blanco',
+    },
   ],
 };
 

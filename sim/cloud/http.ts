@@ -30,7 +30,10 @@ function requireParam(req: SimRequest, key: string): string {
 }
 
 /** The request handler of the local cloud; `baseUrl()` gives the address its download links point at. */
-export function createCloudHandler(state: CloudState, baseUrl: () => string): (req: SimRequest) => Promise<SimResponse> {
+export function createCloudHandler(
+  state: CloudState,
+  baseUrl: () => string,
+): (req: SimRequest) => Promise<SimResponse> {
   const packageName = (version: string) => `Velloran-${version}.apk`;
 
   const routes: Record<string, Partial<Record<Method, Route>>> = {
@@ -84,7 +87,8 @@ export function createCloudHandler(state: CloudState, baseUrl: () => string): (r
         const fields = formFields(parts);
         const photo = parts.find((p) => p.name === 'file' && p.filename !== undefined);
         if (!photo) throw new CloudError(CODE.badRequest, 'Missing photo file');
-        if (!(await isReadablePicture(photo.data))) throw new CloudError(CODE.badRequest, 'The photo could not be read');
+        if (!(await isReadablePicture(photo.data)))
+          throw new CloudError(CODE.badRequest, 'The photo could not be read');
         const int = (key: string) => (/^\d+$/.test(fields[key] ?? '') ? Number(fields[key]) : NaN);
         const task = state.submitTask({
           code: fields['code'] ?? '',
@@ -121,7 +125,11 @@ export function createCloudHandler(state: CloudState, baseUrl: () => string): (r
         const record = state.addFeedback(
           formFields(parts),
           shot
-            ? { filename: shot.filename ?? '', contentType: shot.contentType ?? 'application/octet-stream', bytes: shot.data }
+            ? {
+                filename: shot.filename ?? '',
+                contentType: shot.contentType ?? 'application/octet-stream',
+                bytes: shot.data,
+              }
             : null,
         );
         return envelope({ id: record.id });
@@ -145,7 +153,11 @@ export function createCloudHandler(state: CloudState, baseUrl: () => string): (r
         }
         const productId = typeof body['product_id'] === 'string' ? body['product_id'] : '';
         const sn = typeof body['sn'] === 'string' ? body['sn'] : '';
-        const { params } = state.createOrder(productId, sn, typeof body['locale'] === 'string' ? body['locale'] : undefined);
+        const { params } = state.createOrder(
+          productId,
+          sn,
+          typeof body['locale'] === 'string' ? body['locale'] : undefined,
+        );
         return envelope(params);
       },
     },
@@ -213,7 +225,8 @@ export function createCloudHandler(state: CloudState, baseUrl: () => string): (r
       const route = Object.hasOwn(routes, req.path) ? routes[req.path] : undefined;
       if (!route) return jsonResponse({ code: CODE.notFound, message: 'Not Found', data: null }, 404);
       const handler = route[method];
-      if (!handler) return jsonResponse({ code: 405, message: `${req.method} is not allowed on ${req.path}`, data: null }, 405);
+      if (!handler)
+        return jsonResponse({ code: 405, message: `${req.method} is not allowed on ${req.path}`, data: null }, 405);
       return await handler(req);
     } catch (e) {
       if (e instanceof CloudError) return envelope(null, e.code, e.message);

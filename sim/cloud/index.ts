@@ -32,7 +32,7 @@ export interface LocalCloudOptions extends CloudStateOptions {
   /** Port of the HTTP server (0, the default, picks a free one). */
   port?: number;
   /** How injected delays wait; tests can pass one they control. */
-  sleep?: Sleep;
+  wait?: Sleep;
 }
 
 export interface FaultScope {
@@ -119,7 +119,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     handle: createCloudHandler(state, () => base),
     faults,
     control: routes,
-    ...(options.sleep ? { sleep: options.sleep } : {}),
+    ...(options.wait ? { wait: options.wait } : {}),
   });
   base = server.url;
 

@@ -194,10 +194,17 @@ export class CloudState {
   resetAll(): void {
     const o = this._options;
     this._clockOffset = 0;
-    this._defaultRelease = { version: '1.1.0', size: 512 * 1024, notes: 'Bug fixes and a smoother album screen.', ...o.appRelease };
+    this._defaultRelease = {
+      version: '1.1.0',
+      size: 512 * 1024,
+      notes: 'Bug fixes and a smoother album screen.',
+      ...o.appRelease,
+    };
     this._releases = new Map();
     this._firmware = new Map((o.firmware ?? defaultFirmware()).map((f) => [f.board, { ...f }]));
-    this._templates = new Map(Object.entries(DEFAULT_TEMPLATES).map(([k, v]) => [k as Locale, v.map((t) => ({ ...t }))]));
+    this._templates = new Map(
+      Object.entries(DEFAULT_TEMPLATES).map(([k, v]) => [k as Locale, v.map((t) => ({ ...t }))]),
+    );
     this._quotas = new Map();
     this._tasks = new Map();
     this._pending = new Map();
@@ -299,7 +306,10 @@ export class CloudState {
   }
 
   setTemplates(locale: string, list: PromptTemplate[]): void {
-    this._templates.set(resolveLocale(locale), list.map((t) => ({ label: String(t.label), value: String(t.value) })));
+    this._templates.set(
+      resolveLocale(locale),
+      list.map((t) => ({ label: String(t.label), value: String(t.value) })),
+    );
   }
 
   // ---- quota -----------------------------------------------------------------------------
@@ -526,7 +536,10 @@ export class CloudState {
 
   // ---- feedback --------------------------------------------------------------------------
 
-  addFeedback(fields: Record<string, string>, screenshot: { filename: string; contentType: string; bytes: Buffer } | null): FeedbackRecord {
+  addFeedback(
+    fields: Record<string, string>,
+    screenshot: { filename: string; contentType: string; bytes: Buffer } | null,
+  ): FeedbackRecord {
     if (!(fields['desc'] ?? '').trim()) throw new CloudError(CODE.badRequest, 'Please describe the problem');
     const record: FeedbackRecord = {
       id: this._id('fb_'),

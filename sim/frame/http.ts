@@ -1,12 +1,5 @@
 // The virtual frame's HTTP API: every endpoint the app calls, answered from the frame's state.
-import {
-  HttpError,
-  bytesResponse,
-  jsonObjectBody,
-  jsonResponse,
-  multipartBody,
-  textResponse,
-} from '../shared/http';
+import { HttpError, bytesResponse, jsonObjectBody, jsonResponse, multipartBody, textResponse } from '../shared/http';
 import type { SimRequest, SimResponse } from '../shared/http';
 import { sniffImageType } from '../shared/files';
 import type { MultipartPart } from '../shared/multipart';
@@ -131,8 +124,7 @@ export function createFrameHandler(state: VirtualFrameState): (req: SimRequest) 
     },
 
     '/gallery/list': {
-      GET: () =>
-        jsonResponse(state.albumNames().map((name) => ({ name, count: state.pictures(name).length }))),
+      GET: () => jsonResponse(state.albumNames().map((name) => ({ name, count: state.pictures(name).length }))),
     },
 
     '/gallery': {
@@ -191,7 +183,12 @@ export function createFrameHandler(state: VirtualFrameState): (req: SimRequest) 
         state.lastUpload = {
           kind: 'multi',
           gallery,
-          files: files.map((f, i) => ({ name: f.name, path: paths[i] ?? '', size: f.bytes.length, contentType: f.contentType })),
+          files: files.map((f, i) => ({
+            name: f.name,
+            path: paths[i] ?? '',
+            size: f.bytes.length,
+            contentType: f.contentType,
+          })),
           showNow: false,
           time: Date.now(),
         };

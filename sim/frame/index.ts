@@ -18,7 +18,7 @@ export interface VirtualFrameOptions extends FrameStateOptions {
   /** Drop HTTP connections while the frame sleeps, as real hardware does (default false: keep answering). */
   silentWhileAsleep?: boolean;
   /** How injected delays wait; tests can pass one they control. */
-  sleep?: Sleep;
+  wait?: Sleep;
 }
 
 /** Which requests a fault helper applies to. */
@@ -105,7 +105,7 @@ export async function startVirtualFrame(options: VirtualFrameOptions = {}): Prom
       faults,
       control: routes,
       reachable: () => state.reachable && !(options.silentWhileAsleep && state.asleep),
-      ...(options.sleep ? { sleep: options.sleep } : {}),
+      ...(options.wait ? { wait: options.wait } : {}),
     });
   } catch (e) {
     indexesInUse.delete(index);

@@ -98,15 +98,7 @@ export interface FirmwareRecord {
 }
 
 export type FrameChangeKind =
-  | 'identity'
-  | 'network'
-  | 'pictures'
-  | 'playlists'
-  | 'play'
-  | 'settings'
-  | 'algorithm'
-  | 'power'
-  | 'firmware';
+  'identity' | 'network' | 'pictures' | 'playlists' | 'play' | 'settings' | 'algorithm' | 'power' | 'firmware';
 
 export type RebootReason = 'firmware' | 'restore' | 'manual';
 
@@ -548,16 +540,21 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
     const v = value as Record<string, unknown>;
     const name = checkName('Playlist', v['name']);
     const type = v['type'] ?? 'duration';
-    if (type !== 'duration' && type !== 'time') throw new FrameError('invalid', 'Playlist type must be "duration" or "time"');
+    if (type !== 'duration' && type !== 'time')
+      throw new FrameError('invalid', 'Playlist type must be "duration" or "time"');
     const offset = v['time_offset'] ?? 28800;
-    if (typeof offset !== 'number' || !Number.isInteger(offset)) throw new FrameError('invalid', 'time_offset must be an integer');
+    if (typeof offset !== 'number' || !Number.isInteger(offset))
+      throw new FrameError('invalid', 'time_offset must be an integer');
     if (!Array.isArray(v['list'])) throw new FrameError('invalid', 'Playlist list must be an array');
     const list: PlaylistEntry[] = v['list'].map((raw: unknown, i: number) => {
       if (typeof raw !== 'object' || raw === null) throw new FrameError('invalid', `Entry ${i} must be an object`);
       const e = raw as Record<string, unknown>;
-      if (typeof e['name'] !== 'string' || !e['name']) throw new FrameError('invalid', `Entry ${i} has no picture name`);
+      if (typeof e['name'] !== 'string' || !e['name'])
+        throw new FrameError('invalid', `Entry ${i} has no picture name`);
       const d = e['duration'];
-      const dOk = (typeof d === 'number' && Number.isInteger(d) && d > 0) || (typeof d === 'string' && /^\d+$/.test(d) && Number(d) > 0);
+      const dOk =
+        (typeof d === 'number' && Number.isInteger(d) && d > 0) ||
+        (typeof d === 'string' && /^\d+$/.test(d) && Number(d) > 0);
       if (!dOk) throw new FrameError('invalid', `Entry ${i} has no valid duration`);
       const t = e['time'] ?? null;
       if (t !== null && (typeof t !== 'string' || (t !== '' && !/^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/.test(t)))) {
@@ -609,7 +606,13 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
       if (typeof value['image'] !== 'string') throw new FrameError('invalid', 'image is missing');
       const gallery = typeof value['gallery'] === 'string' ? value['gallery'] : undefined;
       const pic = this._pictureByPath(value['image'], gallery);
-      this._play = { play_type: 0, gallery: pic.album, playlist: '', image: picturePath(pic.album, pic.file), duration: null };
+      this._play = {
+        play_type: 0,
+        gallery: pic.album,
+        playlist: '',
+        image: picturePath(pic.album, pic.file),
+        duration: null,
+      };
     } else if (type === 1) {
       const gallery = value['gallery'];
       if (typeof gallery !== 'string') throw new FrameError('invalid', 'gallery is missing');
@@ -639,7 +642,13 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
       }
       const image = pl.list[index]?.name ?? '';
       this._playlistIndex = index;
-      this._play = { play_type: 2, gallery: parsePicturePath(image)?.album ?? '', playlist: name, image, duration: null };
+      this._play = {
+        play_type: 2,
+        gallery: parsePicturePath(image)?.album ?? '',
+        playlist: name,
+        image,
+        duration: null,
+      };
     } else {
       throw new FrameError('invalid', 'play_type must be 0, 1 or 2');
     }
@@ -710,7 +719,8 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
     const int = (key: keyof FrameSettings, ok: (n: number) => boolean, rule: string) => {
       const v = value[key];
       if (v === undefined) return;
-      if (typeof v !== 'number' || !Number.isInteger(v) || !ok(v)) throw new FrameError('invalid', `${key} must be ${rule}`);
+      if (typeof v !== 'number' || !Number.isInteger(v) || !ok(v))
+        throw new FrameError('invalid', `${key} must be ${rule}`);
       (next as Record<string, unknown>)[key] = v;
     };
     int('sleep_duration', (n) => n > 0, 'a positive integer');
@@ -732,13 +742,15 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
     const next = { ...this._algorithm };
     const d = value['dither'];
     if (d !== undefined) {
-      if (typeof d !== 'number' || !Number.isInteger(d) || d < 0 || d > 2) throw new FrameError('invalid', 'dither must be 0, 1 or 2');
+      if (typeof d !== 'number' || !Number.isInteger(d) || d < 0 || d > 2)
+        throw new FrameError('invalid', 'dither must be 0, 1 or 2');
       next.dither = d;
     }
     for (const key of ['gamma', 'saturation'] as const) {
       const v = value[key];
       if (v === undefined) continue;
-      if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0 || v > 3) throw new FrameError('invalid', `${key} must be a number above 0`);
+      if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0 || v > 3)
+        throw new FrameError('invalid', `${key} must be a number above 0`);
       next[key] = v;
     }
     this._algorithm = next;

@@ -66,7 +66,7 @@ export function readFirmwareImage(bytes: Buffer): FirmwareHeader {
   const len = bytes.readUInt32LE(4);
   if (8 + len + 4 > bytes.length) throw new FirmwareError('Firmware image is truncated');
   const expected = bytes.readUInt32LE(bytes.length - 4);
-  if ((crc32(bytes.subarray(0, bytes.length - 4)) >>> 0) !== expected) {
+  if (crc32(bytes.subarray(0, bytes.length - 4)) >>> 0 !== expected) {
     throw new FirmwareError('Firmware image checksum mismatch');
   }
   let header: unknown;

@@ -318,7 +318,8 @@ export interface SimServerOptions {
   faults: FaultSet;
   /** When it returns false for a device path, the connection is dropped (the device is not reachable). */
   reachable?: () => boolean;
-  sleep?: Sleep;
+  /** How injected delays wait (default: a real timer). */
+  wait?: Sleep;
   maxBodyBytes?: number;
   /** How many requests the log keeps. */
   logSize?: number;
@@ -374,7 +375,11 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
 
 function send(res: http.ServerResponse, req: http.IncomingMessage, r: SimResponse): void {
   if (res.headersSent || res.destroyed) return;
-  const headers: Record<string, string> = { ...corsHeaders(req), ...r.headers, 'Content-Length': String(r.body.length) };
+  const headers: Record<string, string> = {
+    ...corsHeaders(req),
+    ...r.headers,
+    'Content-Length': String(r.body.length),
+  };
   res.writeHead(r.status, headers);
   res.end(req.method === 'HEAD' ? undefined : r.body, r.afterSend);
 }
@@ -388,7 +393,7 @@ function errorToResponse(e: unknown): SimResponse {
 /** Starts a sim server on 127.0.0.1 (port 0 picks a free one). */
 export async function startSimServer(options: SimServerOptions): Promise<SimServer> {
   const events = new EventEmitter<SimServerEvents>();
-  const sleep = options.sleep ?? realSleep;
+  const wait = options.wait ?? realSleep;
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const logSize = options.logSize ?? 500;
   let log: RequestRecord[] = [];
@@ -401,12 +406,6 @@ export async function startSimServer(options: SimServerOptions): Promise<SimServ
     const q = url.indexOf('?');
     const rawPath = q < 0 ? url : url.slice(0, q);
 
-    if (method === 'OPTIONS') {
-      res.writeHead(204, { ...corsHeaders(req), 'Content-Length': '0' });
-      res.end();
-      return;
-    }
-
     let path: string;
     let query: Query;
     try {
@@ -418,14 +417,23 @@ export async function startSimServer(options: SimServerOptions): Promise<SimServ
       send(res, req, e instanceof HttpError ? errorToResponse(e) : textResponse('Malformed request path', 400));
       return;
     }
+    const isControl = path.startsWith(CONTROL_PREFIX);
 
-    if (path.startsWith(CONTROL_PREFIX)) {
-      await handleControl(req, res, method, path.slice(CONTROL_PREFIX.length), query);
+    // A device off its network answers nothing, preflights included; the control API always answers.
+    if (!isControl && options.reachable && !options.reachable()) {
+      req.socket.destroy();
       return;
     }
 
-    if (options.reachable && !options.reachable()) {
-      req.socket.destroy();
+    if (method === 'OPTIONS') {
+      req.resume();
+      res.writeHead(204, { ...corsHeaders(req), 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+
+    if (isControl) {
+      await handleControl(req, res, method, path.slice(CONTROL_PREFIX.length), query);
       return;
     }
 
@@ -452,7 +460,7 @@ export async function startSimServer(options: SimServerOptions): Promise<SimServ
     events.emit('request', record);
 
     const fault = options.faults.take(method, path);
-    if (fault?.delayMs) await sleep(fault.delayMs);
+    if (fault?.delayMs) await wait(fault.delayMs);
     if (res.destroyed) return;
     if (fault?.silent) {
       held.add(res);
@@ -461,7 +469,11 @@ export async function startSimServer(options: SimServerOptions): Promise<SimServ
       return;
     }
     if (fault?.status !== undefined) {
-      send(res, req, bodyResponse(fault.status, fault.body ?? { status: 'error', msg: 'Injected error' }, fault.contentType));
+      send(
+        res,
+        req,
+        bodyResponse(fault.status, fault.body ?? { status: 'error', msg: 'Injected error' }, fault.contentType),
+      );
       return;
     }
     if (fault?.envelope) {

@@ -1,0 +1,445 @@
+import sharp from 'sharp';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readFirmwareImage } from '../shared/files';
+import { controlledSleep, formWith, getJson, jsonInit, solidJpeg } from '../shared/testSupport';
+import { startVirtualFrame } from '../frame/index';
+import { startLocalCloud } from './index';
+import type { LocalCloud, PaymentConfirmation } from './index';
+
+const SN = 'D40E644E287CD12CB381BB60DC6E6441';
+
+let photo: Buffer;
+let cloud: LocalCloud;
+
+beforeAll(async () => {
+  photo = await solidJpeg(320, 240, [30, 160, 90]);
+});
+
+beforeEach(async () => {
+  cloud = await startLocalCloud({ aiTaskMs: 5000 });
+});
+
+afterEach(async () => {
+  await cloud.close();
+});
+
+const url = (path: string) => cloud.url + path;
+
+interface Envelope {
+  code: number;
+  message?: string;
+  data: unknown;
+}
+
+async function env(path: string, init?: RequestInit): Promise<Envelope> {
+  const r = await getJson(url(path), init);
+  expect(r.status).toBe(200);
+  expect(r.type).toMatch(/^application\/json/);
+  return r.body as Envelope;
+}
+
+function submitForm(overrides: Partial<Record<string, string>> = {}, file: Buffer | null = photo): FormData {
+  const fields: Array<[string, string]> = Object.entries({
+    code: 'Ab12Cd34',
+    promt: 'Ink-wash watercolour, plain background',
+    sn: SN,
+    name: 'Velloran-0001',
+    width: '480',
+    height: '800',
+    ...overrides,
+  }).filter((e): e is [string, string] => e[1] !== undefined);
+  return formWith(file ? [{ field: 'file', name: 'photo.jpg', bytes: file }] : [], fields);
+}
+
+async function submit(overrides: Partial<Record<string, string>> = {}): Promise<Envelope> {
+  return env('/trans/ai_img', { method: 'POST', body: submitForm(overrides) });
+}
+
+describe('envelope', () => {
+  it.each([
+    ['/trans/app?flavor=dev&platform=Android', { version: '1.1.0' }],
+    ['/pay/products?locale=en', { list: [{ currentPrice: 990, originalPrice: 1500 }, { currentPrice: 2990 }] }],
+    [`/pay/quota?sn=${SN}&locale=en`, { quota: 5 }],
+    [`/pay/order?sn=${SN}`, { list: [] }],
+  ])('answers %s in the envelope with code 0', async (path, data) => {
+    const e = await env(path);
+    expect(e).toMatchObject({ code: 0, message: 'success', data });
+  });
+
+  it('answers the templates as a list in the envelope', async () => {
+    const e = await env('/trans/ai_promts?locale=zh_Hant');
+    expect(e.code).toBe(0);
+    expect((e.data as unknown[])[0]).toEqual({ label: '潑墨水彩', value: expect.any(String) });
+  });
+
+  it('answers "/trans/ota" at the top level, not in the envelope', async () => {
+    const r = await getJson(
+      url(`/trans/ota?did=AA%3ABB&board=ESP32S3-EPD-R2&sn=${SN}&ver=1.7.2&screen=EPD73E6&md=QV-E73`),
+    );
+    const body = r.body as Record<string, unknown>;
+    expect(body).not.toHaveProperty('code');
+    expect(body).not.toHaveProperty('data');
+    expect(body).toMatchObject({
+      name: '1.8.0',
+      need_update: true,
+      url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/.*\.bin$/),
+    });
+  });
+
+  it.each([
+    ['1.8.0', true, false],
+    ['1.9.1', true, false],
+    ['1.7.9', true, true],
+  ])('offers firmware to a frame on %s (url %s, needs update %s)', async (ver, hasUrl, need) => {
+    const body = (await getJson(url(`/trans/ota?did=&board=ESP32S3-EPD-R2&sn=&ver=${ver}&screen=&md=RIDGE`)))
+      .body as Record<string, unknown>;
+    expect(Boolean(body['url'])).toBe(hasUrl);
+    expect(body['need_update']).toBe(need);
+  });
+
+  it('offers nothing to a frame without a known board', async () => {
+    for (const board of ['', 'UNKNOWN-BOARD']) {
+      const body = (await getJson(url(`/trans/ota?did=&board=${board}&sn=&ver=&screen=&md=RIDGE`))).body;
+      expect(body).toEqual({ name: '', url: '', need_update: false });
+    }
+  });
+
+  it.each([
+    ['/pay/quota?sn', 'Missing parameter: sn'],
+    ['/pay/order?locale=en', 'Missing parameter: sn'],
+    ['/trans/app?platform=Android', 'Missing parameter: flavor'],
+    ['/trans/ai_task?sn=x', 'Missing parameter: taskId'],
+  ])('refuses %s inside the envelope', async (path, message) => {
+    expect(await env(path)).toEqual({ code: 400, message, data: null });
+  });
+
+  it('gives templates for each locale, falling back to English', async () => {
+    const label = async (locale: string) =>
+      ((await env(`/trans/ai_promts?locale=${locale}`)).data as Array<{ label: string }>)[0]?.label;
+    expect(await label('zh')).toBe('泼墨水彩');
+    expect(await label('de_DE')).toBe('Tusche-Aquarell');
+    expect(await label('xx')).toBe('Ink-wash watercolour');
+    cloud.setTemplates('ja', []);
+    expect((await env('/trans/ai_promts?locale=ja')).data).toEqual([]);
+  });
+});
+
+describe('downloads', () => {
+  it('serves the app package of the latest release with its length', async () => {
+    cloud.setAppRelease('dev', { version: '1.2.10', size: 300_000 });
+    const data = (await env('/trans/app?flavor=dev&platform=Android')).data as { version: string; android_url: string };
+    expect(data.version).toBe('1.2.10');
+    expect(data.android_url.endsWith('apk')).toBe(true);
+    const r = await fetch(data.android_url);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-length')).toBe('300000');
+    const bytes = Buffer.from(await r.arrayBuffer());
+    expect(bytes.length).toBe(300_000);
+    expect(bytes.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
+    // Other editions keep the release for all.
+    expect(((await env('/trans/app?flavor=prod&platform=Android')).data as { version: string }).version).toBe('1.1.0');
+  });
+
+  it('gives the store edition a store page to open', async () => {
+    const data = (await env('/trans/app?flavor=plaza&platform=Android')).data as { apk_url: string };
+    expect((await fetch(data.apk_url)).status).toBe(200);
+  });
+
+  it('serves firmware that a virtual frame of that board installs', async () => {
+    const ota = (await getJson(url('/trans/ota?did=&board=ESP32S3-EPD-R2&sn=&ver=1.7.2&screen=&md=RIDGE'))).body as {
+      url: string;
+      size: number;
+    };
+    const r = await fetch(ota.url);
+    const bytes = Buffer.from(await r.arrayBuffer());
+    expect(r.headers.get('content-length')).toBe(String(bytes.length));
+    expect(bytes.length).toBe(ota.size);
+    expect(readFirmwareImage(bytes)).toEqual({ board: 'ESP32S3-EPD-R2', version: '1.8.0' });
+
+    const frame = await startVirtualFrame();
+    try {
+      const up = await fetch(`${frame.url}/update`, {
+        method: 'POST',
+        body: formWith([{ field: 'file', name: '20240501123456.bin', bytes, type: 'application/octet-stream' }]),
+      });
+      expect(up.status).toBe(200);
+      const after = (
+        await getJson(
+          url(`/trans/ota?did=&board=ESP32S3-EPD-R2&sn=&ver=${frame.state.identity.firmware}&screen=&md=RIDGE`),
+        )
+      ).body;
+      expect(after).toMatchObject({ need_update: false });
+    } finally {
+      await frame.close();
+    }
+  });
+
+  it.each(['/files/app/dev/Velloran-0.0.1.apk', '/files/firmware/ESP32S3-EPD-R2/0.1.0.bin', '/files/ai/task_none.jpg'])(
+    'answers 404 for %s, which it never offered',
+    async (path) => {
+      expect((await fetch(url(path))).status).toBe(404);
+    },
+  );
+});
+
+describe('AI creation', () => {
+  it('runs a task for a while, then finishes with a picture made from the photo, spending one credit', async () => {
+    const submitted = await submit();
+    expect(submitted.code).toBe(0);
+    const taskId = submitted.data as string;
+    expect(typeof taskId).toBe('string');
+    expect((await env(`/pay/quota?sn=${SN}`)).data).toMatchObject({ quota: 4 });
+
+    const running = await env(`/trans/ai_task?taskId=${taskId}&sn=${SN}`);
+    expect(running.code).not.toBe(0);
+    expect(running.code).not.toBe(500);
+
+    cloud.advanceTime(5000);
+    const done = await env(`/trans/ai_task?taskId=${taskId}&sn=${SN}`);
+    expect(done.code).toBe(0);
+    const picture = await fetch(done.data as string);
+    expect(picture.headers.get('content-type')).toBe('image/jpeg');
+    const meta = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
+    expect(meta.format).toBe('jpeg');
+    // The panel's 3:5 shape at the model's size.
+    expect([meta.width, meta.height]).toEqual([614, 1024]);
+  });
+
+  it('finishes at once with a duration of 0 or when told to', async () => {
+    cloud.setAiTaskDuration(0);
+    const quick = (await submit()).data as string;
+    expect((await env(`/trans/ai_task?taskId=${quick}&sn=${SN}`)).code).toBe(0);
+
+    cloud.setAiTaskDuration(60_000);
+    const slow = (await submit()).data as string;
+    expect((await env(`/trans/ai_task?taskId=${slow}&sn=${SN}`)).code).toBe(1);
+    cloud.finishTasks();
+    expect((await env(`/trans/ai_task?taskId=${slow}&sn=${SN}`)).code).toBe(0);
+  });
+
+  it('uses up the quota and then refuses to generate', async () => {
+    cloud.setQuota(SN, 2);
+    expect((await submit()).code).toBe(0);
+    expect((await submit()).code).toBe(0);
+    expect((await env(`/pay/quota?sn=${SN}`)).data).toMatchObject({ quota: 0 });
+    expect(await submit()).toMatchObject({ code: 402, message: expect.any(String) });
+    expect(cloud.tasks()).toHaveLength(2);
+  });
+
+  it('fails a task with code 500 and a message, and gives the credit back', async () => {
+    cloud.failTask('Content not allowed');
+    const taskId = (await submit()).data as string;
+    expect(cloud.quota(SN)).toBe(5);
+    expect(await env(`/trans/ai_task?taskId=${taskId}&sn=${SN}`)).toEqual({
+      code: 500,
+      message: 'Content not allowed',
+      data: null,
+    });
+    // The next task runs normally.
+    const next = (await submit()).data as string;
+    cloud.finishTasks();
+    expect((await env(`/trans/ai_task?taskId=${next}&sn=${SN}`)).code).toBe(0);
+  });
+
+  it('answers an unknown task, or one of another frame, with code 500', async () => {
+    const taskId = (await submit()).data as string;
+    expect((await env(`/trans/ai_task?taskId=${taskId}&sn=OTHER`)).code).toBe(500);
+    expect((await env(`/trans/ai_task?taskId=nope&sn=${SN}`)).code).toBe(500);
+  });
+
+  it.each([
+    // Forms are built when the case runs, once the photo fixture exists.
+    ['a bad access code', () => submitForm({ code: 'short' }), 401],
+    ['no serial', () => submitForm({ sn: '' }), 400],
+    ['no size', () => submitForm({ width: 'abc' }), 400],
+    ['an empty prompt', () => submitForm({ promt: '  ' }), 400],
+    ['no photo', () => submitForm({}, null), 400],
+    ['a photo that is no picture', () => submitForm({}, Buffer.from('hello')), 400],
+  ])('refuses a submit with %s and spends nothing', async (_label, form, code) => {
+    const e = await env('/trans/ai_img', { method: 'POST', body: form() });
+    expect(e.code).toBe(code);
+    expect(e.message).toEqual(expect.any(String));
+    expect(cloud.quota(SN)).toBe(5);
+  });
+
+  it('accepts only the configured access code when one is set', async () => {
+    await cloud.close();
+    cloud = await startLocalCloud({ accessCode: 'Zz99Yy88' });
+    expect((await submit()).code).toBe(401);
+    expect((await submit({ code: 'Zz99Yy88' })).code).toBe(0);
+  });
+});
+
+describe('orders and payment', () => {
+  async function order(): Promise<Record<string, string>> {
+    const e = await env('/pay/app', jsonInit('POST', { product_id: 'ai_credits_50', sn: SN }));
+    expect(e.code).toBe(0);
+    return e.data as Record<string, string>;
+  }
+
+  function confirmation(p: Record<string, string>, result?: PaymentConfirmation['result']): PaymentConfirmation {
+    return {
+      appId: p['appId'],
+      partnerId: p['partnerId'],
+      prepayId: p['prepayId'] ?? '',
+      packageValue: p['package'],
+      nonceStr: p['nonceStr'],
+      timeStamp: p['timeStamp'],
+      sign: p['paySign'],
+      ...(result ? { result } : {}),
+    };
+  }
+
+  it('creates an order with payment parameters, and a confirmed payment adds the credits', async () => {
+    const p = await order();
+    for (const k of ['appId', 'partnerId', 'prepayId', 'package', 'nonceStr', 'timeStamp', 'paySign']) {
+      expect(p[k], k).toEqual(expect.any(String));
+    }
+    expect(Number.isInteger(Number(p['timeStamp']))).toBe(true);
+    const listed = (await env(`/pay/order?sn=${SN}`)).data as { list: Array<Record<string, unknown>> };
+    expect(listed.list).toEqual([
+      expect.objectContaining({ total: 990, status: 'Pending', description: '50 AI creations' }),
+    ]);
+
+    const paid = await getJson(url('/__sim/pay/confirm'), jsonInit('POST', confirmation(p)));
+    expect(paid.body).toEqual({ errCode: 0, errStr: null });
+    expect((await env(`/pay/quota?sn=${SN}`)).data).toMatchObject({ quota: 55 });
+    expect(((await env(`/pay/order?sn=${SN}`)).data as { list: Array<{ status: string }> }).list[0]?.status).toBe(
+      'Paid',
+    );
+
+    // Paying the same order twice adds nothing.
+    expect(cloud.confirmPayment(confirmation(p)).errCode).toBe(-1);
+    expect(cloud.quota(SN)).toBe(55);
+  });
+
+  it.each([
+    ['a cancelled payment', (p: Record<string, string>) => confirmation(p, 'cancel'), -2],
+    ['a failed payment', (p: Record<string, string>) => confirmation(p, 'fail'), -1],
+    ['a changed signature', (p: Record<string, string>) => ({ ...confirmation(p), sign: 'A'.repeat(64) }), -1],
+    ['a changed time stamp', (p: Record<string, string>) => ({ ...confirmation(p), timeStamp: '1' }), -1],
+  ])('adds no credits for %s', async (_label, make, errCode) => {
+    const p = await order();
+    expect(cloud.confirmPayment(make(p)).errCode).toBe(errCode);
+    expect(cloud.quota(SN)).toBe(5);
+    expect(cloud.orders(SN)[0]?.status).toBe('Pending');
+  });
+
+  it('refuses an order for an unknown product or without a serial', async () => {
+    expect((await env('/pay/app', jsonInit('POST', { product_id: 'nope', sn: SN }))).code).toBe(404);
+    expect((await env('/pay/app', jsonInit('POST', { product_id: 'ai_credits_50' }))).code).toBe(400);
+    expect(cloud.orders()).toEqual([]);
+  });
+});
+
+describe('feedback', () => {
+  it('keeps feedback with its screenshot for inspection', async () => {
+    const form = formWith(
+      [{ field: 'file', name: 'shot.png', bytes: photo, type: 'image/png' }],
+      [
+        ['platform', 'android'],
+        ['firmwareVersion', '1.7.2'],
+        ['appVersion', '1.0.0'],
+        ['desc', 'The album screen is slow'],
+        ['sn', SN],
+      ],
+    );
+    expect((await env('/trans/feedback', { method: 'POST', body: form })).code).toBe(0);
+
+    const [kept] = cloud.feedback();
+    expect(kept?.fields).toEqual({
+      platform: 'android',
+      firmwareVersion: '1.7.2',
+      appVersion: '1.0.0',
+      desc: 'The album screen is slow',
+      sn: SN,
+    });
+    expect(kept?.screenshot?.bytes.equals(photo)).toBe(true);
+    const overHttp = (await getJson(url('/__sim/feedback'))).body as Array<{
+      fields: { desc: string };
+      screenshot: { size: number; filename: string };
+    }>;
+    expect(overHttp[0]).toMatchObject({
+      fields: { desc: 'The album screen is slow' },
+      screenshot: { size: photo.length, filename: 'shot.png' },
+    });
+  });
+
+  it('refuses feedback without a description and keeps nothing', async () => {
+    const form = formWith(
+      [],
+      [
+        ['platform', 'android'],
+        ['desc', '   '],
+      ],
+    );
+    expect((await env('/trans/feedback', { method: 'POST', body: form })).code).toBe(400);
+    expect(cloud.feedback()).toEqual([]);
+  });
+});
+
+describe('faults', () => {
+  it('sends an injected envelope error, with or without its message', async () => {
+    cloud.envelopeError('/pay/quota', 1001, 'Server busy', { times: 1 });
+    expect(await env(`/pay/quota?sn=${SN}`)).toEqual({ code: 1001, message: 'Server busy', data: null });
+    cloud.envelopeError('/pay/quota', 1002);
+    const bare = await env(`/pay/quota?sn=${SN}`);
+    expect(bare.code).toBe(1002);
+    expect(bare).not.toHaveProperty('message');
+  });
+
+  it('answers with an HTTP error status and body', async () => {
+    cloud.failWith('/trans/app', 502, 'Bad Gateway');
+    const r = await fetch(url('/trans/app?flavor=dev&platform=Android'));
+    expect(r.status).toBe(502);
+    expect(await r.text()).toBe('Bad Gateway');
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('sends a body that does not parse', async () => {
+    cloud.malform('/trans/ota');
+    const text = await (await fetch(url('/trans/ota?board=ESP32S3-EPD-R2&ver=1.0.0'))).text();
+    expect(() => JSON.parse(text) as unknown).toThrow();
+  });
+
+  it('answers slowly', async () => {
+    await cloud.close();
+    const clock = controlledSleep();
+    cloud = await startLocalCloud({ wait: clock.sleep });
+    cloud.delay('/pay/products', 40);
+    const pending = env('/pay/products?locale=en');
+    const held = await clock.next();
+    expect(held.ms).toBe(40);
+    held.release();
+    expect((await pending).code).toBe(0);
+  });
+
+  it('takes faults, time and state over the HTTP control API', async () => {
+    const post = (action: string, body: unknown = {}) => getJson(url(`/__sim/${action}`), jsonInit('POST', body));
+    await post('envelope-error', { path: '/trans/ai_promts', code: 7 });
+    expect((await env('/trans/ai_promts?locale=en')).code).toBe(7);
+    await post('faults/reset');
+    expect((await env('/trans/ai_promts?locale=en')).code).toBe(0);
+
+    await post('quota', { sn: SN, quota: 9 });
+    const taskId = (await submit()).data as string;
+    await post('time/advance', { ms: 5000 });
+    expect((await env(`/trans/ai_task?taskId=${taskId}&sn=${SN}`)).code).toBe(0);
+    const state = (await post('state')).body as { quotas: Record<string, number>; tasks: Array<{ status: string }> };
+    expect(state.quotas[SN]).toBe(8);
+    expect(state.tasks.map((t) => t.status)).toEqual(['done']);
+
+    await post('reset');
+    expect(cloud.quota(SN)).toBe(5);
+    expect(cloud.tasks()).toEqual([]);
+  });
+
+  it('answers a CORS preflight with 204', async () => {
+    const r = await fetch(url('/pay/app'), {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:5173', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(r.status).toBe(204);
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
