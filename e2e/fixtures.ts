@@ -12,7 +12,10 @@ const ARGS = [
 ];
 
 export interface AppOptions {
-  /** Preferences to preset ("locale", "privacy_agreed"), as the app stores them. */
+  /**
+   * Preferences to preset ("locale", "privacy_agreed"), as the app stores them. The privacy consent
+   * counts as given unless a test sets "privacy_agreed" itself.
+   */
   preferences?: Record<string, string>;
   /** Virtual phone state merged over its defaults (permissions, SDK level, package name…). */
   phone?: Record<string, unknown>;
@@ -53,7 +56,7 @@ export function useApp() {
           for (const [k, v] of Object.entries(preferences)) localStorage.setItem(`CapacitorStorage.${k}`, v);
           if (phone) localStorage.setItem('virtual_phone', JSON.stringify(phone));
         },
-        { preferences: options.preferences ?? {}, phone: options.phone ?? null },
+        { preferences: { privacy_agreed: 'true', ...options.preferences }, phone: options.phone ?? null },
       );
       const page = await context.newPage();
       await page.goto(inject('baseUrl') + (options.path ?? '/'));
