@@ -1,12 +1,12 @@
 // `npm start`: the local cloud and a virtual frame on loopback, then the app (dev edition) in Vite.
 import { createServer } from 'vite';
-import { startDevBackends } from '../sim/run';
+import { describeDevBackends, startDevBackends } from '../sim/run';
 
 const backends = await startDevBackends();
 const server = await createServer({ mode: 'dev', server: { host: '127.0.0.1', port: 5173 } });
 await server.listen();
 const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
-console.log(`\nApp (dev edition): ${url}\n`);
+console.log(['', ...describeDevBackends(backends), `App (dev edition): ${url}`, ''].join('\n'));
 
 const stop = async () => {
   await server.close();
