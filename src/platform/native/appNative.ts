@@ -14,6 +14,7 @@ export interface AppNativePlugin {
     sdkInt: number;
   }>;
   canRequestPackageInstalls(): Promise<{ value: boolean }>;
+  /** Opens the "install unknown apps" page; resolves when the user comes back from it. */
   openUnknownAppSourcesSettings(): Promise<void>;
   isLocationEnabled(): Promise<{ value: boolean }>;
   openAppSettings(): Promise<void>;

@@ -263,10 +263,9 @@ export function createNativePlatform(): Platform {
       },
     },
     shortcuts: {
-      async setShortcuts(items) {
-        await AppShortcuts.set({
-          shortcuts: items.map((i) => ({ id: i.type, title: i.title, androidIcon: i.icon })),
-        });
+      async setShortcuts() {
+        // "action_scan" is a static shortcut (res/xml/shortcuts.xml, labels translated there); Android
+        // refuses API changes to a manifest shortcut id, so there is nothing to set at run time.
       },
       onShortcut(listener) {
         // The static shortcut carries both a data address and the shortcutId extra, so one launch can
