@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DataHelper } from '#/utils/DataHelper';
+import { ImageDownloadManager } from './ImageDownloadManager';
+
+/** A download whose end each test decides. */
+function controlledDownloads() {
+  const started: string[] = [];
+  const finish = new Map<string, { ok(path: string): void; fail(e: Error): void }>();
+  const download = vi.fn(
+    (url: string) =>
+      new Promise<string>((ok, fail) => {
+        started.push(url);
+        finish.set(url, { ok, fail });
+      }),
+  );
+  return { started, finish, download };
+}
+
+function setup() {
+  const d = controlledDownloads();
+  const saved = new Map<string, string>();
+  const existing = new Set<string>();
+  const data = new DataHelper();
+  const flagWhenSaved: boolean[] = [];
+  const manager = new ImageDownloadManager({
+    download: d.download,
+    store: {
+      getImageLocalPath: async (k) => saved.get(k) ?? null,
+      saveImagePathMap: async (k, p) => {
+        flagWhenSaved.push(data.recordImagePaths);
+        if (data.recordImagePaths) saved.set(k, p);
+      },
+    },
+    files: { exists: async (p) => existing.has(p) },
+    data,
+  });
+  return { ...d, saved, existing, data, manager, flagWhenSaved };
+}
+
+describe('ImageDownloadManager', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('starts one download for four waiters and gives them all the same path', async () => {
+    const s = setup();
+    const waits = Array.from({ length: 4 }, () => s.manager.ensureCached('/gallerys/default/a.jpg'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.download).toHaveBeenCalledTimes(1);
+    s.finish.get('/gallerys/default/a.jpg')?.ok('/docs/downloads/a.jpg');
+    expect(await Promise.all(waits)).toEqual(Array(4).fill('/docs/downloads/a.jpg'));
+    // Recorded under the flag, which is cleared again.
+    expect(s.saved.get('/gallerys/default/a.jpg')).toBe('/docs/downloads/a.jpg');
+    expect(s.flagWhenSaved).toEqual([true]);
+    expect(s.data.recordImagePaths).toBe(false);
+  });
+
+  it('runs three at once; the fourth starts one second after the first ends', async () => {
+    const s = setup();
+    const urls = ['/a', '/b', '/c', '/d', '/e'];
+    for (const u of urls) void s.manager.ensureCached(u).catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.started).toEqual(['/a', '/b', '/c']);
+    s.finish.get('/a')?.ok('/local/a');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(s.started).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.started).toEqual(['/a', '/b', '/c', '/d']);
+  });
+
+  it('fails every waiter with the download error and fetches again when asked again', async () => {
+    const s = setup();
+    const a = s.manager.ensureCached('/x');
+    const b = s.manager.ensureCached('/x');
+    await vi.advanceTimersByTimeAsync(0);
+    s.finish.get('/x')?.fail(new Error('Download failed with status: 404'));
+    await expect(a).rejects.toThrow('Download failed with status: 404');
+    await expect(b).rejects.toThrow('Download failed with status: 404');
+    await vi.advanceTimersByTimeAsync(1000);
+    void s.manager.ensureCached('/x').catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.download).toHaveBeenCalledTimes(2);
+  });
+
+  it('returns a recorded copy at once, and fetches again when its file has gone', async () => {
+    const s = setup();
+    s.saved.set('/p', '/local/p');
+    s.existing.add('/local/p');
+    expect(await s.manager.ensureCached('/p')).toBe('/local/p');
+    expect(s.download).not.toHaveBeenCalled();
+    s.existing.clear();
+    const again = s.manager.ensureCached('/p');
+    await vi.advanceTimersByTimeAsync(0);
+    s.finish.get('/p')?.ok('/local/p2');
+    expect(await again).toBe('/local/p2');
+  });
+});

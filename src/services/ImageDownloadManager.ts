@@ -1,0 +1,97 @@
+import type { FileStorePort } from '#/platform/ports';
+import type { DataHelper } from '#/utils/DataHelper';
+
+interface Waiter {
+  resolve(path: string): void;
+  reject(error: unknown): void;
+}
+
+export interface ImageDownloadManagerDeps {
+  /** The frame client's download: the file's address and its name, giving the local path. */
+  download: (url: string, name: string) => Promise<string>;
+  store: {
+    getImageLocalPath(key: string): Promise<string | null>;
+    saveImagePathMap(key: string, localPath: string): Promise<void>;
+  };
+  files: Pick<FileStorePort, 'exists'>;
+  data: Pick<DataHelper, 'recordImagePaths'>;
+  /** Defaults: 3 downloads at once, refilled one second after one ends. */
+  maxConcurrent?: number;
+  pumpDelayMs?: number;
+}
+
+/**
+ * The local copies of pictures shown from a frame: each picture is fetched once, at most three at
+ * a time, and every caller waiting for the same picture shares its one download.
+ */
+export class ImageDownloadManager {
+  private static _instance: ImageDownloadManager | null = null;
+
+  private readonly maxConcurrent: number;
+  private readonly pumpDelayMs: number;
+  private readonly queue: string[] = [];
+  private readonly active = new Set<string>();
+  private readonly waiters = new Map<string, Waiter[]>();
+
+  constructor(private readonly deps: ImageDownloadManagerDeps) {
+    this.maxConcurrent = deps.maxConcurrent ?? 3;
+    this.pumpDelayMs = deps.pumpDelayMs ?? 1000;
+  }
+
+  static get instance(): ImageDownloadManager {
+    if (!ImageDownloadManager._instance) throw new Error('ImageDownloadManager used before start-up');
+    return ImageDownloadManager._instance;
+  }
+
+  static set instance(manager: ImageDownloadManager) {
+    ImageDownloadManager._instance = manager;
+  }
+
+  /** The local file of the picture at `url`, downloading it first when there is none. */
+  async ensureCached(url: string): Promise<string> {
+    const known = await this.deps.store.getImageLocalPath(url);
+    if (known && (await this.deps.files.exists(known))) return known;
+    if (!this.active.has(url) && !this.queue.includes(url)) this.queue.push(url);
+    const pending = new Promise<string>((resolve, reject) => {
+      const list = this.waiters.get(url) ?? [];
+      list.push({ resolve, reject });
+      this.waiters.set(url, list);
+    });
+    this._pump();
+    return pending;
+  }
+
+  _pump(): void {
+    while (this.active.size < this.maxConcurrent && this.queue.length > 0) {
+      const url = this.queue.shift() as string;
+      if (this.active.has(url)) continue;
+      this.active.add(url);
+      void this._startDownload(url);
+    }
+  }
+
+  async _startDownload(url: string): Promise<void> {
+    try {
+      const path = await this.deps.download(url, url);
+      // The store records picture paths only while the shared flag is set.
+      this.deps.data.recordImagePaths = true;
+      try {
+        await this.deps.store.saveImagePathMap(url, path);
+      } finally {
+        this.deps.data.recordImagePaths = false;
+      }
+      this.settle(url, (w) => w.resolve(path));
+    } catch (error) {
+      this.settle(url, (w) => w.reject(error));
+    } finally {
+      this.active.delete(url);
+      setTimeout(() => this._pump(), this.pumpDelayMs);
+    }
+  }
+
+  private settle(url: string, complete: (w: Waiter) => void): void {
+    const list = this.waiters.get(url) ?? [];
+    this.waiters.delete(url);
+    for (const w of list) complete(w);
+  }
+}
