@@ -5,7 +5,7 @@
  * as text (decoded by the request step), or as bytes for `responseType: 'arraybuffer'`.
  */
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
-import {
+import axios, {
   AxiosError,
   AxiosHeaders,
   type AxiosAdapter,
@@ -62,15 +62,15 @@ async function formEntries(form: FormData): Promise<{ entries: FormEntry[]; size
 function headerRecord(headers: AxiosHeaders): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(headers.toJSON())) {
-    if (value !== undefined && value !== null) out[key] = Array.isArray(value) ? value.join(", ") : String(value);
+    if (value !== undefined && value !== null) out[key] = Array.isArray(value) ? value.join(', ') : String(value);
   }
   return out;
 }
 
-function fullUrl(config: InternalAxiosRequestConfig): string {
-  const url = config.url ?? '';
-  if (/^[a-z][a-z0-9+.-]*:/i.test(url) || !config.baseURL) return url;
-  return config.baseURL.replace(/\/+$/, '') + '/' + url.replace(/^\/+/, '');
+/** Whether the caller chose a content type (axios puts the form type on every POST that has none). */
+function explicitType(headers: AxiosHeaders): boolean {
+  const type: unknown = headers.get('Content-Type');
+  return typeof type === 'string' && type !== '' && !type.startsWith('application/x-www-form-urlencoded');
 }
 
 /** Native exception class names (the plugin's error codes) as axios error codes. */
@@ -115,7 +115,8 @@ function responseData(config: InternalAxiosRequestConfig, response: HttpResponse
 export const capacitorHttpAdapter: AxiosAdapter = async (config) => {
   const headers = AxiosHeaders.from(config.headers);
   const options: HttpOptions = {
-    url: fullUrl(config),
+    // Query parameters, when a caller gives any, are already written into it.
+    url: axios.getUri(config),
     method: (config.method ?? 'get').toUpperCase(),
     headers: {},
     responseType: config.responseType === 'arraybuffer' || config.responseType === 'blob' ? 'arraybuffer' : 'text',
@@ -135,15 +136,18 @@ export const capacitorHttpAdapter: AxiosAdapter = async (config) => {
     // The native layer adds the boundary.
     headers.set('Content-Type', 'multipart/form-data');
   } else if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
-    const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    const bytes =
+      data instanceof ArrayBuffer
+        ? new Uint8Array(data)
+        : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     options.data = bytesToBase64(bytes);
     options.dataType = 'file';
-    if (!headers.has('Content-Type')) headers.set('Content-Type', 'application/octet-stream');
+    if (!explicitType(headers)) headers.set('Content-Type', 'application/octet-stream');
   } else if (typeof data === 'string') {
     options.data = data;
   } else if (data !== undefined && data !== null) {
     options.data = JSON.stringify(data);
-    if (!headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
+    if (!explicitType(headers)) headers.set('Content-Type', 'application/json');
   }
   options.headers = headerRecord(headers);
 
@@ -168,11 +172,25 @@ export const capacitorHttpAdapter: AxiosAdapter = async (config) => {
   };
   // The native stack reports no progress; one final report each way lets progress callers finish.
   if (uploadSize !== null) {
-    config.onUploadProgress?.({ loaded: uploadSize, total: uploadSize, progress: 1, bytes: uploadSize, upload: true, lengthComputable: true });
+    config.onUploadProgress?.({
+      loaded: uploadSize,
+      total: uploadSize,
+      progress: 1,
+      bytes: uploadSize,
+      upload: true,
+      lengthComputable: true,
+    });
   }
   const body = response.data as string | ArrayBuffer;
   const total = typeof body === 'string' ? new TextEncoder().encode(body).byteLength : body.byteLength;
-  config.onDownloadProgress?.({ loaded: total, total, progress: 1, bytes: total, download: true, lengthComputable: true });
+  config.onDownloadProgress?.({
+    loaded: total,
+    total,
+    progress: 1,
+    bytes: total,
+    download: true,
+    lengthComputable: true,
+  });
 
   const validate = config.validateStatus;
   if (!validate || validate(native.status)) return response;

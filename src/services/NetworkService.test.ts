@@ -1,0 +1,529 @@
+import { once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Socket } from 'node:net';
+import axios, { type AxiosAdapter } from 'axios';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startLocalCloud, type LocalCloud } from '../../sim/cloud';
+import { startVirtualFrame, type VirtualFrame } from '../../sim/frame';
+import { solidJpeg } from '../../sim/shared/testSupport';
+import { DownloadStatus, DownloadType } from '#/models/DownloadItem';
+import { createTestPlatform, type TestPlatform } from '#/platform/node';
+import { joinPath } from '#/utils/paths';
+import { setLogSink } from '#/utils/log';
+import { DownloadManager } from './DownloadManager';
+import { HttpException, withTimeLimits } from './httpCommon';
+import { NetworkService, type NetworkServiceOptions } from './NetworkService';
+
+let frame: VirtualFrame;
+let cloud: LocalCloud;
+let platform: TestPlatform;
+let downloads: DownloadManager;
+let lines: string[];
+let restoreLog: () => void;
+let jpeg: Buffer;
+
+const httpAdapter = axios.getAdapter('http');
+
+function service(options: Partial<NetworkServiceOptions> = {}): NetworkService {
+  const net = new NetworkService({ files: platform.files, downloads, ...options });
+  net.baseUri = frame.url;
+  return net;
+}
+
+/** Runs the event loop (real I/O included) until `condition` holds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 5000 && !condition(); i++) await new Promise((r) => setImmediate(r));
+  if (!condition()) throw new Error('condition never held');
+}
+
+/** Whether a promise has settled, without waiting for it. */
+function track<T>(p: Promise<T>): { settled: () => boolean; promise: Promise<T> } {
+  let done = false;
+  const promise = p.finally(() => {
+    done = true;
+  });
+  promise.catch(() => {});
+  return { settled: () => done, promise };
+}
+
+async function writeLocal(name: string, bytes: Uint8Array): Promise<string> {
+  const path = joinPath(await platform.files.tempDir(), name);
+  await platform.files.writeFile(path, bytes);
+  return path;
+}
+
+async function errorOf(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure');
+}
+
+beforeAll(async () => {
+  jpeg = await solidJpeg(32, 24);
+  cloud = await startLocalCloud();
+});
+
+afterAll(async () => {
+  await cloud.close();
+});
+
+beforeEach(async () => {
+  frame = await startVirtualFrame();
+  platform = createTestPlatform();
+  downloads = new DownloadManager(platform.boxes);
+  await downloads.whenLoaded();
+  lines = [];
+  restoreLog = setLogSink((l) => lines.push(l));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  restoreLog();
+  await frame.close();
+  await platform.files.dispose();
+});
+
+describe('URLs', () => {
+  it.each([
+    ['192.168.4.1', '/whistle', 'http://192.168.4.1/whistle'],
+    ['http://192.168.4.1', '/whistle', 'http://192.168.4.1/whistle'],
+    ['https://frame.local:8443', '/deviceInfo', 'https://frame.local:8443/deviceInfo'],
+  ])('%s with %s gives %s', (base, path, url) => {
+    const net = service();
+    net.baseUri = base;
+    expect(net.buildOriginUri(path)).toBe(url);
+    expect(net._buildUri(path).href).toBe(url);
+  });
+
+  it('encodes what may not stand in a URL when parsing, and keeps the text unparsed otherwise', () => {
+    const net = service();
+    net.baseUri = '192.168.4.1';
+    expect(net.buildOriginUri('/gallery?name=My Trip')).toBe('http://192.168.4.1/gallery?name=My Trip');
+    expect(net._buildUri('/gallery?name=My Trip').href).toBe('http://192.168.4.1/gallery?name=My%20Trip');
+  });
+
+  it('fails every request with "BaseUri not set" before sending anything when no address is known', async () => {
+    const net = service();
+    net.baseUri = '';
+    expect(() => net.buildOriginUri('/x')).toThrow('BaseUri not set');
+    for (const call of [
+      net.get('/whistle'),
+      net.post('/sleep'),
+      net.put('/gallery?name=a'),
+      net.delete('/playlist?name=a'),
+      net.uploadFile('/update', '/nowhere.bin'),
+      net.downloadFile('/gallerys/default/a.jpg', 'a'),
+    ]) {
+      await expect(call).rejects.toThrow(/^BaseUri not set$/);
+    }
+    expect(frame.requests()).toEqual([]);
+    expect(downloads.downloads.size).toBe(0);
+  });
+
+  it('reaches a frame given as a bare address and port', async () => {
+    const net = service();
+    net.baseUri = frame.url.replace('http://', '');
+    expect(await net.get('/gallery/list')).toEqual([{ name: 'default', count: 0 }]);
+  });
+});
+
+describe('requests and answers', () => {
+  it('decodes answers labelled as JSON and hands over any other answer as text', async () => {
+    const net = service();
+    const info = await net.get('/deviceInfo');
+    expect(typeof info).toBe('string');
+    expect(JSON.parse(info as string)).toMatchObject({ sn: frame.state.identity.sn });
+    expect(await net.get('/gallery/list')).toEqual([{ name: 'default', count: 0 }]);
+  });
+
+  it.each([
+    ['post', 'POST', '/clearScreen'],
+    ['put', 'PUT', '/gallery?name=Trip'],
+    ['delete', 'DELETE', '/gallery?name=Old'],
+  ] as const)('%s sends an empty map as "{}" with the JSON content type', async (op, method, path) => {
+    const net = service();
+    frame.state.createAlbum('Old');
+    await net[op](path);
+    const request = frame.requests().at(-1);
+    expect(request).toMatchObject({ method, bodyText: '{}', contentType: 'application/json' });
+  });
+
+  it('writes the request, the answer and errors to the debug log', async () => {
+    const net = service();
+    await net.post('/settings', { name: 'Hall', sleep_duration: 60, max_idle: 60, idx_wake_sens: 1, beep_on: false });
+    frame.failWith('/stop', 500, 'Frame busy');
+    await expect(net.post('/stop')).rejects.toThrow();
+    expect(lines).toContain(
+      `onRequest ${frame.url}/settings: {"name":"Hall","sleep_duration":60,"max_idle":60,"idx_wake_sens":1,"beep_on":false}`,
+    );
+    expect(lines).toContain('onResponse {"status":"ok"}');
+    expect(lines).toContain('onError Frame busy');
+  });
+
+  it.each([
+    [
+      'a JSON body',
+      { status: 'error', msg: 'Album exists' },
+      'Request failed with status: 409\n{"status":"error","msg":"Album exists"}',
+    ],
+    ['a text body', 'Busy, try later', 'Request failed with status: 503\nBusy, try later'],
+  ])(
+    'turns an error status with %s into the HTTP error with its status and body text',
+    async (_label, body, message) => {
+      const net = service();
+      const status = Number(/status: (\d+)/.exec(message)?.[1]);
+      frame.failWith('/gallery', status, body);
+      const error = await errorOf(net.put('/gallery?name=Trip'));
+      expect(error).toBeInstanceOf(HttpException);
+      expect((error as HttpException).message).toBe(message);
+      expect(String(error)).toBe(`HttpException: ${message}`);
+    },
+  );
+
+  it('fails with null status and body when the connection is refused', async () => {
+    const net = service();
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((r) => closed.close(() => r()));
+    net.baseUri = `127.0.0.1:${port}`;
+    const error = await errorOf(net.get('/deviceInfo'));
+    expect((error as HttpException).message).toBe('Request failed with status: null\nnull');
+    expect(lines).toContain('onError null');
+  });
+
+  it('fails when the frame drops the connection, as a sleeping frame does', async () => {
+    const sleepy = await startVirtualFrame({ silentWhileAsleep: true });
+    try {
+      sleepy.state.sleep();
+      const net = service();
+      net.baseUri = sleepy.url;
+      expect(((await errorOf(net.get('/whistle'))) as Error).message).toBe('Request failed with status: null\nnull');
+    } finally {
+      await sleepy.close();
+    }
+  });
+
+  it('fails with the status and the body text when an answer labelled as JSON does not parse', async () => {
+    const net = service();
+    frame.malform('/gallery/list', '[{"name":"defa');
+    const error = await errorOf(net.get('/gallery/list'));
+    expect((error as HttpException).message).toBe('Request failed with status: 200\n[{"name":"defa');
+  });
+
+  it('counts a 404 from "/whistle" as an answer, and no other 404', async () => {
+    const net = service();
+    frame.whistleNotFound();
+    expect(await net.get('/whistle')).toBe('Not Found');
+    const error = await errorOf(net.get('/no/such/route'));
+    expect((error as HttpException).message).toBe('Request failed with status: 404\nNot Found');
+    frame.failWith('/whistle', 500, 'broken');
+    expect(((await errorOf(net.get('/whistle'))) as HttpException).status).toBe(500);
+  });
+});
+
+describe('time limits', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  it('waits 15 s for data once connected, whatever the 10 s connect limit says', async () => {
+    const net = service();
+    frame.silence('/deviceInfo');
+    const call = track(net.get('/deviceInfo'));
+    await once(frame.events, 'held');
+    await vi.advanceTimersByTimeAsync(14_900);
+    expect(call.settled()).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    const error = await errorOf(call.promise);
+    expect((error as HttpException).message).toBe('Request failed with status: null\nnull');
+    await until(() => frame.heldCount() === 0);
+  });
+
+  it('accepts a slow answer that comes within the receive limit', async () => {
+    const net = service();
+    frame.delay('/gallery/list', 12_000);
+    const call = track(net.get('/gallery/list'));
+    await once(frame.events, 'request');
+    await vi.advanceTimersByTimeAsync(12_000);
+    await until(call.settled);
+    expect(await call.promise).toEqual([{ name: 'default', count: 0 }]);
+  });
+
+  it('fails a slow answer that comes after the receive limit', async () => {
+    const net = service();
+    frame.delay('/gallery/list', 20_000);
+    const call = track(net.get('/gallery/list'));
+    await once(frame.events, 'request');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(((await errorOf(call.promise)) as Error).message).toBe('Request failed with status: null\nnull');
+  });
+
+  it('fails after 10 s when no connection is made', async () => {
+    let connecting: Socket | null = null;
+    // Name resolution that never finishes keeps the socket from ever connecting.
+    const neverResolves: AxiosAdapter = (config) =>
+      httpAdapter({ ...config, lookup: (_host: string, _options: unknown, _cb: unknown) => {} } as typeof config);
+    const spy: AxiosAdapter = (config) => {
+      const agent = config.httpAgent as http.Agent;
+      const create = agent.createConnection.bind(agent);
+      agent.createConnection = ((...args: Parameters<typeof create>) => {
+        connecting = create(...args) as Socket;
+        return connecting;
+      }) as typeof agent.createConnection;
+      return neverResolves(config);
+    };
+    const net = service({ adapter: withTimeLimits(spy) });
+    net.baseUri = `http://frame.invalid:${frame.port}`;
+    const call = track(net.get('/whistle'));
+    await until(() => connecting !== null);
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(call.settled()).toBe(false);
+    expect(connecting!.connecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(((await errorOf(call.promise)) as Error).message).toBe('Request failed with status: null\nnull');
+    expect(frame.requests()).toEqual([]);
+  });
+
+  it('takes its limits from the constructor', async () => {
+    const net = service({ limits: { connectMs: 100, receiveMs: 300 } });
+    frame.silence('/whistle');
+    const call = track(net.get('/whistle'));
+    await once(frame.events, 'held');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(call.settled()).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(((await errorOf(call.promise)) as Error).message).toBe('Request failed with status: null\nnull');
+  });
+
+  it('restarts the receive limit with every chunk of data', async () => {
+    // A server that sends one chunk every 10 s: no gap reaches 15 s, the whole answer takes 40 s.
+    let received = 0;
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': '4' });
+      let sent = 0;
+      const tick = (): void => {
+        res.write(String(sent));
+        sent += 1;
+        if (sent === 4) res.end();
+        else setTimeout(tick, 10_000);
+      };
+      setTimeout(tick, 10_000);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const counting: AxiosAdapter = (config) => {
+      const agent = config.httpAgent as http.Agent;
+      const create = agent.createConnection.bind(agent);
+      agent.createConnection = ((...args: Parameters<typeof create>) => {
+        const socket = create(...args) as Socket;
+        socket.on('data', () => (received += 1));
+        return socket;
+      }) as typeof agent.createConnection;
+      return httpAdapter(config);
+    };
+    try {
+      const net = service({ adapter: withTimeLimits(counting) });
+      net.baseUri = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const call = track(net.get('/slow'));
+      await until(() => server.listenerCount('request') > 0 && lines.some((l) => l.startsWith('onRequest')));
+      for (let chunk = 1; chunk <= 4; chunk++) {
+        await vi.advanceTimersByTimeAsync(10_000);
+        await until(() => received >= chunk || call.settled());
+      }
+      await until(call.settled);
+      expect(await call.promise).toBe('0123');
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});
+
+describe('uploads', () => {
+  it('sends nothing and returns nothing without a file', async () => {
+    const net = service();
+    expect(await net.uploadFile('/update', null)).toBeUndefined();
+    expect(await net.uploadFile('/update', undefined)).toBeUndefined();
+    expect(await net.uploadFiles('/image/uploadMulti?gallery=default', [], () => {})).toBeUndefined();
+    expect(frame.requests()).toEqual([]);
+  });
+
+  it('names the file part "file" after the last segment of the local path', async () => {
+    const net = service();
+    const path = await writeLocal('cache/photo.jpg', jpeg);
+    expect(await net.uploadFile('/upload', path)).toMatchObject({ status: 'ok', path: '/gallerys/default/photo.jpg' });
+    expect(frame.lastUpload()?.files).toEqual([expect.objectContaining({ name: 'photo.jpg', size: jpeg.length })]);
+    expect(frame.requests().at(-1)?.contentType).toMatch(/^multipart\/form-data; boundary=/);
+    expect(lines).toContain(`onRequest ${frame.url}/upload: FormData(file: photo.jpg)`);
+  });
+
+  it('sends several files as parts "image" in list order and reports progress', async () => {
+    const net = service();
+    frame.state.createAlbum('Trip');
+    const files = [await writeLocal('b.jpg', jpeg), await writeLocal('a.jpg', await solidJpeg(40, 30))];
+    const reports: Array<[number, number]> = [];
+    await net.uploadFiles('/image/uploadMulti?gallery=Trip', files, (sent, total) => reports.push([sent, total]));
+    expect(frame.lastUpload()).toMatchObject({ kind: 'multi', gallery: 'Trip' });
+    expect(frame.lastUpload()?.files.map((f) => f.name)).toEqual(['b.jpg', 'a.jpg']);
+    expect(reports.length).toBeGreaterThan(0);
+    const [sent, total] = reports.at(-1)!;
+    expect(sent).toBe(total);
+    expect(total).toBeGreaterThan(jpeg.length);
+  });
+
+  it("fails with the frame's refusal", async () => {
+    const net = service();
+    frame.refuseUploads(507, 'Storage full');
+    const error = await errorOf(net.uploadFile('/upload', await writeLocal('x.jpg', jpeg)));
+    expect((error as HttpException).message).toBe(
+      'Request failed with status: 507\n{"status":"error","msg":"Storage full"}',
+    );
+  });
+});
+
+describe('downloads', () => {
+  async function putPicture(name: string): Promise<void> {
+    frame.state.addPictures('default', [{ name, bytes: jpeg, contentType: 'image/jpeg' }]);
+  }
+
+  it('fetches a frame picture below the downloads folder and leaves a completed record', async () => {
+    const net = service();
+    await putPicture('a.jpg');
+    const path = '/gallerys/default/a.jpg';
+    const local = await net.downloadFile(path, path);
+    const docs = await platform.files.documentsDir();
+    expect(local).toBe(joinPath(docs, 'downloads/gallerys/default/a.jpg.jpg'));
+    expect(Buffer.from(await platform.files.readFile(local)).equals(jpeg)).toBe(true);
+    const record = downloads.downloads.get(path);
+    expect(record).toMatchObject({
+      name: path,
+      url: path,
+      localPath: local,
+      type: DownloadType.image,
+      status: DownloadStatus.completed,
+    });
+    expect(record?.progress).toBe(1);
+    expect(lines).toContain('Download Progress: 100%');
+    await downloads.whenSaved();
+    const restarted = new DownloadManager(platform.boxes);
+    await restarted.whenLoaded();
+    expect(restarted.downloads.get(path)?.status).toBe(DownloadStatus.completed);
+  });
+
+  it('adds ".bin" to a frame path that does not end in "jpg"', async () => {
+    const net = service();
+    frame.state.addPictures('default', [{ name: 'b.png', bytes: jpeg, contentType: 'image/png' }]);
+    const local = await net.downloadFile('/gallerys/default/b.png', 'b.png');
+    expect(local).toBe(joinPath(await platform.files.documentsDir(), 'downloads/b.png.bin'));
+  });
+
+  it('leaves a failed record and no file when the frame answers with an error', async () => {
+    const net = service();
+    const error = await errorOf(net.downloadFile('/gallerys/default/missing.jpg', 'missing.jpg'));
+    expect((error as HttpException).message).toBe('Request failed with status: 404\nNot Found');
+    const record = downloads.downloads.get('/gallerys/default/missing.jpg');
+    expect(record?.status).toBe(DownloadStatus.failed);
+    expect(await platform.files.exists(record!.localPath)).toBe(false);
+  });
+
+  it('leaves a failed record and no file when the answer stops coming', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const net = service();
+    await putPicture('c.jpg');
+    frame.silence('/gallerys/*');
+    const call = track(net.downloadFile('/gallerys/default/c.jpg', 'c.jpg'));
+    await once(frame.events, 'held');
+    await vi.advanceTimersByTimeAsync(15_000);
+    await expect(call.promise).rejects.toThrow('Request failed with status: null\nnull');
+    const record = downloads.downloads.get('/gallerys/default/c.jpg');
+    expect(record?.status).toBe(DownloadStatus.failed);
+    expect(await platform.files.list(joinPath(await platform.files.documentsDir(), 'downloads'))).toEqual([]);
+  });
+
+  it('keeps a file an earlier download completed when a later one fails before writing', async () => {
+    const net = service();
+    await putPicture('d.jpg');
+    const local = await net.downloadFile('/gallerys/default/d.jpg', 'd.jpg');
+    frame.failWith('/gallerys/*', 500, 'flash error');
+    await expect(net.downloadFile('/gallerys/default/d.jpg', 'd.jpg')).rejects.toThrow('500');
+    expect(await platform.files.exists(local)).toBe(true);
+    expect(downloads.downloads.get('/gallerys/default/d.jpg')?.status).toBe(DownloadStatus.failed);
+  });
+
+  it('stores a package from a full URL under its name with nothing added, without time limits', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const net = service({ allowLoopbackHttp: true });
+    net.baseUri = '';
+    const url = `${cloud.url}/files/app/dev/Velloran-1.1.0.apk`;
+    cloud.delay('/files/*', 60_000, { times: 1 });
+    const call = track(net.downloadFile(url, 'Velloran_1.1.0.apk'));
+    await once(cloud.events, 'request');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(call.settled()).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(call.settled);
+    const local = await call.promise;
+    expect(local).toBe(joinPath(await platform.files.documentsDir(), 'downloads/Velloran_1.1.0.apk'));
+    expect((await platform.files.stat(local))?.size).toBe(cloud.state.release('dev').size);
+    expect(downloads.downloads.get(url)).toMatchObject({ type: DownloadType.app, status: DownloadStatus.completed });
+  });
+
+  it.each([
+    ['plain http to another host', 'http://192.0.2.7/app.apk', true],
+    ['plain http to loopback outside the dev edition', 'http://127.0.0.1:1/app.apk', false],
+    ['a file URL', 'file:///etc/passwd', true],
+  ])('refuses %s', async (_label, url, allowLoopbackHttp) => {
+    const net = service({ allowLoopbackHttp });
+    await expect(net.downloadFile(url, 'x.apk')).rejects.toThrow('only over https');
+    expect(downloads.downloads.size).toBe(0);
+  });
+
+  it.each([
+    '../evil',
+    '../../evil',
+    '/../../../evil',
+    'gallerys/../../evil',
+    '..\\..\\evil',
+    '%2e%2e%2fevil',
+    '%2E%2E/%2E%2E/evil',
+    '%252e%252e%252fevil',
+    '../downloads-sibling/evil',
+    '../downloads',
+  ])('never writes %j outside the downloads folder', async (name) => {
+    const net = service();
+    await putPicture('a.jpg');
+    await expect(net.downloadFile('/gallerys/default/a.jpg', name)).rejects.toThrow('outside the downloads folder');
+    expect(downloads.downloads.size).toBe(0);
+    expect(frame.requests()).toEqual([]);
+    const docs = await platform.files.documentsDir();
+    expect(await platform.files.list(docs)).toEqual(['downloads']);
+    expect(await platform.files.list(joinPath(docs, 'downloads'))).toEqual([]);
+  });
+
+  it('keeps an absolute-looking name inside the downloads folder', async () => {
+    const net = service();
+    await putPicture('a.jpg');
+    const docs = await platform.files.documentsDir();
+    const local = await net.downloadFile('/gallerys/default/a.jpg', `${docs}/images/a`);
+    expect(local).toBe(joinPath(docs, 'downloads', docs, 'images/a.jpg'));
+    expect(await platform.files.list(docs)).toEqual(['downloads']);
+  });
+
+  it.each([
+    ['a.jpg', DownloadType.image],
+    ['A.JPEG', DownloadType.image],
+    ['x.png', DownloadType.image],
+    ['x.gif', DownloadType.image],
+    ['fw.bin', DownloadType.firmware],
+    ['FW.HEX', DownloadType.firmware],
+    ['x.webp', DownloadType.app],
+    ['Velloran_1.2.apk', DownloadType.app],
+    ['no-extension', DownloadType.app],
+  ])('gives %s the type %s', (name, type) => {
+    expect(service()._getDownloadType(name)).toBe(type);
+  });
+});

@@ -1,0 +1,279 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startVirtualFrame, type VirtualFrame } from '../../sim/frame';
+import { buildFirmwareImage } from '../../sim/shared/files';
+import { solidJpeg } from '../../sim/shared/testSupport';
+import { DownloadStatus } from '#/models/DownloadItem';
+import { createTestPlatform, type TestPlatform } from '#/platform/node';
+import { joinPath } from '#/utils/paths';
+import { setLogSink } from '#/utils/log';
+import { DownloadManager } from './DownloadManager';
+import * as api from './frameApi';
+import { NetworkService } from './NetworkService';
+
+let frame: VirtualFrame;
+let platform: TestPlatform;
+let downloads: DownloadManager;
+let net: NetworkService;
+let lines: string[];
+let restoreLog: () => void;
+let jpeg: Buffer;
+
+/** The URL (after the frame's address) and the body text of the last request the client sent. */
+function lastSent(): { url: string; body: string } {
+  const line = [...lines].reverse().find((l) => l.startsWith('onRequest '));
+  if (!line) throw new Error('nothing was sent');
+  const rest = line.slice('onRequest '.length + frame.url.length);
+  const sep = rest.indexOf(': ');
+  return { url: rest.slice(0, sep), body: rest.slice(sep + 2) };
+}
+
+const lastMethod = () => frame.requests().at(-1)?.method;
+
+function addPicture(album: string, name: string): void {
+  if (!frame.state.hasAlbum(album)) frame.state.createAlbum(album);
+  frame.state.addPictures(album, [{ name, bytes: jpeg, contentType: 'image/jpeg' }]);
+}
+
+async function localFile(name: string, bytes: Uint8Array = jpeg): Promise<string> {
+  const path = joinPath(await platform.files.tempDir(), name);
+  await platform.files.writeFile(path, bytes);
+  return path;
+}
+
+beforeAll(async () => {
+  jpeg = await solidJpeg(16, 16);
+});
+
+beforeEach(async () => {
+  frame = await startVirtualFrame();
+  platform = createTestPlatform();
+  downloads = new DownloadManager(platform.boxes);
+  net = new NetworkService({ files: platform.files, downloads });
+  net.baseUri = frame.url;
+  lines = [];
+  restoreLog = setLogSink((l) => lines.push(l));
+});
+
+afterEach(async () => {
+  restoreLog();
+  await frame.close();
+  await platform.files.dispose();
+});
+
+describe('status and power', () => {
+  it('reads the status object from the body text', async () => {
+    const info = await api.fetchDeviceInfo(net);
+    expect(info).toMatchObject({ sn: frame.state.identity.sn, ms_code: 'QV-E73', beep_on: true, gamma: 1 });
+    expect(lastSent()).toEqual({ url: '/deviceInfo', body: 'null' });
+  });
+
+  it('also takes a status that arrives already labelled as JSON', async () => {
+    frame.failWith('/deviceInfo', 200, { name: 'Hall', battery: 50 });
+    expect(await api.fetchDeviceInfo(net)).toEqual({ name: 'Hall', battery: 50 });
+  });
+
+  it.each(['{"name":"Ha', '[1,2]', 'null'])('fails on a status answer %j', async (text) => {
+    frame.failWith('/deviceInfo', 200, text, { method: 'GET' });
+    await expect(api.fetchDeviceInfo(net)).rejects.toThrow('Frame status');
+  });
+
+  it('sends the settings in their order, and they show in the status', async () => {
+    await api.saveSettings(net, {
+      name: 'Hall',
+      sleep_duration: '3600',
+      max_idle: -1,
+      idx_wake_sens: 4,
+      beep_on: false,
+    });
+    expect(lastSent()).toEqual({
+      url: '/settings',
+      body: '{"name":"Hall","sleep_duration":3600,"max_idle":-1,"idx_wake_sens":4,"beep_on":false}',
+    });
+    expect(await api.fetchDeviceInfo(net)).toMatchObject({
+      name: 'Hall',
+      sleep_duration: 3600,
+      max_idle: -1,
+      beep_on: false,
+    });
+  });
+
+  it.each(['sleep_duration', 'max_idle', 'idx_wake_sens'] as const)(
+    'fails before sending when %s still holds the text "null"',
+    async (key) => {
+      const settings = {
+        name: 'Hall',
+        sleep_duration: 60,
+        max_idle: 60,
+        idx_wake_sens: 2,
+        beep_on: true,
+        [key]: 'null',
+      };
+      await expect(api.saveSettings(net, settings)).rejects.toThrow(`"${key}" must be a whole number`);
+      expect(frame.requests()).toEqual([]);
+    },
+  );
+
+  it.each([
+    [{ dither: 2, gamma: 1, saturation: 1 }, '{"dither":2,"gamma":1.0,"saturation":1.0}'],
+    [{ dither: '1', gamma: '0.5', saturation: 0.75 }, '{"dither":1,"gamma":0.5,"saturation":0.75}'],
+  ])('writes gamma and saturation with a decimal point: %j', async (algorithm, body) => {
+    await api.setDither(net, algorithm);
+    expect(lastSent()).toEqual({ url: '/setDither', body });
+  });
+
+  it.each([
+    ['clearScreen', '/clearScreen', api.clearScreen],
+    ['sleepFrame', '/sleep', api.sleepFrame],
+    ['stopPlay', '/stop', api.stopPlay],
+  ] as const)('%s posts "{}" to %s', async (_name, path, call) => {
+    await call(net);
+    expect(lastSent()).toEqual({ url: path, body: '{}' });
+    expect(lastMethod()).toBe('POST');
+  });
+
+  it('succeeds a factory reset only on status "ok" and fails with msg otherwise', async () => {
+    frame.failRestore('Battery too low');
+    await expect(api.restoreFrame(net)).rejects.toThrow(/^Battery too low$/);
+    expect(frame.state.bootCount).toBe(1);
+    await expect(api.restoreFrame(net)).resolves.toBeUndefined();
+    expect(lastSent()).toEqual({ url: '/restore', body: '{}' });
+  });
+
+  it('uploads firmware as the part "file" under its local name', async () => {
+    const { board } = frame.state.identity;
+    const file = await localFile('20240501120000.bin', buildFirmwareImage({ board, version: '9.0.0' }, 2048));
+    await api.uploadFirmware(net, file);
+    expect(lastSent().url).toBe('/update');
+    expect(frame.state.lastFirmware).toMatchObject({ fileName: '20240501120000.bin', version: '9.0.0' });
+  });
+});
+
+describe('albums and pictures', () => {
+  it('creates and deletes albums whose names carry a space, "&", "#" and "%"', async () => {
+    const name = 'My Trip & #1 100%';
+    await api.createGallery(net, name);
+    expect(lastSent()).toEqual({ url: '/gallery?name=My%20Trip%20%26%20%231%20100%25', body: '{}' });
+    expect(lastMethod()).toBe('PUT');
+    expect(await api.fetchGalleryList(net)).toEqual(['default', name]);
+    await api.deleteGallery(net, name);
+    expect(lastMethod()).toBe('DELETE');
+    expect(await api.fetchGalleryList(net)).toEqual(['default']);
+  });
+
+  it('gives null for list answers that are not arrays', async () => {
+    frame.failWith('/gallery/list', 200, { data: [] });
+    frame.failWith('/playlist/list', 200, 'nothing');
+    expect(await api.fetchGalleryList(net)).toBeNull();
+    expect(await api.fetchPlaylistList(net)).toBeNull();
+  });
+
+  it('pages an album with its query in order and reads the full paths', async () => {
+    for (const n of ['1.jpg', '2.jpg', '3.jpg']) addPicture('Trip', n);
+    expect(await api.fetchGalleryPage(net, 'Trip', 1, 10)).toEqual(['/gallerys/Trip/2.jpg', '/gallerys/Trip/3.jpg']);
+    expect(lastSent().url).toBe('/gallery?show_full_path=true&gallery_name=Trip&offset=1&limit=10');
+    frame.failWith('/gallery', 200, { gallery: 'Trip' }, { method: 'GET' });
+    expect(await api.fetchGalleryPage(net, 'Trip', 0, 10)).toBeNull();
+  });
+
+  it.each([
+    [{ showNow: true }, '/upload?filename=20240501120000.jpg&show_now=1', 'default', true],
+    [{ showNow: false, gallery: 'Trip' }, '/upload?filename=20240501120000.jpg&show_now=0&gallery=Trip', 'Trip', false],
+    [{ gallery: 'default' }, '/upload?filename=20240501120000.jpg&gallery=default', 'default', false],
+  ])('uploads one picture with %j', async (options, url, album, shown) => {
+    frame.state.createAlbum('Trip');
+    const path = await api.uploadPicture(net, await localFile('prepared.jpg'), '20240501120000.jpg', options);
+    expect(lastSent().url).toBe(url);
+    expect(path).toBe(`/gallerys/${album}/20240501120000.jpg`);
+    expect(frame.state.getPicture(album, '20240501120000.jpg')).toBeTruthy();
+    expect(frame.state.play.image === path).toBe(shown);
+  });
+
+  it('uploads a batch into an album, keeping the local names', async () => {
+    frame.state.createAlbum('A&B');
+    const files = [await localFile('x.jpg'), await localFile('y.jpg')];
+    await api.uploadPictures(net, 'A&B', files);
+    expect(lastSent().url).toBe('/image/uploadMulti?gallery=A%26B');
+    expect(frame.state.pictures('A&B').map((p) => p.name)).toEqual(['x.jpg', 'y.jpg']);
+  });
+
+  it('deletes a picture by its file name and album', async () => {
+    addPicture('Trip', 'a.jpg');
+    await api.deletePicture(net, '/gallerys/Trip/a.jpg', 'Trip');
+    expect(lastSent()).toEqual({ url: '/image/delete?image=a.jpg&gallery=Trip', body: '{}' });
+    expect(frame.state.getPicture('Trip', 'a.jpg')).toBeUndefined();
+  });
+
+  it('downloads a picture whose names need encoding and records it under its path', async () => {
+    addPicture('My Trip', 'a #1.jpg');
+    const local = await api.downloadPicture(net, '/gallerys/My Trip/a #1.jpg');
+    expect(lastSent().url).toBe('/gallerys/My%20Trip/a%20%231.jpg');
+    expect(local).toBe(joinPath(await platform.files.documentsDir(), 'downloads/gallerys/My Trip/a #1.jpg.jpg'));
+    expect(Buffer.from(await platform.files.readFile(local)).equals(jpeg)).toBe(true);
+    const [record] = [...downloads.downloads.values()];
+    expect(record).toMatchObject({ name: '/gallerys/My Trip/a #1.jpg', status: DownloadStatus.completed });
+  });
+});
+
+describe('playlists and playback', () => {
+  const morning: api.Playlist = {
+    name: 'Morning',
+    type: 'duration',
+    list: [
+      { name: '/gallerys/default/a.jpg', duration: '300', time: null },
+      { name: '/gallerys/default/b.jpg', duration: '60', time: null },
+    ],
+  };
+
+  it('stores a playlist in its wire form and reads it back', async () => {
+    await api.savePlaylist(net, morning);
+    expect(lastMethod()).toBe('PUT');
+    expect(lastSent()).toEqual({
+      url: '/playlist',
+      body:
+        '{"name":"Morning","type":"duration","time_offset":28800,"list":[' +
+        '{"name":"/gallerys/default/a.jpg","duration":"300","time":null},' +
+        '{"name":"/gallerys/default/b.jpg","duration":"60","time":null}]}',
+    });
+    expect(await api.fetchPlaylistList(net)).toEqual(['Morning']);
+    expect(await api.fetchPlaylist(net, 'Morning')).toEqual({ type: 'duration', list: morning.list });
+    expect(lastSent().url).toBe('/playlist?name=Morning&offset=0&limit=100');
+    await api.deletePlaylist(net, 'Morning');
+    expect(lastSent()).toEqual({ url: '/playlist?name=Morning', body: '{}' });
+    expect(await api.fetchPlaylistList(net)).toEqual([]);
+  });
+
+  it('reads a playlist answer without list or type as an empty "duration" playlist, and numbers as text', async () => {
+    frame.failWith('/playlist', 200, { name: 'Evening' }, { method: 'GET', times: 1 });
+    expect(await api.fetchPlaylist(net, 'Evening')).toEqual({ type: 'duration', list: [] });
+    frame.failWith('/playlist', 200, { type: 'time', list: [{ name: '/p', duration: 30, time: '08:00:00' }] });
+    expect(await api.fetchPlaylist(net, 'Evening')).toEqual({
+      type: 'time',
+      list: [{ name: '/p', duration: '30', time: '08:00:00' }],
+    });
+  });
+
+  it('sends each play object in its key order and the frame plays it', async () => {
+    addPicture('default', 'a.jpg');
+    addPicture('default', 'b.jpg');
+    await api.showPicture(net, 'default', '/gallerys/default/b.jpg');
+    expect(lastSent().body).toBe('{"play_type":0,"gallery":"default","image":"/gallerys/default/b.jpg"}');
+    expect(frame.state.play).toMatchObject({ play_type: 0, image: '/gallerys/default/b.jpg' });
+
+    await api.playGallery(net, 'default', 86400, '/gallerys/default/b.jpg');
+    expect(lastSent().body).toBe(
+      '{"play_type":1,"gallery":"default","image":"/gallerys/default/b.jpg","duration":86400}',
+    );
+    await api.playGallery(net, 'default', 60);
+    expect(lastSent().body).toBe('{"play_type":1,"gallery":"default","duration":60}');
+    expect(frame.state.play).toMatchObject({ play_type: 1, duration: 60, image: '/gallerys/default/a.jpg' });
+
+    await api.showNext(net);
+    expect(lastSent()).toEqual({ url: '/showNext', body: '{}' });
+    expect(frame.state.play.image).toBe('/gallerys/default/b.jpg');
+
+    await api.savePlaylist(net, morning);
+    await api.playPlaylist(net, 'Morning', '/gallerys/default/a.jpg');
+    expect(lastSent().body).toBe('{"image":"/gallerys/default/a.jpg","play_type":2,"playlist":"Morning"}');
+    expect(frame.state.play).toMatchObject({ play_type: 2, playlist: 'Morning' });
+  });
+});
