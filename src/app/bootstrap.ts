@@ -1,8 +1,13 @@
 import type { AppLocalizations } from '#/l10n/en';
 import type { Platform } from '#/platform/ports';
+import { DeviceStorageService } from '#/services/DeviceStorageService';
+import { DownloadManager } from '#/services/DownloadManager';
 import { EventBusService } from '#/services/EventBusService';
+import { ImageDownloadManager } from '#/services/ImageDownloadManager';
+import { NetworkService } from '#/services/NetworkService';
+import { RemoteService } from '#/services/RemoteService';
 import { DataHelper } from '#/utils/DataHelper';
-import { type FlavorUtils } from '#/utils/FlavorUtils';
+import type { FlavorUtils } from '#/utils/FlavorUtils';
 import { TipsHelper, type TipsPresenter } from '#/utils/TipsHelper';
 import { DialogStack } from './dialogHost';
 import type { DialogsPort } from './dialogs';
@@ -21,6 +26,18 @@ export interface AppServices {
   ble: { initialize(): Promise<void> } | null;
   /** The custom dialogs open now (drawn by DialogHost). */
   dialogStack: DialogStack;
+  // The singletons below are created on first use and live until the process ends.
+  readonly downloads: DownloadManager;
+  readonly devices: DeviceStorageService;
+  readonly network: NetworkService;
+  readonly remote: RemoteService;
+  readonly pictures: ImageDownloadManager;
+}
+
+/** A value made on first read and kept. */
+function lazy<T>(make: () => T): () => T {
+  let value: T | undefined;
+  return () => (value ??= make());
 }
 
 /**
@@ -47,5 +64,63 @@ export function buildServices(
   });
   const dialogStack = new DialogStack();
   const dialogs = makeDialogs(dialogStack, () => app?.getState().texts ?? null);
-  return { platform, bus, flavor, tips, data: DataHelper.instance, app, dialogs, dialogStack, ble: null };
+  const data = DataHelper.instance;
+  const adapter = platform.httpAdapter ?? undefined;
+  const downloads = lazy(() => (DownloadManager.instance = new DownloadManager(platform.boxes)));
+  const devices = lazy(
+    () => (DeviceStorageService.instance = new DeviceStorageService(platform.boxes, platform.files, data, downloads())),
+  );
+  const network = lazy(
+    () =>
+      (NetworkService.instance = new NetworkService({
+        files: platform.files,
+        downloads: downloads(),
+        ...(adapter ? { adapter } : {}),
+        // The dev edition's local cloud serves packages and firmware over loopback HTTP.
+        allowLoopbackHttp: flavor.isDev,
+      })),
+  );
+  const remote = lazy(
+    () =>
+      (RemoteService.instance = new RemoteService({
+        config: flavor.currentConfig,
+        files: platform.files,
+        ...(adapter ? { adapter } : {}),
+      })),
+  );
+  const pictures = lazy(
+    () =>
+      (ImageDownloadManager.instance = new ImageDownloadManager({
+        download: (url, name) => network().downloadFile(url, name),
+        store: devices(),
+        files: platform.files,
+        data,
+      })),
+  );
+  return {
+    platform,
+    bus,
+    flavor,
+    tips,
+    data,
+    app,
+    dialogs,
+    dialogStack,
+    ble: null,
+    get downloads() {
+      return downloads();
+    },
+    get devices() {
+      return devices();
+    },
+    get network() {
+      return network();
+    },
+    get remote() {
+      return remote();
+    },
+    get pictures() {
+      return pictures();
+    },
+  };
 }

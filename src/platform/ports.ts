@@ -4,6 +4,8 @@
  * browser, in-memory or node:fs in Node tests).
  */
 
+import type { AxiosAdapter } from 'axios';
+
 /** Which family of implementations is running. */
 export type PlatformKind = 'native' | 'web' | 'virtual' | 'memory';
 
@@ -185,34 +187,58 @@ export interface PhotoPickerPort {
   pickImages(limit?: number): Promise<PickedFile[]>;
 }
 
-// ---- BLE central (implemented with the BLE link) ----
+// ---- BLE central ----
 
 export type AdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
+/** Implementations report the two settled states; the others are kept for platforms that show them. */
 export type LinkState = 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
 
-export interface ScanFilter {
-  /** 128-bit service UUIDs, lower case. */
-  services?: string[];
-  /** Company identifiers of manufacturer data. A device matching any one filter is reported. */
-  manufacturerIds?: number[];
+/** A peripheral as the app knows it: enough to connect and to show it. */
+export interface BlePeripheral {
+  /** The remote identifier (the Bluetooth address on Android). */
+  remoteId: string;
+  /** The peripheral's platform name ("" when it has none). */
+  platformName: string;
+}
+
+/** What a scan looks for. A device that matches any one entry of either list is reported. */
+export interface ScanOptions {
+  /** Advertised service UUIDs, 128-bit form (case does not matter). */
+  services: string[];
+  /** Company identifiers of manufacturer-specific advertising data. */
+  manufacturerIds: number[];
+  /** The scan stops by itself after this many milliseconds; null scans until `stopScan`. */
+  timeoutMs: number | null;
+  /**
+   * Whether a device already seen is reported again with its newer advertisement (signal
+   * changes). When false, each device is reported once, with its first result.
+   */
+  updates: boolean;
 }
 
 export interface AdvertisementData {
   localName: string | null;
-  /** Manufacturer data by company identifier. */
+  /** Manufacturer-specific data by company identifier. */
   manufacturerData: Record<number, Uint8Array>;
   serviceUuids: string[];
   connectable: boolean;
 }
 
 export interface ScanResult {
-  /** The remote identifier (the MAC address on Android). */
-  deviceId: string;
-  /** The peripheral's platform name ("" when it has none). */
-  platformName: string;
+  device: BlePeripheral;
   rssi: number;
   advertisement: AdvertisementData;
+  /** When this result was last seen, milliseconds since the epoch. */
   timeStamp: number;
+}
+
+/** How a running scan reports back. */
+export interface ScanHandlers {
+  /** Each call carries every device seen so far in this scan, with its latest result. */
+  onResults(results: ScanResult[]): void;
+  /** The scan ended: its time limit, `stopScan`, a new scan, or the adapter switching off. */
+  onComplete(): void;
+  onError(error: Error): void;
 }
 
 export interface GattCharacteristic {
@@ -228,35 +254,56 @@ export interface GattService {
 export interface ConnectOptions {
   /** Fails with a time-out after this many milliseconds. */
   timeoutMs: number;
-  /** The ATT MTU to ask for. */
+  /** The ATT MTU to ask for as part of the connection. */
   mtu: number;
 }
 
+/**
+ * The BLE central role. One GATT operation runs at a time per platform; callers do not queue.
+ * Android: `@capacitor-community/bluetooth-le`. Browser: the virtual radio over WebSocket. Node
+ * tests: the virtual radio in-process.
+ */
 export interface BleCentralPort {
+  /** Whether the phone has Bluetooth LE at all. */
   isSupported(): Promise<boolean>;
   adapterState(): Promise<AdapterState>;
-  /** Listens for adapter changes; returns the unsubscribe function. */
+  /** The adapter state: the current one first, then every change. Returns the unsubscribe function. */
   onAdapterState(listener: (state: AdapterState) => void): () => void;
-  /** Asks the user to switch Bluetooth on; fails when refused or not on within the platform's limit. */
+  /**
+   * Asks the user to switch Bluetooth on. Fails when the user refuses or the adapter is not on
+   * within 60 seconds.
+   */
   requestEnable(): Promise<void>;
-  /** Starts a scan; each call of `onResults` carries the whole current result list. */
-  startScan(
-    filters: ScanFilter[],
-    timeoutMs: number | null,
-    onResults: (results: ScanResult[]) => void,
-    onComplete: () => void,
-    onError: (error: Error) => void,
-  ): Promise<void>;
+  /** Starts a scan, replacing a running one. Fails when Bluetooth is off. */
+  startScan(options: ScanOptions, handlers: ScanHandlers): Promise<void>;
+  /** Stops the running scan (nothing happens when none runs). */
   stopScan(): Promise<void>;
   isScanning(): boolean;
+  /** The scanning flag: the current value first, then every change. Returns the unsubscribe function. */
+  onScanning(listener: (scanning: boolean) => void): () => void;
+  /** The peripheral with this identifier, with the name the platform knows for it ("" when none). */
+  peripheral(deviceId: string): Promise<BlePeripheral>;
+  /**
+   * Connects without auto-connect, asking for `options.mtu`; fails after `options.timeoutMs`.
+   * Connecting to a connected peripheral succeeds at once.
+   */
   connect(deviceId: string, options: ConnectOptions): Promise<void>;
-  /** The link state stream of one device: the current state first, then every change. */
+  /**
+   * The link state of one device: the current state first (synchronously), then every change.
+   * A `disconnect` call has delivered "disconnected" by the time it completes.
+   */
   onLinkState(deviceId: string, listener: (state: LinkState) => void): () => void;
-  mtu(deviceId: string): Promise<number>;
+  /** The negotiated ATT MTU of the current link (23 when there is none). */
+  mtu(deviceId: string): number;
+  /** Asks for another MTU; gives the negotiated one. */
   requestMtu(deviceId: string, mtu: number): Promise<number>;
   discoverServices(deviceId: string): Promise<GattService[]>;
+  /** Switches notifications of one characteristic on or off at the peripheral. */
   setNotify(deviceId: string, service: string, characteristic: string, on: boolean): Promise<void>;
-  /** Values notified on one characteristic; returns the unsubscribe function. */
+  /**
+   * Values notified on one characteristic, each complete and in arrival order. The listener is
+   * dropped when the link goes down. Fails when the device is not connected.
+   */
   onNotification(
     deviceId: string,
     service: string,
@@ -264,8 +311,9 @@ export interface BleCentralPort {
     listener: (value: Uint8Array) => void,
     onError?: (error: Error) => void,
   ): () => void;
-  /** Write with response, failing after `timeoutMs`. */
+  /** Write with response: completes when the peripheral acknowledges it, fails after `timeoutMs`. */
   write(deviceId: string, service: string, characteristic: string, value: Uint8Array, timeoutMs: number): Promise<void>;
+  /** Ends the link (or a connection attempt under way). */
   disconnect(deviceId: string): Promise<void>;
 }
 
@@ -313,6 +361,11 @@ export interface Platform {
   ble: BleCentralPort | null;
   /** Null until payments are built for this platform. */
   payment: PaymentPort | null;
+  /**
+   * The HTTP transport of both clients on this platform; null uses the default (XHR in the
+   * browser, node:http in tests). On Android it is native HTTP, which has no CORS or mixed-content limits.
+   */
+  httpAdapter: AxiosAdapter | null;
 }
 
 /** Thrown when a platform cannot do an operation at all. */

@@ -20,6 +20,8 @@ import type {
 } from '../ports';
 import { IndexedDbBoxStore } from '../web/boxes';
 import { AppNative } from './appNative';
+import { capacitorHttpAdapter } from './httpAdapter';
+import { createNativeBleCentral } from './ble';
 
 function b64ToBytes(b64: string): Uint8Array {
   const bin = atob(b64);
@@ -310,7 +312,8 @@ export function createNativePlatform(): Platform {
         );
       },
     },
-    ble: null,
+    ble: createNativeBleCentral(),
     payment: null,
+    httpAdapter: capacitorHttpAdapter,
   };
 }

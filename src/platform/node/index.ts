@@ -76,5 +76,6 @@ export function createTestPlatform(
     photoPicker: { pickImage: async () => null, pickImages: async () => [] },
     ble: null,
     payment: null,
+    httpAdapter: null,
   };
 }

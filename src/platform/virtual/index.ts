@@ -3,6 +3,7 @@ import { IndexedDbBoxStore } from '../web/boxes';
 import { OpfsFileStore } from '../web/files';
 import { WebClipboard, WebLifecycle, WebOpener, WebPhotoPicker, WebShortcuts, WebSplash } from '../web/misc';
 import { StoragePreferences } from '../web/preferences';
+import { createVirtualBleCentral } from './ble';
 import { defaultVirtualPhoneState, VirtualPhone, type VirtualPhoneState } from './phone';
 
 export { VirtualPhone, defaultVirtualPhoneState, packageNameFor } from './phone';
@@ -52,7 +53,8 @@ export function createVirtualPlatform(flavor: string | null, appName: string): P
     splash: new WebSplash(),
     shortcuts: new WebShortcuts(),
     photoPicker: new WebPhotoPicker(),
-    ble: null,
+    ble: createVirtualBleCentral(phone),
     payment: null,
+    httpAdapter: null,
   };
 }
