@@ -1,10 +1,15 @@
-// The dev backends: the local cloud on port 7001 (CLOUD_PORT) and FRAMES virtual frames (default 1).
+// The dev backends: the local cloud on port 7001 (CLOUD_PORT), FRAMES virtual frames (default 1)
+// and the virtual air that carries their Bluetooth radios, over WebSocket on port 7002
+// (RADIO_PORT), with RADIO_BATCH more radio-only frames for the factory batch view (default 0).
 // `tsx sim/run.ts` runs them until Ctrl-C; `npm start` imports `startDevBackends`.
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_CLOUD_PORT, startLocalCloud } from './cloud/index';
 import type { LocalCloud } from './cloud/index';
-import { startVirtualFrames } from './frame/index';
-import type { VirtualFrame } from './frame/index';
+import { addRadioBatch, startAirServer, startVirtualFrames, VirtualAir } from './frame/index';
+import type { AirServer, VirtualFrame } from './frame/index';
+
+/** Where the browser build's Bluetooth central finds the virtual air (VITE_VIRTUAL_RADIO_URL). */
+export const DEFAULT_RADIO_PORT = 7002;
 
 export interface DevBackendsOptions {
   cloudPort?: number;
@@ -13,11 +18,17 @@ export interface DevBackendsOptions {
   framePort?: number;
   /** Whether the frames start on their Wi-Fi network (false: they wait to be provisioned). */
   framesJoined?: boolean;
+  /** Port of the virtual air's WebSocket server (0 picks a free one). */
+  radioPort?: number;
+  /** Radio-only frames put on the air besides the full ones. */
+  radioBatch?: number;
 }
 
 export interface DevBackends {
   cloud: LocalCloud;
   frames: VirtualFrame[];
+  air: VirtualAir;
+  radio: AirServer;
   close(): Promise<void>;
 }
 
@@ -29,7 +40,10 @@ function envInt(name: string, fallback: number): number {
   return n;
 }
 
-/** Reads CLOUD_PORT, FRAMES, FRAME_PORT and FRAMES_JOINED ("0" or "false" for unprovisioned frames). */
+/**
+ * Reads CLOUD_PORT, FRAMES, FRAME_PORT, FRAMES_JOINED ("0" or "false" for unprovisioned frames),
+ * RADIO_PORT and RADIO_BATCH.
+ */
 export function devBackendsOptionsFromEnv(): DevBackendsOptions {
   const joined = process.env['FRAMES_JOINED'];
   return {
@@ -37,6 +51,8 @@ export function devBackendsOptionsFromEnv(): DevBackendsOptions {
     frames: envInt('FRAMES', 1),
     framePort: envInt('FRAME_PORT', 0),
     framesJoined: !(joined === '0' || joined?.toLowerCase() === 'false'),
+    radioPort: envInt('RADIO_PORT', DEFAULT_RADIO_PORT),
+    radioBatch: envInt('RADIO_BATCH', 0),
   };
 }
 
@@ -45,21 +61,35 @@ export async function startDevBackends(
   options: DevBackendsOptions = devBackendsOptionsFromEnv(),
 ): Promise<DevBackends> {
   const cloud = await startLocalCloud({ port: options.cloudPort ?? DEFAULT_CLOUD_PORT });
-  let frames: VirtualFrame[];
+  const air = new VirtualAir();
+  let frames: VirtualFrame[] = [];
+  let radio: AirServer;
   try {
-    frames = await startVirtualFrames(options.frames ?? 1, {
-      port: options.framePort ?? 0,
+    const framePort = options.framePort ?? 0;
+    frames = await startVirtualFrames(options.frames ?? 1, (i) => ({
+      port: framePort ? framePort + i : 0,
       joined: options.framesJoined ?? true,
-    });
+      air,
+      // Frames at different distances, so the search lists them in a clear order.
+      radio: { rssi: -48 - i * 9 },
+    }));
+    if (options.radioBatch) addRadioBatch(air, options.radioBatch);
+    radio = await startAirServer(air, { port: options.radioPort ?? DEFAULT_RADIO_PORT });
   } catch (e) {
-    await cloud.close();
+    await Promise.all([cloud.close(), ...frames.map((f) => f.close())]);
+    air.close();
     throw e;
   }
   return {
     cloud,
     frames,
+    air,
+    radio,
     close: async () => {
+      await radio.close();
       await Promise.all([cloud.close(), ...frames.map((f) => f.close())]);
+      for (const r of air.radios()) r.dispose();
+      air.close();
     },
   };
 }
@@ -74,6 +104,10 @@ export function describeDevBackends(b: DevBackends): string[] {
         `   Wi-Fi ${f.state.joined ?? '(not joined)'}   (control: ${f.url}/__sim/state)`,
     );
   }
+  lines.push(
+    `Virtual radio: ${b.radio.url}   ${b.air.radios().length} frame(s) on the air` +
+      `   (control: ${b.radio.controlUrl}/__sim/radios)`,
+  );
   return lines;
 }
 

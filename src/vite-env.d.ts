@@ -9,6 +9,7 @@ interface ImportMetaEnv {
   readonly VITE_WECHAT_APP_ID?: string;
   readonly VITE_FLAVOR?: string;
   readonly VITE_DEV_CLOUD_URL?: string;
+  readonly VITE_VIRTUAL_RADIO_URL?: string;
 }
 
 interface ImportMeta {

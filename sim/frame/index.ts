@@ -3,7 +3,10 @@
 import type { EventEmitter } from 'node:events';
 import { FaultSet, faultSpecFrom, startSimServer } from '../shared/http';
 import type { ActiveFault, ControlRoutes, FaultSpec, RequestRecord, SimServerEvents, Sleep } from '../shared/http';
+import type { VirtualAir } from './air';
 import { createFrameHandler } from './http';
+import { FrameRadio } from './radio';
+import type { RadioOptions } from './radio';
 import { VirtualFrameState } from './state';
 import type { FrameIdentity, FrameSnapshot, FrameStateOptions, UploadRecord, WifiNetwork } from './state';
 
@@ -11,6 +14,12 @@ export { VirtualFrameState, DEFAULT_NETWORKS, DEFAULT_SETTINGS, DEFAULT_ALGORITH
 export type * from './state';
 export { CONTROL_PREFIX } from '../shared/http';
 export type { FaultSpec, ActiveFault, RequestRecord } from '../shared/http';
+export { VirtualAir, addRadioBatch } from './air';
+export type { VirtualAirOptions, RadioBatchOptions } from './air';
+export { FrameRadio, FRAME_UUIDS, DEFAULT_COMPANY_ID } from './radio';
+export type * from './radio';
+export { startAirServer } from './airServer';
+export type { AirServer } from './airServer';
 
 export interface VirtualFrameOptions extends FrameStateOptions {
   /** Port of the HTTP server (0, the default, picks a free one). */
@@ -19,6 +28,10 @@ export interface VirtualFrameOptions extends FrameStateOptions {
   silentWhileAsleep?: boolean;
   /** How injected delays wait; tests can pass one they control. */
   wait?: Sleep;
+  /** The air the frame's Bluetooth radio goes on; without one the frame has no radio. */
+  air?: VirtualAir;
+  /** Advertising, timing and MTU of the radio. */
+  radio?: RadioOptions;
 }
 
 /** Which requests a fault helper applies to. */
@@ -29,6 +42,8 @@ export interface FaultScope {
 
 export interface VirtualFrame {
   state: VirtualFrameState;
+  /** The frame's Bluetooth radio (on `options.air`), or null when it was started without an air. */
+  radio: FrameRadio | null;
   /** "http://127.0.0.1:PORT", the address the frame reports as "sip". */
   url: string;
   port: number;
@@ -113,12 +128,14 @@ export async function startVirtualFrame(options: VirtualFrameOptions = {}): Prom
     throw e;
   }
   state.address = server.url;
+  const radio = options.air ? options.air.add(new FrameRadio(state, options.radio)) : null;
 
   const add = (path: string, spec: Omit<FaultSpec, 'path'>, scope: FaultScope = {}) =>
     faults.add({ path, ...spec, ...scope });
 
   const frame: VirtualFrame = {
     state,
+    radio,
     url: server.url,
     port: server.port,
     events: server.events,
@@ -149,8 +166,13 @@ export async function startVirtualFrame(options: VirtualFrameOptions = {}): Prom
       server.clearRequests();
       state.resetAll();
       state.address = server.url;
+      radio?.reset();
     },
     close: async () => {
+      if (radio) {
+        options.air?.remove(radio.id);
+        radio.dispose();
+      }
       await server.close();
       state.dispose();
       indexesInUse.delete(index);

@@ -1,5 +1,6 @@
 import type { AppLocalizations } from '#/l10n/en';
 import type { Platform } from '#/platform/ports';
+import { BleService } from '#/services/BleService';
 import { DeviceStorageService } from '#/services/DeviceStorageService';
 import { DownloadManager } from '#/services/DownloadManager';
 import { EventBusService } from '#/services/EventBusService';
@@ -23,7 +24,7 @@ export interface AppServices {
   app: MyAppModel;
   dialogs: DialogsPort;
   /** The BLE link; null where the platform has no BLE central. */
-  ble: { initialize(): Promise<void> } | null;
+  readonly ble: BleService | null;
   /** The custom dialogs open now (drawn by DialogHost). */
   dialogStack: DialogStack;
   // The singletons below are created on first use and live until the process ends.
@@ -88,6 +89,16 @@ export function buildServices(
         ...(adapter ? { adapter } : {}),
       })),
   );
+  const ble = lazy(() => {
+    if (!platform.ble) return null;
+    return (BleService.instance = new BleService({
+      central: platform.ble,
+      permissions: platform.permissions,
+      deviceStore: devices(),
+      eventBus: bus,
+      data,
+    }));
+  });
   const pictures = lazy(
     () =>
       (ImageDownloadManager.instance = new ImageDownloadManager({
@@ -106,7 +117,9 @@ export function buildServices(
     app,
     dialogs,
     dialogStack,
-    ble: null,
+    get ble() {
+      return ble();
+    },
     get downloads() {
       return downloads();
     },

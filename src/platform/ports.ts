@@ -357,7 +357,10 @@ export interface Platform {
   splash: SplashPort;
   shortcuts: ShortcutsPort;
   photoPicker: PhotoPickerPort;
-  /** Null until the BLE link is built for this platform. */
+  /**
+   * The Bluetooth LE central; null where the platform has none (the Node test platform: tests build
+   * one over the in-process virtual air with `createNodeBleCentral`).
+   */
   ble: BleCentralPort | null;
   /** Null until payments are built for this platform. */
   payment: PaymentPort | null;

@@ -49,4 +49,33 @@ export class DataHelper {
   setVersion(text: string): void {
     this.firmwareVersion = text;
   }
+
+  /**
+   * Merges one page of the frame's Wi-Fi scan into `apList`: a known name takes the new signal
+   * where it stands, a new name is appended; then the list is sorted strongest first. The list is
+   * changed in place, so a view that holds it sees later pages.
+   */
+  addApList(list: readonly ApEntry[]): void {
+    for (const incoming of list) {
+      const known = this.apList.find((entry) => entry['s'] === incoming['s']);
+      if (known) known['r'] = incoming['r'];
+      else this.apList.push({ ...incoming });
+    }
+    this.apList.sort((a, b) => {
+      const ra = signalOf(a);
+      const rb = signalOf(b);
+      return ra === rb ? 0 : rb > ra ? 1 : -1;
+    });
+  }
+
+  /** Starts a new, empty network list. */
+  resetApList(): void {
+    this.apList = [];
+  }
+}
+
+/** A signal that is not a number sorts last. */
+function signalOf(entry: ApEntry): number {
+  const r = typeof entry['r'] === 'number' ? entry['r'] : Number(entry['r']);
+  return Number.isFinite(r) ? r : Number.NEGATIVE_INFINITY;
 }

@@ -24,4 +24,6 @@ export const buildSettings = {
   flavor: setting(env.VITE_FLAVOR, ''),
   /** Cloud base address of the development edition. */
   devCloudUrl: setting(env.VITE_DEV_CLOUD_URL, 'http://127.0.0.1:7001'),
+  /** WebSocket address of the virtual frames' radio (the browser build's Bluetooth). */
+  virtualRadioUrl: setting(env.VITE_VIRTUAL_RADIO_URL, 'ws://127.0.0.1:7002'),
 } as const;

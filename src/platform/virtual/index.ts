@@ -53,7 +53,7 @@ export function createVirtualPlatform(flavor: string | null, appName: string): P
     splash: new WebSplash(),
     shortcuts: new WebShortcuts(),
     photoPicker: new WebPhotoPicker(),
-    ble: createVirtualBleCentral(phone),
+    ble: phone.state.airUrl ? createVirtualBleCentral(phone, phone.state.airUrl) : createVirtualBleCentral(phone),
     payment: null,
     httpAdapter: null,
   };

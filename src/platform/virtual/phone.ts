@@ -42,6 +42,8 @@ export interface VirtualPhoneState {
   phoneLocale: string | null;
   /** How often the app's settings page was opened (tests read it). */
   appSettingsOpened: number;
+  /** Where the virtual air (the frames' radios) listens; null: the build setting. Tests run their own. */
+  airUrl: string | null;
 }
 
 export function defaultVirtualPhoneState(flavor: string | null, appName: string): VirtualPhoneState {
@@ -64,6 +66,7 @@ export function defaultVirtualPhoneState(flavor: string | null, appName: string)
     flavorChannel: flavor,
     phoneLocale: null,
     appSettingsOpened: 0,
+    airUrl: null,
   };
 }
 

@@ -1,0 +1,409 @@
+/**
+ * The BLE central on Android, over `@capacitor-community/bluetooth-le`'s BleClient. Compiles and
+ * is read-reviewed; it cannot run in the browser.
+ *
+ * Platform notes:
+ * - Every BleClient call goes through one global queue: a stuck connect holds up everything else
+ *   until its time limit.
+ * - Scan filters are OR-ed by the plugin, which is what the frame search wants (any one filter
+ *   reports a device). A manufacturer filter needs `dataPrefix`; an empty one matches any payload.
+ * - MTU: the plugin always asks for 512 inside `connect` and has no call to ask for another value;
+ *   the negotiated MTU is the smaller of both sides, so a frame that supports 255 ends at 255. We
+ *   record what the app asked for and log it beside the negotiated value.
+ * - There is only a disconnect callback; the link-state stream is built here.
+ */
+import {
+  BleClient,
+  type BleService as PluginService,
+  type ScanResult as PluginScanResult,
+} from '@capacitor-community/bluetooth-le';
+import { log } from '#/utils/log';
+import type {
+  AdapterState,
+  BleCentralPort,
+  BlePeripheral,
+  ConnectOptions,
+  GattService,
+  LinkState,
+  ScanHandlers,
+  ScanOptions,
+  ScanResult,
+} from '../ports';
+
+const ENABLE_TIME_LIMIT_MS = 60_000;
+const DEFAULT_MTU = 23;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function withTimeLimit<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+function toDataView(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function toBytes(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+}
+
+const key = (service: string, characteristic: string) => `${service.toLowerCase()}|${characteristic.toLowerCase()}`;
+
+interface NativeScan {
+  handlers: ScanHandlers;
+  results: Map<string, ScanResult>;
+  timer: ReturnType<typeof setTimeout> | null;
+  ended: boolean;
+}
+
+class NativeBleCentral implements BleCentralPort {
+  private ready: Promise<void> | null = null;
+  private supported: boolean | null = null;
+  private scan: NativeScan | null = null;
+  private readonly scanningListeners = new Set<(scanning: boolean) => void>();
+  private readonly adapterListeners = new Set<(state: AdapterState) => void>();
+  private adapterNotifying = false;
+  private readonly connected = new Set<string>();
+  private readonly mtus = new Map<string, number>();
+  private readonly linkListeners = new Map<string, Set<(state: LinkState) => void>>();
+  private readonly notifyListeners = new Map<string, Map<string, Set<(value: Uint8Array) => void>>>();
+
+  /**
+   * BleClient must be initialised before any other call. On Android it asks for the Bluetooth
+   * permissions (and location on Android 11 and lower); a refusal is retried on the next call,
+   * after the app's own permission flow.
+   */
+  private init(): Promise<void> {
+    this.ready ??= BleClient.initialize({ androidNeverForLocation: true }).then(
+      () => {
+        this.supported = true;
+      },
+      (error: unknown) => {
+        this.ready = null;
+        const text = errorText(error);
+        if (/not (supported|available)/i.test(text)) this.supported = false;
+        throw error instanceof Error ? error : new Error(text);
+      },
+    );
+    return this.ready;
+  }
+
+  async isSupported(): Promise<boolean> {
+    if (this.supported !== null) return this.supported;
+    try {
+      await this.init();
+    } catch {
+      // A refused permission still means the phone has Bluetooth LE; the permission steps follow.
+    }
+    return this.supported ?? true;
+  }
+
+  async adapterState(): Promise<AdapterState> {
+    try {
+      await this.init();
+    } catch {
+      return this.supported === false ? 'unavailable' : 'unauthorized';
+    }
+    return (await BleClient.isEnabled()) ? 'on' : 'off';
+  }
+
+  onAdapterState(listener: (state: AdapterState) => void): () => void {
+    this.adapterListeners.add(listener);
+    void this.adapterState().then((s) => {
+      if (this.adapterListeners.has(listener)) listener(s);
+    });
+    if (!this.adapterNotifying) {
+      this.adapterNotifying = true;
+      void this.init()
+        .then(() =>
+          BleClient.startEnabledNotifications((on) => {
+            const state: AdapterState = on ? 'on' : 'off';
+            if (!on) this.onAdapterOff();
+            for (const l of [...this.adapterListeners]) l(state);
+          }),
+        )
+        .catch((error: unknown) => {
+          this.adapterNotifying = false;
+          log('Bluetooth state notifications unavailable: ', error);
+        });
+    }
+    return () => this.adapterListeners.delete(listener);
+  }
+
+  private onAdapterOff(): void {
+    this.endScan(this.scan);
+    for (const id of [...this.connected]) this.markDisconnected(id);
+  }
+
+  async requestEnable(): Promise<void> {
+    await this.init();
+    if (await BleClient.isEnabled()) return;
+    await withTimeLimit(BleClient.requestEnable(), ENABLE_TIME_LIMIT_MS, 'Bluetooth was not switched on within 60 s');
+    if (!(await BleClient.isEnabled())) throw new Error('Bluetooth was not switched on');
+  }
+
+  // ---- scanning ---------------------------------------------------------------------------
+
+  async startScan(options: ScanOptions, handlers: ScanHandlers): Promise<void> {
+    await this.init();
+    if (this.scan) {
+      this.endScan(this.scan);
+      await BleClient.stopLEScan();
+    }
+    const run: NativeScan = { handlers, results: new Map(), timer: null, ended: false };
+    this.scan = run;
+    this.setScanning(true);
+    try {
+      await BleClient.requestLEScan(
+        {
+          services: options.services.map((s) => s.toLowerCase()),
+          manufacturerData: options.manufacturerIds.map((companyIdentifier) => ({
+            companyIdentifier,
+            dataPrefix: new Uint8Array([]),
+          })),
+          allowDuplicates: options.updates,
+        },
+        (result) => this.onResult(run, result),
+      );
+    } catch (error) {
+      run.ended = true;
+      if (this.scan === run) this.scan = null;
+      this.setScanning(this.scan !== null);
+      throw error;
+    }
+    if (options.timeoutMs !== null) {
+      run.timer = setTimeout(() => {
+        if (run.ended) return;
+        BleClient.stopLEScan().catch((e: unknown) =>
+          run.handlers.onError(e instanceof Error ? e : new Error(String(e))),
+        );
+        this.endScan(run);
+      }, options.timeoutMs);
+    }
+  }
+
+  private onResult(run: NativeScan, r: PluginScanResult): void {
+    if (run.ended) return;
+    const manufacturerData: Record<number, Uint8Array> = {};
+    // The plugin keys manufacturer data by the company identifier as a decimal string.
+    for (const [k, v] of Object.entries(r.manufacturerData ?? {})) manufacturerData[Number(k)] = toBytes(v);
+    run.results.set(r.device.deviceId, {
+      device: { remoteId: r.device.deviceId, platformName: r.device.name ?? '' },
+      rssi: r.rssi ?? -127,
+      advertisement: {
+        localName: r.localName ?? null,
+        manufacturerData,
+        serviceUuids: r.uuids ?? [],
+        connectable: true,
+      },
+      timeStamp: Date.now(),
+    });
+    try {
+      run.handlers.onResults([...run.results.values()]);
+    } catch (error) {
+      run.handlers.onError(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  private endScan(run: NativeScan | null): void {
+    if (!run || run.ended) return;
+    run.ended = true;
+    if (run.timer) clearTimeout(run.timer);
+    if (this.scan === run) {
+      this.scan = null;
+      this.setScanning(false);
+    }
+    run.handlers.onComplete();
+  }
+
+  async stopScan(): Promise<void> {
+    const run = this.scan;
+    if (!run) return;
+    await BleClient.stopLEScan();
+    this.endScan(run);
+  }
+
+  isScanning(): boolean {
+    return this.scan !== null;
+  }
+
+  private scanningNow: boolean | null = null;
+
+  private setScanning(on: boolean): void {
+    if (this.scanningNow === on) return;
+    this.scanningNow = on;
+    for (const l of [...this.scanningListeners]) l(on);
+  }
+
+  onScanning(listener: (scanning: boolean) => void): () => void {
+    this.scanningListeners.add(listener);
+    listener(this.isScanning());
+    return () => this.scanningListeners.delete(listener);
+  }
+
+  // ---- links ------------------------------------------------------------------------------
+
+  async peripheral(deviceId: string): Promise<BlePeripheral> {
+    try {
+      await this.init();
+      const [device] = await BleClient.getDevices([deviceId]);
+      return { remoteId: deviceId, platformName: device?.name ?? '' };
+    } catch {
+      return { remoteId: deviceId, platformName: '' };
+    }
+  }
+
+  async connect(deviceId: string, options: ConnectOptions): Promise<void> {
+    await this.init();
+    if (this.connected.has(deviceId)) return;
+    await BleClient.connect(deviceId, (id) => this.markDisconnected(id), { timeout: options.timeoutMs });
+    let negotiated = DEFAULT_MTU;
+    try {
+      negotiated = await BleClient.getMtu(deviceId);
+    } catch (error) {
+      log('Reading the MTU failed: ', error);
+    }
+    log('Requested MTU ', options.mtu, ', negotiated MTU ', negotiated);
+    this.mtus.set(deviceId, negotiated);
+    this.connected.add(deviceId);
+    this.emitLink(deviceId, 'connected');
+  }
+
+  private markDisconnected(deviceId: string): void {
+    if (!this.connected.delete(deviceId)) return;
+    this.mtus.delete(deviceId);
+    this.notifyListeners.delete(deviceId);
+    this.emitLink(deviceId, 'disconnected');
+  }
+
+  private emitLink(deviceId: string, state: LinkState): void {
+    for (const l of [...(this.linkListeners.get(deviceId) ?? [])]) l(state);
+  }
+
+  onLinkState(deviceId: string, listener: (state: LinkState) => void): () => void {
+    let set = this.linkListeners.get(deviceId);
+    if (!set) {
+      set = new Set();
+      this.linkListeners.set(deviceId, set);
+    }
+    set.add(listener);
+    listener(this.connected.has(deviceId) ? 'connected' : 'disconnected');
+    return () => {
+      const s = this.linkListeners.get(deviceId);
+      s?.delete(listener);
+      if (s && s.size === 0) this.linkListeners.delete(deviceId);
+    };
+  }
+
+  mtu(deviceId: string): number {
+    return this.mtus.get(deviceId) ?? DEFAULT_MTU;
+  }
+
+  async requestMtu(deviceId: string, mtu: number): Promise<number> {
+    // The plugin negotiates its MTU inside connect and offers no way to ask again.
+    const current = await BleClient.getMtu(deviceId);
+    this.mtus.set(deviceId, current);
+    log('Requested MTU ', mtu, ', negotiated MTU ', current);
+    return current;
+  }
+
+  async discoverServices(deviceId: string): Promise<GattService[]> {
+    // The plugin discovers services while connecting; this reads what it found.
+    const services: PluginService[] = await BleClient.getServices(deviceId);
+    return services.map((s) => ({
+      uuid: s.uuid,
+      characteristics: s.characteristics.map((c) => ({
+        uuid: c.uuid,
+        properties: {
+          read: c.properties.read,
+          write: c.properties.write,
+          writeWithoutResponse: c.properties.writeWithoutResponse,
+          notify: c.properties.notify,
+          indicate: c.properties.indicate,
+        },
+      })),
+    }));
+  }
+
+  async setNotify(deviceId: string, service: string, characteristic: string, on: boolean): Promise<void> {
+    const s = service.toLowerCase();
+    const c = characteristic.toLowerCase();
+    if (on) {
+      await BleClient.startNotifications(deviceId, s, c, (value) => this.deliver(deviceId, s, c, toBytes(value)));
+    } else {
+      await BleClient.stopNotifications(deviceId, s, c);
+    }
+  }
+
+  onNotification(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    listener: (value: Uint8Array) => void,
+  ): () => void {
+    if (!this.connected.has(deviceId)) throw new Error(`Not connected to ${deviceId}`);
+    let byChar = this.notifyListeners.get(deviceId);
+    if (!byChar) {
+      byChar = new Map();
+      this.notifyListeners.set(deviceId, byChar);
+    }
+    const k = key(service, characteristic);
+    let set = byChar.get(k);
+    if (!set) {
+      set = new Set();
+      byChar.set(k, set);
+    }
+    set.add(listener);
+    const owner = byChar;
+    return () => {
+      owner.get(k)?.delete(listener);
+    };
+  }
+
+  private deliver(deviceId: string, service: string, characteristic: string, value: Uint8Array): void {
+    for (const l of [...(this.notifyListeners.get(deviceId)?.get(key(service, characteristic)) ?? [])]) {
+      try {
+        l(value.slice());
+      } catch {
+        // A listener's own failure must not stop the next value.
+      }
+    }
+  }
+
+  async write(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: Uint8Array,
+    timeoutMs: number,
+  ): Promise<void> {
+    await BleClient.write(deviceId, service.toLowerCase(), characteristic.toLowerCase(), toDataView(value), {
+      timeout: timeoutMs,
+    });
+  }
+
+  async disconnect(deviceId: string): Promise<void> {
+    await BleClient.disconnect(deviceId);
+    // The plugin's callback may come later; the state goes out before this call returns.
+    this.markDisconnected(deviceId);
+  }
+}
+
+/** The Android central. */
+export function createNativeBleCentral(): BleCentralPort {
+  return new NativeBleCentral();
+}
