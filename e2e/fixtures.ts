@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
+import { startAirServer, startVirtualFrame, VirtualAir, type AirServer, type VirtualFrame, type VirtualFrameOptions } from '../sim/frame';
 
 // Chromium on a closed network: no background traffic, no first-run work.
 const ARGS = [
@@ -61,6 +62,39 @@ export function useApp() {
       const page = await context.newPage();
       await page.goto(inject('baseUrl') + (options.path ?? '/'));
       return page;
+    },
+  };
+}
+
+/**
+ * Frames of this spec file on an air of their own (the page reaches it through the virtual phone's
+ * `airUrl`), so parallel spec files never see each other's frames.
+ */
+export function useFrames() {
+  let air: VirtualAir | null = null;
+  let server: AirServer | null = null;
+  const frames: VirtualFrame[] = [];
+
+  afterAll(async () => {
+    for (const f of frames) await f.close().catch(() => {});
+    await server?.close();
+  });
+
+  return {
+    /** Starts a frame on the spec's air (the air starts with the first frame). */
+    async start(options: Omit<VirtualFrameOptions, 'air'> = {}): Promise<VirtualFrame> {
+      if (!air) {
+        air = new VirtualAir({ advertIntervalMs: 300 });
+        server = await startAirServer(air, { port: 0 });
+      }
+      const frame = await startVirtualFrame({ ...options, air });
+      frames.push(frame);
+      return frame;
+    },
+    /** The address to put into the virtual phone (`phone: { airUrl }`). */
+    airUrl(): string {
+      if (!server) throw new Error('Start a frame first');
+      return server.url;
     },
   };
 }
