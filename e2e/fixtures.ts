@@ -26,8 +26,11 @@ export interface AppOptions {
   browserLocale?: string;
 }
 
-/** One Chromium per spec file; each test opens the app in a fresh context (fresh storage). */
-export function useApp() {
+/**
+ * One Chromium per spec file; each test opens the app in a fresh context (fresh storage).
+ * `defaults` gives options every `open` starts from (such as the spec's air).
+ */
+export function useApp(defaults: () => AppOptions = () => ({})) {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
 
@@ -44,7 +47,14 @@ export function useApp() {
 
   return {
     baseUrl: () => inject('baseUrl'),
-    async open(options: AppOptions = {}): Promise<Page> {
+    async open(given: AppOptions = {}): Promise<Page> {
+      const base = defaults();
+      const options: AppOptions = {
+        ...base,
+        ...given,
+        preferences: { ...base.preferences, ...given.preferences },
+        phone: { ...base.phone, ...given.phone },
+      };
       const context = await browser.newContext({
         locale: options.browserLocale ?? 'en-US',
         viewport: { width: 412, height: 915 },

@@ -16,6 +16,9 @@ import { AboutPage } from '#/pages/about/AboutPage';
 import { FlavorInfoPage } from '#/pages/flavor/FlavorInfoPage';
 import { HomePage } from '#/pages/home/HomePage';
 import { PlaceholderPage } from '#/pages/placeholder/PlaceholderPage';
+import { PrivacyPage } from '#/pages/privacy/PrivacyPage';
+import { BatchScanPage } from '#/pages/scan/BatchScanPage';
+import { ScanPage } from '#/pages/scan/ScanPage';
 import type { AppServices } from './bootstrap';
 import { DialogHost } from './DialogHost';
 import { LocaleContext, ServicesContext } from './context';
@@ -57,21 +60,15 @@ export function MyApp({ services }: { services: AppServices }) {
           <IonReactRouter>
             <IonRouterOutlet>
               <Route path="/" element={<HomePage devices={devicesTab} creations={creationsTab} />} />
+              <Route path="/scan" element={<ScanPage />} />
+              <Route path="/batch_scan" element={<BatchScanPage />} />
               <Route
-                path="/scan"
-                element={
-                  <PlaceholderPage
-                    title={t?.searchDevices ?? 'Search Devices'}
-                    screen="Device search: nearby frames over Bluetooth"
-                  />
-                }
+                path="/device/:id"
+                element={<PlaceholderPage title={t?.device ?? 'Devices'} screen="the frame's operation screen" />}
               />
               <Route path="/about" element={<AboutPage updateButton={updateButton} />} />
               <Route path="/flavor_info" element={<FlavorInfoPage />} />
-              <Route
-                path="/privacy"
-                element={<PlaceholderPage title={t?.privacy ?? 'Privacy Policy'} screen="the privacy policy page" />}
-              />
+              <Route path="/privacy" element={<PrivacyPage />} />
               <Route
                 path="/orders"
                 element={<PlaceholderPage title={t?.imageCreation ?? 'Image Creation'} screen="AI credit orders" />}

@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { AppLocalizations } from '#/l10n/en';
 import type { AppLocale } from '#/l10n';
+import type { BleService } from '#/services/BleService';
 import type { AppServices } from './bootstrap';
 
 export const ServicesContext = createContext<AppServices | null>(null);
@@ -27,4 +28,11 @@ export function useTexts(): AppLocalizations | null {
 
 export function useLocale(): AppLocale {
   return useContext(LocaleContext).locale;
+}
+
+/** The BLE link of this platform; fails clearly where there is none. */
+export function useBle(): BleService {
+  const { ble } = useServices();
+  if (!ble) throw new Error('Bluetooth LE is not available on this platform');
+  return ble;
 }

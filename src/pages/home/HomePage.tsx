@@ -4,7 +4,9 @@ import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from
 import { useNavigate } from 'react-router-dom';
 import { useServices, useTexts } from '#/app/context';
 import { ProfilePage } from '#/pages/profile/ProfilePage';
-import { HomeModel, privacyConsent } from './homeModel';
+import '#/widgets/PrivacyDialog';
+import { showPrivacyConsent } from '#/widgets/promptDialogModel';
+import { HomeModel } from './homeModel';
 import './home.css';
 
 /** The home screen: device list, creations and profile side by side, with a bottom bar. */
@@ -20,7 +22,7 @@ export function HomePage({ devices, creations }: { devices: ReactNode; creations
         isOfficial: services.flavor.isOfficial,
         preferences: services.platform.preferences,
         shortcuts: services.platform.shortcuts,
-        showPrivacyConsent: privacyConsent(services.dialogs),
+        showPrivacyConsent: () => showPrivacyConsent(services.dialogs),
         navigate,
       }),
     [services, navigate],

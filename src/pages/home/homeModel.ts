@@ -1,4 +1,3 @@
-import type { DialogsPort } from '#/app/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import type { PreferencesPort, ShortcutsPort } from '#/platform/ports';
 
@@ -92,9 +91,4 @@ export class HomeModel {
     this.state = next;
     for (const l of this.listeners) l();
   }
-}
-
-/** Opens the privacy consent through the dialogs port. */
-export function privacyConsent(dialogs: DialogsPort): () => Promise<unknown> {
-  return () => dialogs.open('privacy' as never, {} as never);
 }

@@ -105,7 +105,10 @@ export class PrivacyPageModel implements PolicyPageEvents {
   private readonly webView: PolicyWebView;
 
   /** `makeWebView` gets the page events that the web view reports to. */
-  constructor(makeWebView: (events: PolicyPageEvents) => PolicyWebView, private readonly host: string) {
+  constructor(
+    makeWebView: (events: PolicyPageEvents) => PolicyWebView,
+    private readonly host: string,
+  ) {
     this.webView = makeWebView(this);
   }
 

@@ -1,0 +1,108 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useBle, useServices, useTexts } from '#/app/context';
+import '#/widgets/PermissionDialog';
+import { BatchScanModel } from './batchScanModel';
+import { ScanButton, ScanHeading } from './ScanPage';
+import { rssiText, signalLevel } from './scanModel';
+import { SignalIcon } from './SignalIcon';
+import './scan.css';
+
+/** The factory batch view: an endless scan, rows that can be pinned, no connecting. */
+export function BatchScanPage() {
+  const services = useServices();
+  const ble = useBle();
+  const t = useTexts();
+  const [model] = useState(
+    () =>
+      new BatchScanModel({
+        ble: ble,
+        permissions: services.platform.permissions,
+        dialogs: services.dialogs,
+        tips: services.tips,
+        texts: () => services.app.getState().texts,
+      }),
+  );
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+
+  useEffect(() => {
+    model.open();
+    return () => model.dispose();
+  }, [model]);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          {/* A production-line tool: its title is not translated. */}
+          <IonTitle>工厂批量测试</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        {state.bleUnavailable && (
+          <p className="app-scan-notice" data-testid="ble-unavailable">
+            {t?.bleDisabled ?? 'BLE is not supported'}
+          </p>
+        )}
+        <IonSearchbar
+          value={state.search}
+          placeholder="搜索设备名"
+          showClearButton="always"
+          debounce={0}
+          onIonInput={(e) => model.setSearch(e.detail.value ?? '')}
+          onIonClear={() => model.setSearch('')}
+          data-testid="batch-search"
+        />
+        <ScanHeading scanning={state.isScanning} t={t} />
+        <IonCard className="app-scan-card">
+          {state.filtered.length === 0 ? (
+            <p className="app-scan-empty" data-testid="scan-empty">
+              {state.isScanning ? (t?.scanning ?? 'Scanning...') : (t?.noDevices ?? 'No devices found')}
+            </p>
+          ) : (
+            <IonList lines="full" data-testid="scan-list">
+              {state.filtered.map((e) => {
+                const colour = model.highlight(e);
+                return (
+                  <IonItem key={e.id} className="app-scan-row" data-id={e.id} data-locked={e.locked ? 'true' : 'false'}>
+                    <SignalIcon slot="start" level={signalLevel(e.rssi)} />
+                    <IonLabel>
+                      <h3 className={e.locked ? 'app-batch-locked' : undefined}>{e.name}</h3>
+                      <p className={colour ? `app-rssi-${colour}` : undefined} data-highlight={colour ?? ''}>
+                        {rssiText(e.rssi, t)}
+                      </p>
+                    </IonLabel>
+                    <IonCheckbox
+                      slot="end"
+                      checked={e.locked}
+                      aria-label="lock"
+                      onIonChange={(ev) => model.setLocked(e.id, ev.detail.checked)}
+                    />
+                  </IonItem>
+                );
+              })}
+            </IonList>
+          )}
+        </IonCard>
+      </IonContent>
+      <ScanButton scanning={state.isScanning} t={t} onClick={() => void model.toggleScan()} />
+    </IonPage>
+  );
+}

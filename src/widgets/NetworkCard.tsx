@@ -1,0 +1,117 @@
+import { IonButton, IonCard, IonCardContent, IonIcon, IonInput, IonItem, IonLabel } from '@ionic/react';
+import { checkmark, eye, eyeOff, informationCircleOutline, lockClosed, wifi } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useBle, useServices, useTexts } from '#/app/context';
+import { registerDialog, type DialogComponentProps } from '#/app/dialogHost';
+import { NetworkCardModel } from './networkCardModel';
+import './SSIDCard';
+import './prompts.css';
+import './wifi.css';
+
+/** The Wi-Fi provisioning form; `onClose` (taken from the first render) closes the sheet that holds it. */
+export function NetworkCard({ onClose }: { onClose: () => void }) {
+  const services = useServices();
+  const ble = useBle();
+  const t = useTexts();
+  const [model] = useState(
+    () =>
+      new NetworkCardModel({
+        ble: ble,
+        firmwareVersion: () => services.data.firmwareVersion,
+        baseUri: () => services.network.baseUri,
+        bus: services.bus,
+        dialogs: services.dialogs,
+        tips: services.tips,
+        texts: () => services.app.getState().texts,
+        close: onClose,
+      }),
+  );
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+
+  useEffect(() => {
+    model.open();
+    return () => model.dispose();
+  }, [model]);
+
+  const invalid = (error: string | null) => (error ? 'ion-invalid ion-touched' : 'ion-valid');
+
+  return (
+    <div className="app-network-card" data-testid="network-card">
+      <p className="app-network-notice">
+        <IonIcon icon={informationCircleOutline} />
+        <span>{t?.noSupport5GWifi ?? '5G WiFi is not supported'}</span>
+      </p>
+      <IonCard className="app-network-form">
+        <IonCardContent>
+          {state.pickFromList ? (
+            <IonItem
+              button
+              detail={false}
+              lines="none"
+              className="app-network-pick"
+              onClick={() => void model.showWifiListDialog()}
+              data-testid="wifi-pick"
+            >
+              <IonIcon slot="start" icon={wifi} />
+              <IonLabel>{state.selectedSsid || (t?.selectWifi ?? '选择 WiFi')}</IonLabel>
+            </IonItem>
+          ) : (
+            <IonInput
+              className={`app-network-field ${invalid(state.ssidError)}`}
+              fill="outline"
+              label={t?.wifiName ?? 'WiFi Name'}
+              labelPlacement="floating"
+              value={state.ssid}
+              errorText={state.ssidError ?? undefined}
+              onIonInput={(e) => model.setSsid(e.detail.value ?? '')}
+              data-testid="wifi-name"
+            >
+              <IonIcon slot="start" icon={wifi} aria-hidden="true" />
+              <IonButton
+                slot="end"
+                fill="clear"
+                size="small"
+                onClick={() => void model.showWifiListDialog()}
+                data-testid="wifi-switch"
+              >
+                {t?.switchWifi ?? 'Swithch Wi-Fi'}
+              </IonButton>
+            </IonInput>
+          )}
+          <IonInput
+            className={`app-network-field ${invalid(state.passwordError)}`}
+            fill="outline"
+            type={state.obscurePassword ? 'password' : 'text'}
+            label={t?.wifiPassword ?? 'WiFi Password'}
+            labelPlacement="floating"
+            value={state.password}
+            errorText={state.passwordError ?? undefined}
+            onIonInput={(e) => model.setPassword(e.detail.value ?? '')}
+            data-testid="wifi-password"
+          >
+            <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+            <IonButton slot="end" fill="clear" size="small" onClick={() => model.toggleObscure()} aria-label="show">
+              <IonIcon slot="icon-only" icon={state.obscurePassword ? eyeOff : eye} />
+            </IonButton>
+          </IonInput>
+        </IonCardContent>
+      </IonCard>
+      <IonButton
+        expand="block"
+        disabled={state.sending}
+        onClick={() => void model._verifyNetwork()}
+        data-testid="wifi-ok"
+      >
+        <IonIcon slot="start" icon={checkmark} />
+        {t?.ok ?? 'OK'}
+      </IonButton>
+    </div>
+  );
+}
+
+/** The form in its bottom sheet: the sheet closes once the command was sent, well or not. */
+export function NetworkSheet({ close }: DialogComponentProps<'networkCard'>) {
+  return <NetworkCard onClose={() => close(true)} />;
+}
+
+registerDialog('networkCard', NetworkSheet, { sheet: true });
