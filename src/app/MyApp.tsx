@@ -13,6 +13,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
 import { AboutPage } from '#/pages/about/AboutPage';
+import { DevicePage } from '#/pages/devices/DevicePage';
 import { FlavorInfoPage } from '#/pages/flavor/FlavorInfoPage';
 import { HomePage } from '#/pages/home/HomePage';
 import { PlaceholderPage } from '#/pages/placeholder/PlaceholderPage';
@@ -39,9 +40,7 @@ export function MyApp({ services }: { services: AppServices }) {
   }, [state.resolvedLocale]);
 
   const t = state.texts;
-  const devicesTab = (
-    <PlaceholderPage embedded title={t?.deviceList ?? 'Device List'} screen="the list of bound frames" />
-  );
+  const devicesTab = <DevicePage />;
   const creationsTab = (
     <PlaceholderPage embedded title={t?.creativity ?? 'Creativity'} screen="the gallery and my creations" />
   );

@@ -18,6 +18,7 @@ import { search, stop, syncOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useBle, useServices, useTexts } from '#/app/context';
+import { deviceRoute } from '#/app/routes';
 import type { AppLocalizations } from '#/l10n/en';
 import '#/widgets/PermissionDialog';
 import { useLongPress } from './longPress';
@@ -25,10 +26,6 @@ import { ScanModel, rssiText, signalLevel, type SearchEntry } from './scanModel'
 import { SignalIcon } from './SignalIcon';
 import './scan.css';
 
-/** The route of the device operation screen of one frame. */
-export function deviceRoute(deviceId: string): string {
-  return '/device/' + encodeURIComponent(deviceId);
-}
 
 /** The device search (route "/scan"): nearby frames by signal; a tap connects and hands over. */
 export function ScanPage() {

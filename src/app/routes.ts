@@ -1,0 +1,6 @@
+/** The app's route paths that screens build from data. */
+
+/** The operation screen of one frame; the identifier is a Bluetooth address with colons. */
+export function deviceRoute(deviceId: string): string {
+  return '/device/' + encodeURIComponent(deviceId);
+}

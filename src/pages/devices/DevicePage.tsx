@@ -1,0 +1,166 @@
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonFab,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, addCircleOutline, bluetooth, ellipsisVertical } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { useServices, useTexts } from '#/app/context';
+import type { AppLocalizations } from '#/l10n/en';
+import { useLongPress } from '#/pages/scan/longPress';
+import type { AppServices } from '#/app/bootstrap';
+import type { RecordMap } from '#/services/EventBusService';
+import { TransferHelper } from '#/utils/TransferHelper';
+import { EMPTY_FRAME_ASSET } from '#/widgets/DeviceCard';
+import { DevicePageModel, type DevicePageDeps } from './devicePageModel';
+import './devices.css';
+
+/** The link as the list needs it; a platform without BLE has no link and cannot connect. */
+function linkOf(services: AppServices): DevicePageDeps['ble'] {
+  return {
+    get isConnected() {
+      return services.ble?.isConnected ?? false;
+    },
+    get connectedDeviceId() {
+      return services.ble?.connectedDeviceId ?? '';
+    },
+    connectToDeviceById: (id) =>
+      services.ble?.connectToDeviceById(id) ?? Promise.reject(new Error('Bluetooth not supported by this device')),
+  };
+}
+
+/** The bound frames, the first tab of the home screen. */
+export function DevicePage() {
+  const services = useServices();
+  const t = useTexts();
+  const navigate = useNavigate();
+  const [model] = useState(
+    () =>
+      new DevicePageModel({
+        bus: services.bus,
+        devices: services.devices,
+        data: services.data,
+        ble: linkOf(services),
+        tips: services.tips,
+        dialogs: services.dialogs,
+        texts: () => services.app.getState().texts,
+        // Every route it opens is absolute, so the first render's navigate serves for the screen's life.
+        navigate: (path, options) => navigate(path, options),
+      }),
+  );
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+
+  const create = () => model.onCreateNewDevicePressed();
+  const batch = () => model.onLongPressCreate();
+  const barAdd = useLongPress(create, batch);
+  const emptyAdd = useLongPress(create, batch);
+  const fabAdd = useLongPress(create, batch);
+
+  const hasDevices = state.devices.length > 0;
+
+  return (
+    <div className="ion-page" data-testid="device-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{t?.device ?? '设备'}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton {...barAdd} aria-label={t?.addNewDevice ?? 'Add Device'} data-testid="devices-add">
+              <IonIcon slot="icon-only" icon={add} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="app-devices-column">
+          {!hasDevices && state.loaded && (
+            <div className="app-devices-empty" data-testid="devices-empty">
+              <img src={EMPTY_FRAME_ASSET} alt="" height={150} />
+              <p>{t?.noDevices ?? '暂无设备'}</p>
+              <IonButton {...emptyAdd} data-testid="devices-search">
+                <IonIcon slot="start" icon={bluetooth} />
+                {t?.searchDevices ?? 'Search Devices'}
+              </IonButton>
+            </div>
+          )}
+          {state.devices.map((record, i) => (
+            <DeviceListCard
+              key={`${String(record['id'])}-${i}`}
+              record={record}
+              t={t}
+              onOpen={() => void model.reconnectDevice(record)}
+              onMenu={() => void model.openDeviceMenu(record)}
+            />
+          ))}
+          {hasDevices && <div className="app-devices-spacer" />}
+        </div>
+        {hasDevices && (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <IonButton shape="round" className="app-devices-fab" {...fabAdd} data-testid="devices-fab">
+              <IonIcon slot="start" icon={addCircleOutline} />
+              {t?.addNewDevice ?? 'Add Device'}
+            </IonButton>
+          </IonFab>
+        )}
+      </IonContent>
+    </div>
+  );
+}
+
+function DeviceListCard({
+  record,
+  t,
+  onOpen,
+  onMenu,
+}: {
+  record: RecordMap;
+  t: AppLocalizations | null;
+  onOpen: () => void;
+  onMenu: () => void;
+}) {
+  const name = record['name'];
+  const gallery = record['gallery'];
+  // The card's own buttons must not also count as a tap on the card.
+  const only = (action: () => void) => (e: MouseEvent) => {
+    e.stopPropagation();
+    action();
+  };
+  return (
+    <IonCard className="app-devices-card" onClick={onOpen} data-testid="device-list-card">
+      <IonCardContent>
+        <div className="app-devices-card-header">
+          <h2>{name === null || name === undefined ? '未知设备' : String(name)}</h2>
+          <IonButton fill="clear" size="small" onClick={only(onMenu)} aria-label="menu" data-testid="device-menu">
+            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          </IonButton>
+        </div>
+        <div className="app-devices-card-picture">
+          <img src={EMPTY_FRAME_ASSET} alt="" />
+        </div>
+        <div className="app-devices-card-footer">
+          <div>
+            <p className="app-devices-card-mode">{TransferHelper.playTypeDesc(record['play_type'], t) ?? '静态图片'}</p>
+            <p className="app-devices-card-album">
+              {gallery === null || gallery === undefined ? 'default' : String(gallery)}
+            </p>
+          </div>
+          <IonButton onClick={only(onOpen)} data-testid="device-connect">
+            {t?.connect ?? 'Connect'}
+          </IonButton>
+        </div>
+      </IonCardContent>
+    </IonCard>
+  );
+}

@@ -1,0 +1,154 @@
+/**
+ * The list of bound frames: loads them in the store's order (and again whenever the bound frames
+ * change), brings up the BLE link to a frame and opens its operation screen, removes frames, and
+ * leads to the discovery screens.
+ */
+import { deviceRoute } from '#/app/routes';
+import type { DialogsPort } from '#/app/dialogs';
+import type { AppLocalizations } from '#/l10n/en';
+import type { BleService } from '#/services/BleService';
+import type { DeviceStorageService } from '#/services/DeviceStorageService';
+import type { EventBusService, RecordMap } from '#/services/EventBusService';
+import type { DataHelper } from '#/utils/DataHelper';
+import { log } from '#/utils/log';
+import type { TipsHelper } from '#/utils/TipsHelper';
+import { exceptionText } from '#/widgets/errorText';
+
+/** The device search screen. */
+export const SCAN_ROUTE = '/scan';
+/** The factory batch view. */
+export const BATCH_SCAN_ROUTE = '/batch_scan';
+/** The name a frame's operation screen carries when its record has none. */
+export const DEFAULT_DEVICE_NAME = 'QUOR_DEVICE';
+
+export { deviceRoute } from '#/app/routes';
+
+export type Navigate = (path: string, options?: { state?: unknown }) => void;
+
+export interface DevicePageDeps {
+  bus: Pick<EventBusService, 'on'>;
+  devices: Pick<DeviceStorageService, 'getSortedDevices' | 'removeDevice'>;
+  data: Pick<DataHelper, 'deviceList'>;
+  ble: Pick<BleService, 'isConnected' | 'connectedDeviceId' | 'connectToDeviceById'>;
+  tips: TipsHelper;
+  dialogs: DialogsPort;
+  texts: () => AppLocalizations | null;
+  navigate: Navigate;
+}
+
+export interface DevicePageState {
+  devices: RecordMap[];
+  /** The first load has finished (the empty view waits for it). */
+  loaded: boolean;
+}
+
+export class DevicePageModel {
+  private state: DevicePageState = { devices: [], loaded: false };
+  private readonly listeners = new Set<() => void>();
+  private unsubscribe: (() => void) | null = null;
+  private disposed = false;
+
+  constructor(private readonly deps: DevicePageDeps) {}
+
+  getState = (): DevicePageState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The screen opens: load, and load again on every "refresh". */
+  start(): void {
+    if (this.disposed || this.unsubscribe) return;
+    void this.loadDevices();
+    this.unsubscribe = this.deps.bus.on((event) => {
+      if (event.type === 'refresh') void this.loadDevices();
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.listeners.clear();
+  }
+
+  /** Reads the bound frames, newest connection first, and shows them. */
+  async loadDevices(): Promise<void> {
+    try {
+      const devices = await this.deps.devices.getSortedDevices();
+      this.deps.data.deviceList = devices;
+      this.set({ devices, loaded: true });
+    } catch (error) {
+      log('Load devices error: ', error);
+      this.set({ loaded: true });
+    }
+  }
+
+  /** Brings up the BLE link to the frame of `record` and opens its operation screen. */
+  async reconnectDevice(record: RecordMap): Promise<void> {
+    const { ble, tips, navigate } = this.deps;
+    const id = record['id'] === null || record['id'] === undefined ? '' : String(record['id']);
+    const rawName = record['name'];
+    const name = rawName === null || rawName === undefined ? DEFAULT_DEVICE_NAME : String(rawName);
+    const open = () => navigate(deviceRoute(id), { state: { name } });
+    // The link may belong to another frame; the operation screen then works with the linked one.
+    if (ble.isConnected) {
+      open();
+      return;
+    }
+    await tips.showLoading(this.deps.texts()?.connecting ?? 'Connecting');
+    try {
+      if (ble.connectedDeviceId !== id) await ble.connectToDeviceById(id);
+      await tips.hideLoading();
+      open();
+    } catch (error) {
+      await tips.hideLoading();
+      await tips.showError(exceptionText(error));
+    }
+  }
+
+  /** The card's menu: one entry, removing the frame. */
+  async openDeviceMenu(record: RecordMap): Promise<void> {
+    const t = this.deps.texts();
+    const choice = await this.deps.dialogs.choose({
+      options: [{ value: 'remove', label: t?.removeDevice ?? 'Remove Device', destructive: true }],
+    });
+    if (choice === 'remove') await this.onDeleteDevicePressed(record['mac']);
+  }
+
+  /** Asks, then takes every record with this "mac" off the list and the frame out of the store. */
+  async onDeleteDevicePressed(mac: unknown): Promise<void> {
+    const t = this.deps.texts();
+    const ok = await this.deps.dialogs.confirm({
+      title: t?.removeDevice ?? 'Remove Device',
+      message: t?.confirmRemoveDevice ?? 'Confirm Remove Device',
+      confirmText: t?.ok ?? 'OK',
+      cancelText: t?.cancel ?? 'Cancel',
+    });
+    if (!ok) return;
+    const devices = this.state.devices.filter((r) => r['mac'] !== mac);
+    // Other screens pick frames from the shared list; a removed frame must not stay in it.
+    this.deps.data.deviceList = this.deps.data.deviceList.filter((r) => r['mac'] !== mac);
+    this.set({ devices });
+    if (typeof mac === 'string') {
+      this.deps.devices.removeDevice(mac).catch((error: unknown) => log('Remove device error: ', error));
+    }
+  }
+
+  /** The add controls' tap: the device search. */
+  onCreateNewDevicePressed(): void {
+    this.deps.navigate(SCAN_ROUTE);
+  }
+
+  /** The add controls' long press: the factory batch view. */
+  onLongPressCreate(): void {
+    this.deps.navigate(BATCH_SCAN_ROUTE);
+  }
+
+  private set(patch: Partial<DevicePageState>): void {
+    if (this.disposed) return;
+    this.state = { ...this.state, ...patch };
+    for (const l of this.listeners) l();
+  }
+}

@@ -1,0 +1,128 @@
+import { IonButton, IonCard, IonCardContent } from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useServices, useTexts } from '#/app/context';
+import { NetStatus, netStatusColor } from '#/models/NetStatus';
+import { useLongPress } from '#/pages/scan/longPress';
+import { cardRows, DeviceCardModel, type CardRow } from './deviceCardModel';
+import { DeviceImage } from './DeviceImage';
+// Registers the Wi-Fi setup sheet that "Network Configuration" opens.
+import './NetworkCard';
+import './deviceCard.css';
+
+const NO_BLE = 'Bluetooth not supported by this device';
+
+/** The picture of an empty frame, shown while the frame's own picture cannot be. */
+export const EMPTY_FRAME_ASSET = '/assets/images/frame-black.png';
+
+/**
+ * The frame in use, at the top of its operation screen: its picture and live state. `blank` shows
+ * an empty white panel instead of the picture (after the frame's screen was cleared).
+ */
+export function DeviceCard({ blank = false }: { blank?: boolean }) {
+  const services = useServices();
+  const t = useTexts();
+  const [model] = useState(
+    () =>
+      new DeviceCardModel({
+        bus: services.bus,
+        network: services.network,
+        devices: services.devices,
+        data: services.data,
+        ble: {
+          wakeUpDevice: () => services.ble?.wakeUpDevice() ?? Promise.reject(new Error(NO_BLE)),
+        },
+        tips: services.tips,
+        dialogs: services.dialogs,
+        clipboard: services.platform.clipboard,
+        texts: () => services.app.getState().texts,
+      }),
+  );
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+
+  const nameLongPress = useLongPress(
+    () => undefined,
+    () => void model.showSerialNumber(),
+  );
+
+  let picture;
+  if (blank || state.noPicture) picture = <div className="app-device-card-blank" data-testid="device-card-blank" />;
+  else if (state.netStatus === NetStatus.success) picture = <DeviceImage path={state.picturePath} fromFrame />;
+  else picture = <img src={EMPTY_FRAME_ASSET} alt="" data-testid="device-card-empty-frame" />;
+
+  const rows = cardRows(state, t);
+  const [ssidRow, ...otherRows] = rows;
+
+  const renderRow = (row: CardRow) => {
+    const tap =
+      row.key === 'ip' ? () => void model.copyIp() : row.key === 'serial' ? () => void model.copySerialNumber() : null;
+    const press = row.key === 'name' ? nameLongPress : {};
+    return (
+      <div className="app-device-card-row" key={row.key} data-testid={`device-card-${row.key}`}>
+        <span className="app-device-card-label">{row.label}</span>
+        <span
+          className={tap ? 'app-device-card-value tappable' : 'app-device-card-value'}
+          onClick={tap ?? undefined}
+          {...press}
+        >
+          {row.value}
+        </span>
+      </div>
+    );
+  };
+
+  return (
+    <IonCard className="app-device-card" data-testid="device-card">
+      <IonCardContent>
+        <div className="app-device-card-picture">{picture}</div>
+        {ssidRow && (
+          <div className="app-device-card-row" data-testid="device-card-ssid">
+            <span className="app-device-card-label">{ssidRow.label}</span>
+            <span className="app-device-card-value">
+              <span className="app-device-card-ssid">{ssidRow.value}</span>
+              <IonButton
+                fill="outline"
+                size="small"
+                onClick={() => void model.openNetworkConfig()}
+                data-testid="device-card-network-config"
+              >
+                {t?.networkConfig ?? 'Network Configuration'}
+              </IonButton>
+            </span>
+          </div>
+        )}
+        <div className="app-device-card-row" data-testid="device-card-status">
+          <span className="app-device-card-label">{t?.deviceStatus ?? 'Device Status'}</span>
+          <span className="app-device-card-value">
+            <StatusDot
+              color={state.bleConnected ? 'var(--ion-color-primary)' : 'var(--ion-color-danger)'}
+              state={state.bleConnected ? 'connected' : 'disconnected'}
+              label={t?.ble ?? 'BLE'}
+              testId="ble"
+            />
+            <StatusDot
+              color={netStatusColor(state.netStatus)}
+              state={NetStatus[state.netStatus]}
+              label={t?.net ?? 'NET'}
+              testId="net"
+            />
+          </span>
+        </div>
+        {otherRows.map(renderRow)}
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+function StatusDot({ color, state, label, testId }: { color: string; state: string; label: string; testId: string }) {
+  return (
+    <span className="app-device-card-status" data-testid={`device-card-${testId}`} data-state={state}>
+      <span className="app-device-card-dot" style={{ background: color }} />
+      {label}
+    </span>
+  );
+}
