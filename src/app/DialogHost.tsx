@@ -10,7 +10,7 @@ export function DialogHost({ stack }: { stack: DialogStack }) {
       {open.map((d) => {
         const reg = dialogRegistration(d.kind);
         if (!reg) {
-          d.resolve(undefined);
+          queueMicrotask(() => stack.dismissed(d.id));
           return null;
         }
         const Component = reg.component;
@@ -18,13 +18,14 @@ export function DialogHost({ stack }: { stack: DialogStack }) {
         return (
           <IonModal
             key={d.id}
-            isOpen
+            isOpen={d.open}
             className={sheet ? 'app-sheet' : 'app-dialog'}
             backdropDismiss={dismissible}
-            onDidDismiss={() => d.resolve(undefined)}
+            onWillDismiss={() => stack.close(d.id)}
+            onDidDismiss={() => stack.dismissed(d.id)}
             {...(sheet ? { initialBreakpoint: 1, breakpoints: [0, 1] } : {})}
           >
-            <Component props={d.props as never} close={(r?: unknown) => d.resolve(r)} />
+            <Component props={d.props as never} close={(r?: unknown) => stack.close(d.id, r)} />
           </IonModal>
         );
       })}

@@ -35,41 +35,67 @@ export function dialogRegistration(kind: string): Registration | undefined {
   return registry.get(kind);
 }
 
-/** An open request, as the host draws it. */
+/** A request, as the host draws it. */
 export interface OpenDialog {
   id: number;
   kind: string;
   props: unknown;
-  resolve(result: unknown): void;
+  /** False once it was closed: the host lets it finish dismissing before it goes. */
+  open: boolean;
 }
 
-/** The queue of open custom dialogs that `DialogHost` draws. */
+interface Entry extends OpenDialog {
+  result: unknown;
+  settle(result: unknown): void;
+}
+
+/**
+ * The custom dialogs that `DialogHost` draws. A dialog closes in two steps: `close` (its result,
+ * or undefined when tapped away) hides it, and `dismissed` — when the toolkit has finished taking
+ * it off the screen — resolves the caller and forgets it. Unmounting a modal that the toolkit is
+ * still removing breaks the page, so nothing leaves the tree before that.
+ */
 export class DialogStack {
-  private items: OpenDialog[] = [];
+  private items: Entry[] = [];
+  private snapshot: OpenDialog[] = [];
   private next = 1;
   private readonly listeners = new Set<() => void>();
 
   open(kind: string, props: unknown): Promise<unknown> {
     return new Promise((resolve) => {
-      const id = this.next++;
-      this.items = [
-        ...this.items,
-        {
-          id,
-          kind,
-          props,
-          resolve: (result) => {
-            this.items = this.items.filter((d) => d.id !== id);
-            this.emit();
-            resolve(result);
-          },
-        },
-      ];
+      this.items = [...this.items, { id: this.next++, kind, props, open: true, result: undefined, settle: resolve }];
       this.emit();
     });
   }
 
-  getState = (): OpenDialog[] => this.items;
+  /** Hides a dialog with its result; the first close wins. */
+  close(id: number, result?: unknown): void {
+    const entry = this.items.find((d) => d.id === id);
+    if (!entry || !entry.open) return;
+    this.items = this.items.map((d) => (d.id === id ? { ...d, open: false, result } : d));
+    this.emit();
+  }
+
+  /** Hides every open dialog, as if each was tapped away (a screen that closes takes its dialogs along). */
+  closeAll(): void {
+    for (const d of this.items) this.close(d.id);
+  }
+
+  /**
+   * The toolkit has taken the dialog off the screen: its caller gets the result, and the modal
+   * leaves the tree on a later turn, once the toolkit is done with its element.
+   */
+  dismissed(id: number): void {
+    const entry = this.items.find((d) => d.id === id);
+    if (!entry) return;
+    entry.settle(entry.open ? undefined : entry.result);
+    setTimeout(() => {
+      this.items = this.items.filter((d) => d.id !== id);
+      this.emit();
+    }, 0);
+  }
+
+  getState = (): OpenDialog[] => this.snapshot;
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -77,6 +103,7 @@ export class DialogStack {
   };
 
   private emit(): void {
+    this.snapshot = this.items.map(({ id, kind, props, open }) => ({ id, kind, props, open }));
     for (const l of this.listeners) l();
   }
 }

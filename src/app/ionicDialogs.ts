@@ -37,7 +37,7 @@ export class IonicDialogs implements DialogsPort {
         ...o.options.map((opt) => ({
           text: opt.label,
           data: opt.value,
-          ...(opt.destructive ? { role: 'destructive' } : {}),
+          ...(opt.destructive ? { role: 'destructive', cssClass: 'app-action-destructive' } : {}),
         })),
         { text: o.cancelText ?? this.cancelText(), role: 'cancel' },
       ],
