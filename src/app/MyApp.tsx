@@ -13,6 +13,15 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
 import { AboutPage } from '#/pages/about/AboutPage';
+import { DeviceOperatePage } from '#/pages/device/DeviceOperatePage';
+import {
+  AI_CREATION_ROUTE,
+  ALBUM_ROUTE,
+  AiCreationPlaceholderPage,
+  AlbumPlaceholderPage,
+  PLAYLIST_ROUTE,
+  PlaylistPlaceholderPage,
+} from '#/pages/device/placeholders';
 import { DevicePage } from '#/pages/devices/DevicePage';
 import { FlavorInfoPage } from '#/pages/flavor/FlavorInfoPage';
 import { HomePage } from '#/pages/home/HomePage';
@@ -61,10 +70,10 @@ export function MyApp({ services }: { services: AppServices }) {
               <Route path="/" element={<HomePage devices={devicesTab} creations={creationsTab} />} />
               <Route path="/scan" element={<ScanPage />} />
               <Route path="/batch_scan" element={<BatchScanPage />} />
-              <Route
-                path="/device/:id"
-                element={<PlaceholderPage title={t?.device ?? 'Devices'} screen="the frame's operation screen" />}
-              />
+              <Route path="/device/:id" element={<DeviceOperatePage />} />
+              <Route path={ALBUM_ROUTE} element={<AlbumPlaceholderPage />} />
+              <Route path={PLAYLIST_ROUTE} element={<PlaylistPlaceholderPage />} />
+              <Route path={AI_CREATION_ROUTE} element={<AiCreationPlaceholderPage />} />
               <Route path="/about" element={<AboutPage updateButton={updateButton} />} />
               <Route path="/flavor_info" element={<FlavorInfoPage />} />
               <Route path="/privacy" element={<PrivacyPage />} />

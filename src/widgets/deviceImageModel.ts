@@ -9,7 +9,7 @@ import { HttpException } from '#/services/httpCommon';
 import type { ImageDownloadManager } from '#/services/ImageDownloadManager';
 import { log } from '#/utils/log';
 import type { TipsHelper } from '#/utils/TipsHelper';
-import { exceptionText } from './errorText';
+import { exceptionText } from '#/utils/errorText';
 
 export interface DeviceImageDeps {
   pictures: Pick<ImageDownloadManager, 'ensureCached'>;

@@ -2,7 +2,7 @@ import type { DialogsPort } from '#/app/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import type { EventBusService } from '#/services/EventBusService';
 import type { TipsHelper } from '#/utils/TipsHelper';
-import { exceptionText } from './errorText';
+import { exceptionText } from '#/utils/errorText';
 import type { WifiScanner } from './ssidCardModel';
 
 declare module '#/app/dialogs' {

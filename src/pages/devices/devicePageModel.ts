@@ -12,7 +12,7 @@ import type { EventBusService, RecordMap } from '#/services/EventBusService';
 import type { DataHelper } from '#/utils/DataHelper';
 import { log } from '#/utils/log';
 import type { TipsHelper } from '#/utils/TipsHelper';
-import { exceptionText } from '#/widgets/errorText';
+import { exceptionText } from '#/utils/errorText';
 
 /** The device search screen. */
 export const SCAN_ROUTE = '/scan';

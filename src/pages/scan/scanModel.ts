@@ -11,7 +11,7 @@ import type {
 import type { Observable } from '#/services/BleService';
 import { log } from '#/utils/log';
 import type { TipsHelper } from '#/utils/TipsHelper';
-import { exceptionText } from '#/widgets/errorText';
+import { exceptionText } from '#/utils/errorText';
 import { askPermission } from '#/widgets/promptDialogModel';
 
 /** What both discovery screens need of the BLE service (`BleService` has all of it). */

@@ -1,0 +1,271 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { actionSheetController, alertController, popoverController } from '@ionic/core/components';
+import { addOutline, colorWandOutline, createOutline, ellipsisVertical, refreshOutline, warning } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLocation, useNavigate } from 'react-router-dom';
+import { useServices, useTexts } from '#/app/context';
+import type { AppServices } from '#/app/bootstrap';
+import { BleService } from '#/services/BleService';
+import { FileService } from '#/services/FileService';
+import { FirmwareUpdate } from '#/services/firmwareUpdate';
+import { log } from '#/utils/log';
+import { DeviceCard } from '#/widgets/DeviceCard';
+import { askPermission } from '#/widgets/promptDialogModel';
+import '#/widgets/ImageEditor';
+import { openImageEditor } from '#/widgets/imageEditorModel';
+import '#/widgets/NetworkCard';
+import '#/widgets/PermissionDialog';
+import { DeviceOperateModel, type DeviceOperateState, type Section } from './deviceOperateModel';
+import { AI_CREATION_ROUTE, albumRoute, playlistRoute } from './placeholders';
+import './operateDialogs';
+import './deviceOperate.css';
+
+/** The name a frame is shown under when the screen was opened without one. */
+const DEFAULT_NAME = 'QUOR_DEVICE';
+
+function nameFrom(state: unknown, services: AppServices): string {
+  const given = (state as { name?: unknown } | null)?.name;
+  if (typeof given === 'string' && given !== '') return given;
+  const known = services.data.currentDevice['name'];
+  return typeof known === 'string' && known !== '' && known !== 'null' ? known : DEFAULT_NAME;
+}
+
+/** Closes every dialog, sheet and popover above the screen. */
+async function closeAllOverlays(services: AppServices): Promise<void> {
+  services.dialogStack.closeAll();
+  for (const controller of [alertController, actionSheetController, popoverController]) {
+    for (let top = await controller.getTop(); top; top = await controller.getTop()) {
+      if (!(await top.dismiss())) break;
+    }
+  }
+}
+
+/** The frame's own screen (route "/device/:id"; its name comes in the navigation state). */
+export function DeviceOperatePage() {
+  const services = useServices();
+  const t = useTexts();
+  const navigate = useNavigate();
+  const router = useIonRouter();
+  const location = useLocation();
+
+  const [model] = useState(() => {
+    const texts = () => services.app.getState().texts;
+    const bleId = () => {
+      try {
+        return BleService.instance.connectedDeviceId;
+      } catch {
+        return '';
+      }
+    };
+    const firmware = new FirmwareUpdate({
+      remote: services.remote,
+      frame: services.network,
+      files: services.platform.files,
+      downloads: services.downloads,
+      tips: services.tips,
+      dialogs: services.dialogs,
+      texts,
+      bleId,
+      currentDevice: () => services.data.currentDevice,
+      deviceReachable: () => services.data.deviceReachable,
+      ...(services.platform.httpAdapter ? { adapter: services.platform.httpAdapter } : {}),
+      allowLoopbackHttp: services.flavor.isDev,
+    });
+    const files = new FileService({
+      picker: services.platform.photoPicker,
+      permissions: services.platform.permissions,
+      packageInfo: services.platform.packageInfo,
+      dialogs: { confirmPermission: (message) => askPermission(services.dialogs, message) },
+      texts,
+    });
+    return new DeviceOperateModel({
+      name: nameFrom(location.state, services),
+      // Looked up when used: the link is created at start-up, after this module is loaded.
+      ble: {
+        wakeUpDevice: () => BleService.instance.wakeUpDevice(),
+        getDeviceInfo: () => BleService.instance.getDeviceInfo(),
+        disconnect: async () => {
+          try {
+            await BleService.instance.disconnect();
+          } catch (error) {
+            log('Disconnect error: ', error);
+          }
+        },
+      },
+      network: services.network,
+      bus: services.bus,
+      data: services.data,
+      devices: services.devices,
+      tips: services.tips,
+      dialogs: services.dialogs,
+      texts,
+      lifecycle: services.platform.lifecycle,
+      firmware,
+      pickImage: () => files.pickImage(),
+      editImage: async (image, onResult) => {
+        // A picture sent from here is always shown at once: no play-now checkbox.
+        const input = image instanceof Uint8Array ? { bytes: image } : { file: image };
+        const result = await openImageEditor(services.dialogs, { ...input, showPlayNow: false }, () => onResult());
+        return result ? { file: result.file } : null;
+      },
+      // Every route here is absolute, so the first render's navigate serves for the screen's life.
+      navigation: {
+        openAlbum: (name) => navigate(albumRoute(name)),
+        openPlaylist: (name) => navigate(playlistRoute(name)),
+        openAiCreation: () => navigate(AI_CREATION_ROUTE),
+        leaveAfterReset: () => {
+          void closeAllOverlays(services).then(() =>
+            requestAnimationFrame(() => {
+              if (router.canGoBack()) router.goBack();
+              else router.navigateRoot('/');
+            }),
+          );
+        },
+      },
+    });
+  });
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+
+  useEffect(() => {
+    model.open();
+    return () => model.dispose();
+  }, [model]);
+
+  return (
+    <IonPage data-testid="device-operate-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle data-testid="operate-title">{state.title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={() => void model.openMenu()} aria-label="menu" data-testid="operate-menu">
+              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <DeviceCard blank={state.screenCleared} />
+        <NameSection
+          section="album"
+          title={t?.album ?? 'Album'}
+          names={state.albumNames}
+          loading={state.albumsLoading}
+          state={state}
+          current={t?.current ?? '(Current)'}
+          onRefresh={() => void model.refresh()}
+          onAdd={() => void model.createAlbum()}
+          onOpen={(name) => model.openRow('album', name)}
+        />
+        {state.details && (
+          <NameSection
+            section="playlist"
+            title={t?.playlist ?? 'Playlist'}
+            names={state.playlistNames}
+            loading={state.playlistsLoading}
+            state={state}
+            current={t?.current ?? '(Current)'}
+            onRefresh={() => void model.refresh()}
+            onAdd={() => model.addPlaylist()}
+            onOpen={(name) => model.openRow('playlist', name)}
+          />
+        )}
+        <div className="app-operate-bottom-space" />
+      </IonContent>
+      <div className={state.notSameNetwork ? 'app-operate-fabs raised' : 'app-operate-fabs'}>
+        <IonButton
+          shape="round"
+          color="light"
+          onClick={() => void model.uploadNewPicture()}
+          data-testid="operate-upload"
+        >
+          <IonIcon slot="start" icon={createOutline} />
+          {t?.goToCreate ?? 'Upload a new picture'}
+        </IonButton>
+        <IonButton shape="round" color="primary" onClick={() => model.openAiCreation()} data-testid="operate-ai">
+          <IonIcon slot="start" icon={colorWandOutline} />
+          {t?.startAICreate ?? 'AI Create'}
+        </IonButton>
+      </div>
+      {state.notSameNetwork && (
+        <div className="app-operate-banner" role="alert" data-testid="not-same-network">
+          <IonIcon icon={warning} />
+          <span>{t?.notSameNet ?? 'notSameNet'}</span>
+        </div>
+      )}
+    </IonPage>
+  );
+}
+
+function NameSection(props: {
+  section: Section;
+  title: string;
+  names: string[];
+  loading: boolean;
+  state: DeviceOperateState;
+  current: string;
+  onRefresh: () => void;
+  onAdd: () => void;
+  onOpen: (name: string) => void;
+}) {
+  const { state } = props;
+  return (
+    <section className="app-operate-section" data-testid={`section-${props.section}`}>
+      <div className="app-operate-section-head">
+        <h2>{props.title}</h2>
+        <IonButton shape="round" fill="clear" size="small" onClick={props.onRefresh} aria-label="refresh">
+          <IonIcon slot="icon-only" icon={refreshOutline} />
+        </IonButton>
+        <IonButton
+          shape="round"
+          fill="clear"
+          size="small"
+          onClick={props.onAdd}
+          aria-label="add"
+          data-testid={`section-${props.section}-add`}
+        >
+          <IonIcon slot="icon-only" icon={addOutline} />
+        </IonButton>
+      </div>
+      {props.loading ? (
+        <div className="app-operate-loading">
+          <IonSpinner name="circular" />
+        </div>
+      ) : (
+        <IonList lines="full">
+          {props.names.map((name) => {
+            const isCurrent = name === state.currentAlbum;
+            return (
+              <IonItem key={name} button detail onClick={() => props.onOpen(name)} data-testid={`row-${name}`}>
+                <IonLabel>
+                  {name}
+                  {isCurrent && <span className="app-operate-current"> {props.current}</span>}
+                </IonLabel>
+                {isCurrent && state.currentPlayType === '1' && (
+                  <span className="app-operate-playing" slot="end" aria-label="playing" />
+                )}
+              </IonItem>
+            );
+          })}
+        </IonList>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,149 @@
+import type { AppLocalizations } from '#/l10n/en';
+
+/**
+ * One option of a frame setting: `value` is what is sent or stored; the other members decide the
+ * label. Numbers may be stored as numbers or as text.
+ */
+export interface FrameOption {
+  value: string | boolean;
+  /** "hours", "days", "seconds", "minutes" (with `number`) or "never". */
+  type?: string;
+  number?: number | string;
+  /** Wake sensitivity level, 0 (very low) to 4 (very high). */
+  level?: number | string;
+  /** A fixed label, used when no rule gives one. */
+  label?: string;
+  /** The recommended option: its label gets a leading "★". */
+  featured?: boolean;
+}
+
+const unit = (type: string, n: number, featured = false): FrameOption => ({
+  value: String(type === 'hours' ? n * 3600 : type === 'days' ? n * 86400 : type === 'minutes' ? n * 60 : n),
+  type,
+  number: n,
+  ...(featured ? { featured } : {}),
+});
+
+/** The fixed option tables of the frame's settings and of the play dialogs. Every call gives a fresh list. */
+export const MockHelper = {
+  /** Sleep duration, value in seconds. */
+  sleepDurationOpts(): FrameOption[] {
+    return [
+      unit('hours', 12),
+      unit('days', 1),
+      unit('days', 2),
+      unit('days', 3, true),
+      unit('days', 5),
+      unit('days', 7),
+    ];
+  },
+
+  /** Longest idle time before sleeping, value in seconds; "-1" never sleeps. */
+  maxIdleOpts(): FrameOption[] {
+    return [
+      { value: '-1', type: 'never' },
+      unit('seconds', 10),
+      unit('seconds', 30),
+      unit('minutes', 1, true),
+      unit('minutes', 2),
+      unit('minutes', 3),
+      unit('minutes', 5),
+      unit('minutes', 10),
+    ];
+  },
+
+  /** Wake sensitivity levels. */
+  wakeSensOpts(): FrameOption[] {
+    return [0, 1, 2, 3, 4].map((level) => ({
+      value: String(level),
+      level,
+      ...(level === 2 ? { featured: true } : {}),
+    }));
+  },
+
+  /** The boot sound switch. */
+  beepOnOpts(): FrameOption[] {
+    return [{ value: true }, { value: false }];
+  },
+
+  /** Dithering algorithms, with fixed labels. */
+  ditherOpts(): FrameOption[] {
+    return [
+      { value: '0', label: '★Floyd–Steinberg' },
+      { value: '1', label: 'JJN' },
+      { value: '2', label: 'Atkinson' },
+    ];
+  },
+
+  /** Slideshow durations of the play dialogs, value in seconds. */
+  playDurationOpts(): FrameOption[] {
+    return [
+      unit('minutes', 1),
+      unit('minutes', 5),
+      unit('minutes', 30),
+      unit('hours', 1),
+      unit('hours', 6),
+      unit('hours', 12),
+      unit('days', 1),
+      unit('days', 3),
+      unit('days', 7),
+    ];
+  },
+};
+
+/** A whole number from a number or its text; `otherwise` for anything else. */
+function wholeNumber(v: unknown, otherwise: number): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : otherwise;
+  if (typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v)) return Number.parseInt(v, 10);
+  return otherwise;
+}
+
+const starred = (option: FrameOption, label: string) => (option.featured === true ? '★' + label : label);
+const fixedLabel = (option: FrameOption) => option.label ?? '';
+
+/** The sleep duration option's label: "12 hours", "★3 days" (no localization: "12小时", "3天"). */
+export function sleepOptionLabel(option: FrameOption, texts: AppLocalizations | null): string {
+  const n = wholeNumber(option.number, 0);
+  switch (option.type) {
+    case 'hours':
+      return starred(option, texts?.sleepDurationHours(n) ?? `${n}小时`);
+    case 'days':
+      return starred(option, texts?.sleepDurationDays(n) ?? `${n}天`);
+    default:
+      return starred(option, fixedLabel(option));
+  }
+}
+
+/** The idle time option's label: "Never sleep", "10 seconds", "★1 minutes" (no localization: "10秒", "1分钟"). */
+export function maxIdleOptionLabel(option: FrameOption, texts: AppLocalizations | null): string {
+  const n = wholeNumber(option.number, 0);
+  switch (option.type) {
+    case 'never':
+      return starred(option, texts?.maxIdleNever ?? 'Never sleep');
+    case 'seconds':
+      return starred(option, texts?.maxIdleSeconds(n) ?? `${n}秒`);
+    case 'minutes':
+      return starred(option, texts?.maxIdleMinutes(n) ?? `${n}分钟`);
+    default:
+      return starred(option, fixedLabel(option));
+  }
+}
+
+const WAKE_LEVELS = [
+  ['wakeSensitivityVeryLow', '极低'],
+  ['wakeSensitivityLow', '低'],
+  ['wakeSensitivityMedium', '中'],
+  ['wakeSensitivityHigh', '高'],
+  ['wakeSensitivityVeryHigh', '极高'],
+] as const;
+
+/** The wake sensitivity option's label, "Very low" to "Very high" (no localization: "极低" to "极高"). */
+export function wakeSensOptionLabel(option: FrameOption, texts: AppLocalizations | null): string {
+  const level = WAKE_LEVELS[wholeNumber(option.level, -1)];
+  return starred(option, level ? (texts?.[level[0]] ?? level[1]) : fixedLabel(option));
+}
+
+/** The boot sound option's label: "On" for true, otherwise "Off" (no localization: "开", "关"); never starred. */
+export function beepOnOptionLabel(option: FrameOption, texts: AppLocalizations | null): string {
+  return option.value === true ? (texts?.switchOn ?? '开') : (texts?.switchOff ?? '关');
+}

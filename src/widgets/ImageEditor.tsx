@@ -1,0 +1,303 @@
+import { IonButton, IonButtons, IonCheckbox, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { useGesture } from '@use-gesture/react';
+import {
+  addCircleOutline,
+  arrowRedoOutline,
+  arrowUndoOutline,
+  closeOutline,
+  removeCircleOutline,
+  saveOutline,
+} from 'ionicons/icons';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+  type RefObject,
+} from 'react';
+import { useServices, useTexts } from '#/app/context';
+import { registerDialog, type DialogComponentProps } from '#/app/dialogHost';
+import { panelSize } from '#/pictures/panelSize';
+import { log } from '#/utils/log';
+import {
+  captureFrame,
+  cssTransform,
+  fittedSize,
+  frameSize,
+  ImageEditorModel,
+  type ImageEditorInput,
+  type PictureKind,
+  type Size,
+} from './imageEditorModel';
+import './imageEditor.css';
+
+export interface ImageEditorProps extends ImageEditorInput {
+  /** Called with the prepared JPEG's path and the play-now checkbox; the caller closes the editor. */
+  onSave: (file: string, playNowChecked: boolean) => void;
+  /** Closes the editor without a result (the close and Cancel buttons). */
+  onClose: () => void;
+}
+
+// The content area's own zoom, for a closer look; it never changes the result.
+const VIEW_MIN = 0.8;
+const VIEW_MAX = 2.5;
+
+/**
+ * The image editor: a frame with the panel's aspect ratio in which the user moves, zooms and
+ * turns the picture; OK captures the frame and prepares it for the panel.
+ */
+export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose }: ImageEditorProps) {
+  const { platform, tips } = useServices();
+  const t = useTexts();
+  const [model] = useState(() => new ImageEditorModel(panelSize(), { files: platform.files, tips, onSave }));
+  useLayoutEffect(() => model.setOnSave(onSave), [model, onSave]);
+  useEffect(() => () => model.dispose(), [model]);
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+  const kind: PictureKind = file ? 'file' : 'bytes';
+
+  const url = usePictureUrl(file ?? null, bytes ?? null, platform.files.displayUrl.bind(platform.files));
+  const areaRef = useRef<HTMLDivElement>(null);
+  const frameRef = useRef<HTMLDivElement>(null);
+  const imgRef = useRef<HTMLImageElement>(null);
+  const area = useElementSize(areaRef);
+  const frame = area ? frameSize(area.width, area.height, state.panel) : null;
+  const fitted = frame && state.image ? fittedSize(state.image, frame, kind) : null;
+  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
+  const viewScale = useRef(1);
+  useLayoutEffect(() => {
+    viewScale.current = view.scale;
+  }, [view.scale]);
+
+  const bindPicture = useGesture(
+    {
+      onDrag: ({ first, last, delta: [dx, dy], pinching, cancel }) => {
+        if (pinching) return cancel();
+        if (first) model.startGesture();
+        const k = viewScale.current;
+        model.updateGesture({ scale: 1, rotation: 0, focalDelta: { x: dx / k, y: dy / k } });
+        if (last) model.endGesture();
+      },
+      onPinch: ({ first, last, movement: [scale, degrees], origin: [ox, oy], memo }) => {
+        if (first) model.startGesture();
+        const [lx, ly] = (first ? [ox, oy] : memo) as [number, number];
+        const k = viewScale.current;
+        model.updateGesture({
+          scale,
+          rotation: (degrees * Math.PI) / 180,
+          focalDelta: { x: (ox - lx) / k, y: (oy - ly) / k },
+        });
+        if (last) model.endGesture();
+        return [ox, oy];
+      },
+    },
+    { pinch: { scaleBounds: { min: 1e-6, max: 1e6 }, rubberband: false } },
+  );
+
+  const bindView = useGesture(
+    {
+      onDrag: ({ event, first, delta: [dx, dy], pinching, cancel }) => {
+        if (pinching || (first && frameRef.current?.contains(event.target as Node))) return cancel();
+        setView((v) => ({ ...v, x: v.x + dx, y: v.y + dy }));
+      },
+      onPinch: ({ event, first, offset: [scale], cancel }) => {
+        if (first && frameRef.current?.contains(event.target as Node)) return cancel();
+        setView((v) => ({ ...v, scale }));
+      },
+    },
+    { pinch: { scaleBounds: { min: VIEW_MIN, max: VIEW_MAX }, rubberband: false } },
+  );
+
+  const save = () => {
+    if (state.saving) return;
+    void model.save(async (ratio) => {
+      const img = imgRef.current;
+      const placedIn = frame;
+      const size = fitted;
+      if (!img || !img.complete || img.naturalWidth === 0 || !placedIn || !size) return null;
+      return captureFrame(img, placedIn, size, model.getState().placement, ratio);
+    }, window.devicePixelRatio || 1);
+  };
+
+  // The toolbar's buttons take their own taps; the picture's gestures must not see them.
+  const keep = (e: ReactPointerEvent) => e.stopPropagation();
+
+  return (
+    <div className="image-editor" data-testid="image-editor">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{t?.editImage ?? 'Edit Image'}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={onClose} aria-label="close" data-testid="image-editor-close">
+              <IonIcon slot="icon-only" icon={closeOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="image-editor-content" {...bindView()}>
+        <div
+          className="image-editor-view"
+          style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
+        >
+          <div className="image-editor-area" ref={areaRef}>
+            {frame && (
+              <div
+                className="image-editor-frame"
+                data-testid="image-editor-frame"
+                ref={frameRef}
+                style={{ width: frame.width, height: frame.height }}
+                {...bindPicture()}
+              >
+                {url && (
+                  <img
+                    ref={imgRef}
+                    src={url}
+                    alt=""
+                    draggable={false}
+                    className="image-editor-picture"
+                    data-testid="image-editor-picture"
+                    style={
+                      fitted
+                        ? {
+                            width: fitted.width,
+                            height: fitted.height,
+                            left: (frame.width - fitted.width) / 2,
+                            top: (frame.height - fitted.height) / 2,
+                            transform: cssTransform(state.placement),
+                          }
+                        : { visibility: 'hidden' }
+                    }
+                    onLoad={(e) => model.pictureDecoded(e.currentTarget.naturalWidth, e.currentTarget.naturalHeight)}
+                    onError={() => log('Image editor: the picture could not be decoded')}
+                  />
+                )}
+                <div className="image-editor-tools" onPointerDown={keep}>
+                  <IonButton
+                    fill="clear"
+                    aria-label="turn right"
+                    data-testid="turn-right"
+                    onClick={() => model.turnRight()}
+                  >
+                    <IonIcon slot="icon-only" icon={arrowRedoOutline} />
+                  </IonButton>
+                  <IonButton
+                    fill="clear"
+                    aria-label="turn left"
+                    data-testid="turn-left"
+                    onClick={() => model.turnLeft()}
+                  >
+                    <IonIcon slot="icon-only" icon={arrowUndoOutline} />
+                  </IonButton>
+                  <IonButton fill="clear" aria-label="zoom in" data-testid="zoom-in" onClick={() => model.zoomIn()}>
+                    <IonIcon slot="icon-only" icon={addCircleOutline} />
+                  </IonButton>
+                  <IonButton fill="clear" aria-label="zoom out" data-testid="zoom-out" onClick={() => model.zoomOut()}>
+                    <IonIcon slot="icon-only" icon={removeCircleOutline} />
+                  </IonButton>
+                </div>
+              </div>
+            )}
+          </div>
+          <p className="image-editor-hint">{t?.imageEditTips ?? 'Edit Tips'}</p>
+          {showPlayNow && (
+            <div className="image-editor-play-now">
+              <IonCheckbox
+                checked={state.playNowChecked}
+                onIonChange={() => model.togglePlayNow()}
+                aria-label={t?.playImgNow ?? 'Play this image now?'}
+                data-testid="play-now"
+              />
+              <span onClick={() => model.togglePlayNow()}>{t?.playImgNow ?? 'Play this image now?'}</span>
+            </div>
+          )}
+        </div>
+      </div>
+      <IonFooter>
+        <IonToolbar>
+          <div className="image-editor-actions">
+            <IonButton fill="outline" onClick={onClose} data-testid="image-editor-cancel">
+              {t?.cancel ?? 'Cancel'}
+            </IonButton>
+            <IonButton color="primary" onClick={save} disabled={state.saving} data-testid="image-editor-ok">
+              <IonIcon slot="start" icon={saveOutline} />
+              {t?.ok ?? 'OK'}
+            </IonButton>
+          </div>
+        </IonToolbar>
+      </IonFooter>
+    </div>
+  );
+}
+
+/** An address the `<img>` can show for the picture; object URLs made here are revoked on change. */
+function usePictureUrl(
+  file: ImageEditorInput['file'] | null,
+  bytes: Uint8Array | null,
+  displayUrl: (path: string) => Promise<string>,
+): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  const displayUrlRef = useRef(displayUrl);
+  useEffect(() => {
+    let cancelled = false;
+    let own: string | null = null;
+    const resolve = async (): Promise<string | null> => {
+      if (typeof file === 'string') return displayUrlRef.current(file);
+      const data = file ? file.data : bytes;
+      if (!data) return null;
+      own = URL.createObjectURL(
+        new Blob([data as Uint8Array<ArrayBuffer>], file?.mimeType ? { type: file.mimeType } : {}),
+      );
+      return own;
+    };
+    resolve().then(
+      (u) => {
+        if (!cancelled) setUrl(u);
+      },
+      (error: unknown) => log('Image editor: cannot show the picture: ', error),
+    );
+    return () => {
+      cancelled = true;
+      if (own) URL.revokeObjectURL(own);
+    };
+  }, [file, bytes]);
+  return url;
+}
+
+/** The element's layout size (transforms aside), kept current. */
+function useElementSize(ref: RefObject<HTMLElement | null>): Size | null {
+  const [size, setSize] = useState<Size | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const width = el.clientWidth;
+      const height = el.clientHeight;
+      setSize((s) =>
+        s && s.width === width && s.height === height ? s : width > 0 && height > 0 ? { width, height } : null,
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+/** The editor as an app dialog: it closes with the saved picture, or with nothing. */
+function ImageEditorDialog({ props, close }: DialogComponentProps<'imageEditor'>) {
+  const { onSave, ...input } = props;
+  return (
+    <ImageEditor
+      {...input}
+      onSave={(file, playNowChecked) => {
+        onSave?.(file, playNowChecked);
+        close({ file, playNowChecked });
+      }}
+      onClose={() => close()}
+    />
+  );
+}
+
+registerDialog('imageEditor', ImageEditorDialog, { dismissible: false });

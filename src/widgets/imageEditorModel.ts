@@ -1,0 +1,340 @@
+/**
+ * The image editor's behaviour: the frame's size in the free area, the picture's placement (fit,
+ * then turn, scale and move about its centre), the buttons and gestures, and saving what the frame
+ * shows as a prepared picture. No React here: the view forwards events and draws the state.
+ */
+import type { DialogsPort } from '#/app/dialogs';
+import type { FileStorePort } from '#/platform/ports';
+import { processImageInBackground } from '#/pictures/background';
+import { preparedPicturesDir, type PictureFile } from '#/pictures/batch';
+import type { PanelSize } from '#/pictures/panelSize';
+import type { ImageProcessingParams } from '#/pictures/routines';
+import { joinPath } from '#/utils/paths';
+import { log } from '#/utils/log';
+import { timestampName } from '#/utils/timeFormat';
+import type { TipsHelper } from '#/utils/TipsHelper';
+import { exceptionText } from '#/utils/errorText';
+
+export const MIN_SCALE = 0.5;
+export const MAX_SCALE = 3.0;
+export const ZOOM_STEP = 1.2;
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** Where the picture sits in the frame, about its centre. */
+export interface Placement {
+  scale: number;
+  /** Radians, clockwise; never reduced modulo a full turn. */
+  rotation: number;
+  /** Logical pixels, in the frame's axes. */
+  offset: Point;
+}
+
+/** How the picture came: a file is only ever scaled down to fit, bytes are fitted either way. */
+export type PictureKind = 'file' | 'bytes';
+
+export const clampScale = (s: number) => Math.min(MAX_SCALE, Math.max(MIN_SCALE, s));
+
+/**
+ * The scale at which a picture fitted inside the frame covers it: with r the picture's aspect
+ * ratio and t the panel's, t / r when r < t, else r / t. Not held to the limits.
+ */
+export function startingScale(imageAspect: number, panel: PanelSize): number {
+  const t = panel.width / panel.height;
+  return imageAspect < t ? t / imageAspect : imageAspect / t;
+}
+
+/** The frame of the panel's aspect ratio, as large as the free area `aw` x `ah` allows. */
+export function frameSize(aw: number, ah: number, panel: PanelSize): Size {
+  const c = panel.width / panel.height;
+  return ah < aw / c ? { width: ah * c, height: ah } : { width: aw, height: aw / c };
+}
+
+/** The picture's size in the frame before its placement is applied. */
+export function fittedSize(image: Size, frame: Size, kind: PictureKind): Size {
+  const fit = Math.min(frame.width / image.width, frame.height / image.height);
+  const k = kind === 'file' ? Math.min(1, fit) : fit;
+  return { width: image.width * k, height: image.height * k };
+}
+
+/** The capture's pixel ratio: the screen's, doubled for panels 1000 or more pixels wide. */
+export function captureRatio(devicePixelRatio: number, panelWidth: number): number {
+  return panelWidth >= 1000 ? devicePixelRatio * 2 : devicePixelRatio;
+}
+
+/** What the capture draws with (a 2D canvas context, or a recorder in tests). */
+export interface CaptureContext {
+  fillStyle: string | CanvasGradient | CanvasPattern;
+  imageSmoothingEnabled: boolean;
+  imageSmoothingQuality: ImageSmoothingQuality;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  translate(x: number, y: number): void;
+  rotate(angle: number): void;
+  scale(x: number, y: number): void;
+  drawImage(image: CanvasImageSource, dx: number, dy: number, dw: number, dh: number): void;
+}
+
+/** The capture's pixel size for a frame at `ratio`. */
+export function captureSize(frame: Size, ratio: number): Size {
+  return { width: Math.max(1, Math.round(frame.width * ratio)), height: Math.max(1, Math.round(frame.height * ratio)) };
+}
+
+/**
+ * Draws what the frame shows (white, then the placed picture, clipped to the canvas) onto a canvas
+ * of `captureSize(frame, ratio)`, the same transform the view applies on screen.
+ */
+export function drawCapture(
+  ctx: CaptureContext,
+  image: CanvasImageSource,
+  frame: Size,
+  fitted: Size,
+  placement: Placement,
+  ratio: number,
+): void {
+  const size = captureSize(frame, ratio);
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, size.width, size.height);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.translate(size.width / 2 + placement.offset.x * ratio, size.height / 2 + placement.offset.y * ratio);
+  ctx.rotate(placement.rotation);
+  ctx.scale(placement.scale, placement.scale);
+  const w = fitted.width * ratio;
+  const h = fitted.height * ratio;
+  ctx.drawImage(image, -w / 2, -h / 2, w, h);
+}
+
+/** What the frame shows as PNG bytes: `drawCapture` on a canvas of its own. Browser only. */
+export async function captureFrame(
+  image: CanvasImageSource,
+  frame: Size,
+  fitted: Size,
+  placement: Placement,
+  ratio: number,
+): Promise<Uint8Array | null> {
+  const size = captureSize(frame, ratio);
+  const canvas = new OffscreenCanvas(size.width, size.height);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  drawCapture(ctx, image, frame, fitted, placement, ratio);
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** The CSS transform of the picture on screen, about its centre. */
+export function cssTransform(p: Placement): string {
+  return `translate(${p.offset.x}px, ${p.offset.y}px) rotate(${p.rotation}rad) scale(${p.scale})`;
+}
+
+/** What the editor is opened with. */
+export interface ImageEditorInput {
+  /** The picture file to frame (a picked file or a local path), or none. */
+  file?: PictureFile | null;
+  /** The picture as encoded bytes, used when there is no file. */
+  bytes?: Uint8Array | null;
+  /** Whether the play-now checkbox is shown. */
+  showPlayNow?: boolean;
+}
+
+/** What the editor hands back on saving. */
+export interface ImageEditorResult {
+  /** The prepared JPEG's path in the prepared pictures folder. */
+  file: string;
+  playNowChecked: boolean;
+}
+
+declare module '#/app/dialogs' {
+  interface DialogKinds {
+    /** The full-screen image editor; closes with the prepared picture once it is saved. */
+    imageEditor: {
+      props: ImageEditorInput & {
+        /** Runs with the result while the editor is still shown, before it closes. */
+        onSave?: (file: string, playNowChecked: boolean) => void;
+      };
+      result: ImageEditorResult;
+    };
+  }
+}
+
+/**
+ * Opens the image editor through the dialogs port (the view registers it by importing
+ * "#/widgets/ImageEditor"). Resolves with the saved picture, or null when the editor was closed
+ * without one.
+ */
+export async function openImageEditor(
+  dialogs: DialogsPort,
+  input: ImageEditorInput,
+  onSave?: (file: string, playNowChecked: boolean) => void,
+): Promise<ImageEditorResult | null> {
+  return (await dialogs.open('imageEditor', onSave ? { ...input, onSave } : input)) ?? null;
+}
+
+export interface ImageEditorState {
+  panel: PanelSize;
+  /** The decoded picture's size (upright), or null until it is known. */
+  image: Size | null;
+  imageAspect: number | null;
+  placement: Placement;
+  playNowChecked: boolean;
+  saving: boolean;
+}
+
+/** A gesture's update: its scale factor and turn since it began, and how far its focal point moved since the last update. */
+export interface GestureUpdate {
+  scale: number;
+  rotation: number;
+  focalDelta: Point;
+}
+
+export interface ImageEditorDeps {
+  files: FileStorePort;
+  tips: Pick<TipsHelper, 'showLoading' | 'hideLoading' | 'showError'>;
+  /** Called with the prepared file's path and the play-now checkbox, only while the editor is shown. */
+  onSave: (path: string, playNowChecked: boolean) => void;
+  /** The contain routine (the picture worker's by default). */
+  contain?: (params: ImageProcessingParams) => Promise<Uint8Array>;
+  now?: () => Date;
+}
+
+/** Makes the frame's picture: PNG bytes at `pixelRatio`, or null when there is nothing to capture. */
+export type Capture = (pixelRatio: number) => Promise<Uint8Array | null>;
+
+export class ImageEditorModel {
+  private state: ImageEditorState;
+  private readonly listeners = new Set<() => void>();
+  private gestureStart: { scale: number; rotation: number } | null = null;
+  private shown = true;
+  private onSave: ImageEditorDeps['onSave'];
+
+  constructor(
+    panel: PanelSize,
+    private readonly deps: ImageEditorDeps,
+  ) {
+    this.onSave = deps.onSave;
+    this.state = {
+      panel,
+      image: null,
+      imageAspect: null,
+      placement: { scale: 1, rotation: 0, offset: { x: 0, y: 0 } },
+      playNowChecked: false,
+      saving: false,
+    };
+  }
+
+  getState = (): ImageEditorState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Replaces the caller's save handler (the view passes the latest one). */
+  setOnSave(onSave: ImageEditorDeps['onSave']): void {
+    this.onSave = onSave;
+  }
+
+  /** The editor is gone: nothing is handed to the caller any more. */
+  dispose(): void {
+    this.shown = false;
+    this.listeners.clear();
+  }
+
+  /** The picture has been decoded: its size sets the aspect ratio and the starting scale. */
+  pictureDecoded(width: number, height: number): void {
+    if (!(width > 0 && height > 0)) return;
+    const imageAspect = width / height;
+    this.set({
+      image: { width, height },
+      imageAspect,
+      placement: { ...this.state.placement, scale: startingScale(imageAspect, this.state.panel) },
+    });
+  }
+
+  turnRight(): void {
+    this.place({ rotation: this.state.placement.rotation + Math.PI / 2 });
+  }
+
+  turnLeft(): void {
+    this.place({ rotation: this.state.placement.rotation - Math.PI / 2 });
+  }
+
+  zoomIn(): void {
+    this.place({ scale: clampScale(this.state.placement.scale * ZOOM_STEP) });
+  }
+
+  zoomOut(): void {
+    this.place({ scale: clampScale(this.state.placement.scale / ZOOM_STEP) });
+  }
+
+  /** A one- or two-finger gesture begins. */
+  startGesture(): void {
+    const { scale, rotation } = this.state.placement;
+    this.gestureStart = { scale, rotation };
+  }
+
+  /** One finger moves the picture (scale 1, no turn); two fingers also zoom and turn it. */
+  updateGesture(update: GestureUpdate): void {
+    const start = this.gestureStart ?? { scale: this.state.placement.scale, rotation: this.state.placement.rotation };
+    const { offset } = this.state.placement;
+    this.place({
+      scale: clampScale(start.scale * update.scale),
+      rotation: start.rotation + update.rotation,
+      offset: { x: offset.x + update.focalDelta.x, y: offset.y + update.focalDelta.y },
+    });
+  }
+
+  endGesture(): void {
+    this.gestureStart = null;
+  }
+
+  togglePlayNow(): void {
+    this.set({ playNowChecked: !this.state.playNowChecked });
+  }
+
+  /**
+   * Captures the frame at the device pixel ratio (doubled for panels 1000 or more wide), fits it
+   * to the panel, writes it to the prepared pictures folder as "yyyyMMddHHmmss.jpg" and hands it
+   * to the caller. A failure is shown as an error tip and leaves the editor as it was.
+   */
+  async save(capture: Capture, devicePixelRatio: number): Promise<void> {
+    const { files, tips } = this.deps;
+    const contain = this.deps.contain ?? ((p: ImageProcessingParams) => processImageInBackground(p));
+    const { width, height } = this.state.panel;
+    this.set({ saving: true });
+    await tips.showLoading();
+    try {
+      const png = await capture(captureRatio(devicePixelRatio, width));
+      if (!png || png.byteLength === 0) throw new Error('Failed to get image byte data');
+      const jpeg = await contain({ imageBytes: png, targetWidth: width, targetHeight: height });
+      const dir = await preparedPicturesDir(files);
+      const path = joinPath(dir, `${timestampName(this.deps.now?.() ?? new Date())}.jpg`);
+      await files.writeFile(path, jpeg);
+      log('Image saved to: ', path);
+      if (this.shown) this.onSave(path, this.state.playNowChecked);
+      await tips.hideLoading();
+    } catch (error) {
+      log('Error processing image: ', error);
+      await tips.hideLoading();
+      await tips.showError(exceptionText(error));
+    } finally {
+      if (this.shown) this.set({ saving: false });
+    }
+  }
+
+  private place(patch: Partial<Placement>): void {
+    this.set({ placement: { ...this.state.placement, ...patch } });
+  }
+
+  private set(patch: Partial<ImageEditorState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const l of this.listeners) l();
+  }
+}
