@@ -1,0 +1,90 @@
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { solidJpeg } from '../sim/shared/testSupport';
+import { useApp, useFrames } from './fixtures';
+
+// Screens of the road are kept as test artifacts to look at.
+const SHOTS = 'test-results/road';
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Waits until `check` holds, polling the sim (the app works asynchronously over the network). */
+async function until(check: () => boolean, what: string, timeoutMs = 20000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('the road of one frame', () => {
+  const frames = useFrames();
+  const app = useApp(() => ({ phone: { airUrl: frames.airUrl() }, preferences: { locale: 'en' } }));
+
+  it('goes from discovery over Wi-Fi set-up, an upload and a setting to sleep', { timeout: 120000 }, async () => {
+    const frame = await frames.start({ joined: false, name: 'Velloran-Road' });
+    const id = frame.state.identity.id;
+    const page = await app.open();
+
+    // Home: no frame bound yet; add one.
+    await page.getByTestId('devices-empty').waitFor();
+    await shot(page, '01-home');
+    await page.getByTestId('devices-add').click();
+
+    // Search: the frame is listed; a tap connects.
+    const row = page.locator(`[data-testid="scan-list"] ion-item[data-id="${id}"]`);
+    await row.waitFor({ timeout: 20000 });
+    await shot(page, '02-search');
+    await row.click();
+    await page.waitForURL((u) => u.pathname === '/device/' + encodeURIComponent(id), { timeout: 30000 });
+
+    // The frame has no network yet: the Wi-Fi sheet opens over the operation screen.
+    await page.getByTestId('network-card').waitFor({ timeout: 30000 });
+    await shot(page, '03-wifi-sheet');
+    await page.getByTestId('wifi-pick').click();
+    await page.getByTestId('ssid-dialog').getByText('HomeNet-2.4G').first().click();
+    await page.locator('[data-testid="wifi-password"] input').fill('sunflower42');
+    await shot(page, '04-wifi-filled');
+    await page.getByTestId('wifi-ok').click();
+
+    // The frame joins; the card reaches it over HTTP and shows its state.
+    await until(() => frame.snapshot().network.joined === 'HomeNet-2.4G', 'the frame to join');
+    await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
+    await page.getByTestId('row-default').waitFor({ timeout: 30000 });
+    expect(await page.getByTestId('device-card').innerText()).toContain('Velloran-Road');
+    await shot(page, '05-card');
+
+    // Upload a picture through the editor: the frame holds it and shows it.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('operate-upload').click();
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await solidJpeg(1200, 900) });
+    await page.getByTestId('image-editor').waitFor({ timeout: 20000 });
+    await shot(page, '06-editor');
+    await page.getByTestId('image-editor-ok').click();
+    await until(() => frame.lastUpload() !== null, 'the upload', 30000);
+    const shown = frame.snapshot().play.image;
+    expect(shown).toMatch(/^\/gallerys\/default\/\d{14}\.jpg$/);
+    expect(frame.snapshot().albums['default']?.map((p) => p.path)).toContain(shown);
+    await page.waitForTimeout(1500);
+    await shot(page, '07-uploaded');
+
+    // Change a setting: the new name reaches the frame.
+    await page.getByTestId('operate-menu').click();
+    await page.getByTestId('menu-settings').click();
+    await page.getByTestId('settings-dialog').waitFor();
+    await page.locator('[data-testid="settings-name"] input').fill('Living Room');
+    await shot(page, '08-settings');
+    await page.getByTestId('settings-dialog').getByTestId('dialog-save').click();
+    await until(() => frame.snapshot().identity.name === 'Living Room', 'the new name');
+
+    // Leave: the frame is told to sleep.
+    await page.locator('ion-back-button').first().click();
+    await until(() => frame.snapshot().asleep, 'the frame to sleep');
+    await page.getByTestId('device-list-card').first().waitFor({ timeout: 20000 });
+    await shot(page, '09-device-list');
+  });
+});
