@@ -1,16 +1,8 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS } from '../scripts/chromium';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { startAirServer, startVirtualFrame, VirtualAir, type AirServer, type VirtualFrame, type VirtualFrameOptions } from '../sim/frame';
 
-// Chromium on a closed network: no background traffic, no first-run work.
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 export interface AppOptions {
   /**
@@ -37,7 +29,7 @@ export function useApp(defaults: () => AppOptions = () => ({})) {
   beforeAll(async () => {
     const executablePath = process.env.CHROME_PATH;
     if (!executablePath) throw new Error('CHROME_PATH is not set');
-    browser = await chromium.launch({ executablePath, headless: true, args: ARGS });
+    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   });
 
   afterAll(async () => {

@@ -23,3 +23,13 @@ function isExecutable(path: string): boolean {
     return false;
   }
 }
+
+/** Chromium on a closed network: no background traffic, no first-run work. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
