@@ -1,0 +1,36 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DataHelper } from '#/utils/DataHelper';
+import { batchFileName } from './names';
+import { panelSize } from './panelSize';
+
+describe('panelSize', () => {
+  afterEach(() => DataHelper.reset());
+
+  it.each([
+    ['no size', {}, [480, 800]],
+    ['numbers', { width: 800, height: 480 }, [800, 480]],
+    ['texts', { width: '1200', height: '1600' }, [1200, 1600]],
+    ['only a width', { width: '800' }, [800, 800]],
+    ['only a height', { height: 600 }, [480, 600]],
+    ['the device card\'s "null"', { width: 'null', height: 'null' }, [480, 800]],
+    ['a decimal fraction', { width: '800.5', height: '480' }, [480, 800]],
+    ['no number at all', { width: 'wide', height: 480 }, [480, 800]],
+    ['zero', { width: 0, height: 480 }, [480, 800]],
+    ['a negative text', { width: '-800', height: '480' }, [480, 800]],
+    ['a fractional number', { width: 800, height: 480.25 }, [480, 800]],
+    ['a boolean', { width: true, height: 480 }, [480, 800]],
+  ])('%s', (_name, device, [width, height]) => {
+    expect(panelSize(device)).toEqual({ width, height });
+  });
+
+  it('reads the frame in use by default', () => {
+    DataHelper.instance.currentDevice = { width: '800', height: '480' };
+    expect(panelSize()).toEqual({ width: 800, height: 480 });
+  });
+});
+
+describe('batch file names', () => {
+  it('names batch pictures by microseconds and index', () => {
+    expect(batchFileName(1767225600123456, 2)).toBe('1767225600123456_2.jpg');
+  });
+});

@@ -1,0 +1,43 @@
+/**
+ * The picture worker: a thin switch from messages to the shared routines. The JPEG goes back by
+ * transfer, so the worker keeps no copy.
+ */
+import type { WorkerReply, WorkerRequest } from './protocol';
+import { prepareImage } from './routines';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerReply, transfer?: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+scope.onmessage = (event) => {
+  void handle(event.data);
+};
+
+async function handle(request: WorkerRequest): Promise<void> {
+  const { id, op } = request;
+  try {
+    switch (op) {
+      case 'cover':
+      case 'contain':
+      case 'stretch': {
+        const params = {
+          imageBytes: request.bytes,
+          targetWidth: request.targetWidth,
+          targetHeight: request.targetHeight,
+        };
+        const bytes = await prepareImage(op, params, request.codec);
+        scope.postMessage({ kind: 'done', id, bytes }, [bytes.buffer as ArrayBuffer]);
+        return;
+      }
+      default:
+        scope.postMessage({ kind: 'failed', id, message: `Unknown picture routine: ${String(op)}` });
+    }
+  } catch (error) {
+    scope.postMessage({ kind: 'failed', id, message: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+scope.postMessage({ kind: 'ready' });
