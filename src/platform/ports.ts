@@ -181,8 +181,11 @@ export interface PickedFile {
 }
 
 export interface PhotoPickerPort {
-  /** One photo, or null when the user cancelled. */
-  pickImage(): Promise<PickedFile | null>;
+  /**
+   * One photo, or null when the user cancelled. `quality` (0-100) asks the picker for a
+   * re-compressed copy; the browser's file input always hands back the original.
+   */
+  pickImage(options?: { quality?: number }): Promise<PickedFile | null>;
   /** Several photos ([] when the user cancelled). */
   pickImages(limit?: number): Promise<PickedFile[]>;
 }

@@ -35,6 +35,7 @@ describe('FileService permission flow', () => {
     const s = setup({ sdkInt, status: 'permanentlyDenied' });
     const status = vi.spyOn(s.phone, 'status');
     expect(await s.service.pickImage()).toBe(photo);
+    expect(s.picker.pickImage).toHaveBeenLastCalledWith({ quality: 50 });
     expect(await s.service.pickMultiImage()).toEqual([photo, photo]);
     expect(status).not.toHaveBeenCalled();
     expect(s.dialogs.confirmPermission).not.toHaveBeenCalled();

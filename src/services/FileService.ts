@@ -33,6 +33,9 @@ export const NO_PERMISSION = 'No Permission';
  * Picks pictures from the phone's photo library, asking for the photo (or, before Android 13,
  * storage) permission first where the phone needs it. Holds no state; callers make one when needed.
  */
+/** The single pick asks for a re-compressed copy at this quality; multi-picks take full-size pictures. */
+const PICK_QUALITY = 50;
+
 export class FileService {
   constructor(private readonly deps: FileServiceDeps) {}
 
@@ -43,7 +46,7 @@ export class FileService {
   async pickImage(): Promise<PickedFile | null> {
     try {
       await this._ensurePermission();
-      return await this.deps.picker.pickImage();
+      return await this.deps.picker.pickImage({ quality: PICK_QUALITY });
     } catch (error) {
       throw wrapped(error);
     }

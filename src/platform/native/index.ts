@@ -294,8 +294,13 @@ export function createNativePlatform(): Platform {
       },
     },
     photoPicker: {
-      async pickImage() {
-        const r = await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, allowMultipleSelection: false });
+      async pickImage(options) {
+        const r = await Camera.chooseFromGallery({
+          mediaType: MediaTypeSelection.Photo,
+          allowMultipleSelection: false,
+          includeMetadata: true,
+          ...(options?.quality !== undefined ? { quality: options.quality } : {}),
+        });
         const first = r.results[0];
         return first?.webPath ? pickedFromPath(first.webPath, first.webPath.split('/').pop() ?? 'image.jpg') : null;
       },
@@ -303,6 +308,7 @@ export function createNativePlatform(): Platform {
         const r = await Camera.chooseFromGallery({
           mediaType: MediaTypeSelection.Photo,
           allowMultipleSelection: true,
+          includeMetadata: true,
           ...(limit ? { limit } : {}),
         });
         return Promise.all(
