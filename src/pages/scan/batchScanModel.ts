@@ -5,6 +5,7 @@ import { log } from '#/utils/log';
 import type { TipsHelper } from '#/utils/TipsHelper';
 import { askPermission } from '#/widgets/promptDialogModel';
 import { entryName, parseRssi, rssiValue, type DiscoveryBle, type SearchEntry } from './scanModel';
+import { ScanScreenModel } from './scanScreenModel';
 
 /** One row of the factory batch view. */
 export interface BatchEntry extends SearchEntry {
@@ -65,83 +66,37 @@ export interface BatchScanState {
  * The factory batch view: an endless scan of every frame in range, rows the operator can pin in
  * place, and the direction of each pinned row's signal change for a moment. It never connects.
  */
-export class BatchScanModel {
-  private state: BatchScanState = { isScanning: false, bleUnavailable: false, entries: [], filtered: [], search: '' };
-  private readonly listeners = new Set<() => void>();
-  private offDevices: (() => void) | null = null;
-  private offScanning: (() => void) | null = null;
+export class BatchScanModel extends ScanScreenModel<BatchScanState> {
   private highlightTimer: ReturnType<typeof setTimeout> | null = null;
-  private starting = false;
-  private disposed = false;
   private readonly now: () => number;
 
   constructor(private readonly deps: BatchScanDeps) {
+    super(deps.ble, { isScanning: false, bleUnavailable: false, entries: [], filtered: [], search: '' });
     this.now = deps.now ?? Date.now;
   }
 
-  open(): void {
-    void this.startScan();
-    this.deps.ble.adapterState().then(
-      (s) => {
-        if (s === 'off' && !this.disposed) this.set({ bleUnavailable: true });
-      },
-      (error: unknown) => log('Read adapter state error: ', error),
-    );
-    this.offScanning = this.deps.ble.isScanning.subscribe((scanning) => {
-      if (!scanning && !this.disposed && this.state.isScanning) this.set({ isScanning: false });
-    });
-  }
-
-  async startScan(): Promise<void> {
-    if (this.state.isScanning || this.starting || this.disposed) return;
-    this.starting = true;
-    try {
-      const { permissions, dialogs, tips, texts, ble } = this.deps;
-      const statuses = await Promise.all([permissions.status('bluetooth'), permissions.status('location')]);
-      if (statuses.some((s) => s !== 'granted')) {
-        // Only explained here: the service's own checks request what is missing.
-        if (!(await askPermission(dialogs))) {
-          if (!this.disposed) await tips.showError(texts()?.noSystemPermission ?? 'Permission Denied');
-          return;
-        }
+  protected async ensurePermissions(): Promise<boolean> {
+    const { permissions, dialogs, tips, texts } = this.deps;
+    const statuses = await Promise.all([permissions.status('bluetooth'), permissions.status('location')]);
+    if (statuses.some((s) => s !== 'granted')) {
+      // Only explained here: the service's own checks request what is missing.
+      if (!(await askPermission(dialogs))) {
+        if (!this.disposed) await tips.showError(texts()?.noSystemPermission ?? 'Permission Denied');
+        return false;
       }
-      if (!(await permissions.isLocationServiceOn())) {
-        permissions.openAppSettings().catch((error: unknown) => log('Open app settings error: ', error));
-      }
-      if (this.disposed) return;
-      try {
-        await ble.disconnect();
-        await ble.startContinuousScan();
-      } catch (error) {
-        log('Start scan error: ', error);
-        return;
-      }
-      if (this.disposed) {
-        ble.stopScan().catch((error: unknown) => log('Stop scan error: ', error));
-        return;
-      }
-      this.set(this.withFilter({ isScanning: true, entries: [] }));
-      this.offDevices?.();
-      this.offDevices = ble.bleDevices.subscribe((results) => this.merge(results));
-    } finally {
-      this.starting = false;
     }
-  }
-
-  async stopScan(): Promise<void> {
-    if (!this.state.isScanning) return;
-    this.set({ isScanning: false });
-    this.offDevices?.();
-    this.offDevices = null;
-    try {
-      await this.deps.ble.stopScan();
-    } catch (error) {
-      log('Stop scan error: ', error);
+    if (!(await permissions.isLocationServiceOn())) {
+      permissions.openAppSettings().catch((error: unknown) => log('Open app settings error: ', error));
     }
+    return true;
   }
 
-  toggleScan(): Promise<void> {
-    return this.state.isScanning ? this.stopScan() : this.startScan();
+  protected startLibraryScan(): Promise<void> {
+    return this.deps.ble.startContinuousScan();
+  }
+
+  protected startedState(): Partial<BatchScanState> {
+    return this.withFilter({ entries: [] });
   }
 
   /** The row's check box. */
@@ -161,28 +116,14 @@ export class BatchScanModel {
     return rssiHighlight(entry, this.now());
   }
 
-  getState = (): BatchScanState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  dispose(): void {
-    this.disposed = true;
-    this.deps.ble.stopScan().catch((error: unknown) => log('Stop scan error: ', error));
-    this.offDevices?.();
-    this.offDevices = null;
-    this.offScanning?.();
-    this.offScanning = null;
+  override dispose(): void {
+    super.dispose();
     if (this.highlightTimer) clearTimeout(this.highlightTimer);
     this.highlightTimer = null;
-    this.listeners.clear();
   }
 
   /** Merges one delivered list: new frames are appended, known ones take the latest signal. */
-  private merge(results: ScanResult[]): void {
-    if (this.disposed) return;
+  protected onResults(results: ScanResult[]): void {
     const now = this.now();
     const t = this.deps.texts();
     const entries = [...this.state.entries];
@@ -238,10 +179,5 @@ export class BatchScanModel {
     const entries = patch.entries ?? this.state.entries;
     const search = patch.search ?? this.state.search;
     return { ...patch, filtered: filterEntries(entries, search) };
-  }
-
-  private set(patch: Partial<BatchScanState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const l of this.listeners) l();
   }
 }

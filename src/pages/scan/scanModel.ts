@@ -9,10 +9,10 @@ import type {
   ScanResult,
 } from '#/platform/ports';
 import type { Observable } from '#/services/BleService';
-import { log } from '#/utils/log';
 import type { TipsHelper } from '#/utils/TipsHelper';
 import { exceptionText } from '#/utils/errorText';
 import { askPermission } from '#/widgets/promptDialogModel';
+import { ScanScreenModel } from './scanScreenModel';
 
 /** What both discovery screens need of the BLE service (`BleService` has all of it). */
 export interface DiscoveryBle {
@@ -101,74 +101,17 @@ const SEARCH_PERMISSIONS: PermissionKind[] = ['bluetooth', 'bluetoothScan', 'blu
  * The device search: checks the permissions (explaining them first), scans for frames, lists them
  * by the signal they were first seen with, and connects to the one the user taps.
  */
-export class ScanModel {
-  private state: ScanState = { isScanning: false, bleUnavailable: false, entries: [], connectedId: null };
-  private readonly listeners = new Set<() => void>();
-  private offDevices: (() => void) | null = null;
-  private offScanning: (() => void) | null = null;
-  // A start waiting on the permission prompt or the radio: a second tap must not start another.
-  private starting = false;
-  private disposed = false;
-
-  constructor(private readonly deps: ScanDeps) {}
-
-  /** Opening the screen: start a search, note a switched-off adapter, follow the scanning flag. */
-  open(): void {
-    void this.startScan();
-    this.deps.ble.adapterState().then(
-      (s) => {
-        if (s === 'off' && !this.disposed) this.set({ bleUnavailable: true });
-      },
-      (error: unknown) => log('Read adapter state error: ', error),
-    );
-    // The one-off scan ends by itself after its time limit; this is how that shows here.
-    this.offScanning = this.deps.ble.isScanning.subscribe((scanning) => {
-      if (!scanning && !this.disposed && this.state.isScanning) this.set({ isScanning: false });
-    });
+export class ScanModel extends ScanScreenModel<ScanState> {
+  constructor(private readonly deps: ScanDeps) {
+    super(deps.ble, { isScanning: false, bleUnavailable: false, entries: [], connectedId: null });
   }
 
-  async startScan(): Promise<void> {
-    if (this.state.isScanning || this.starting || this.disposed) return;
-    this.starting = true;
-    try {
-      if (!(await this.ensurePermissions())) return;
-      const { ble } = this.deps;
-      try {
-        await ble.disconnect();
-        await ble.startScan();
-      } catch (error) {
-        // The service's own checks failed (a permission still refused, Bluetooth off): no tip.
-        log('Start scan error: ', error);
-        return;
-      }
-      if (this.disposed) {
-        // The screen closed while the scan was starting; its disposal could not stop it yet.
-        ble.stopScan().catch((error: unknown) => log('Stop scan error: ', error));
-        return;
-      }
-      this.set({ isScanning: true, entries: [] });
-      this.offDevices?.();
-      this.offDevices = ble.bleDevices.subscribe((results) => this.onResults(results));
-    } finally {
-      this.starting = false;
-    }
+  protected startLibraryScan(): Promise<void> {
+    return this.deps.ble.startScan();
   }
 
-  async stopScan(): Promise<void> {
-    if (!this.state.isScanning) return;
-    this.set({ isScanning: false });
-    this.offDevices?.();
-    this.offDevices = null;
-    try {
-      await this.deps.ble.stopScan();
-    } catch (error) {
-      log('Stop scan error: ', error);
-    }
-  }
-
-  /** The bottom button. */
-  toggleScan(): Promise<void> {
-    return this.state.isScanning ? this.stopScan() : this.startScan();
+  protected startedState(): Partial<ScanState> {
+    return { entries: [] };
   }
 
   /** A tap on a row or on its button: disconnect the connected frame, connect any other. */
@@ -204,27 +147,8 @@ export class ScanModel {
     this.set({ connectedId: null });
   }
 
-  getState = (): ScanState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Leaving the screen: stop the scan (not awaited) and drop both subscriptions. */
-  dispose(): void {
-    this.disposed = true;
-    this.deps.ble.stopScan().catch((error: unknown) => log('Stop scan error: ', error));
-    this.offDevices?.();
-    this.offDevices = null;
-    this.offScanning?.();
-    this.offScanning = null;
-    this.listeners.clear();
-  }
-
   /** Each frame is listed once, with its first result; the list is kept strongest first. */
-  private onResults(results: ScanResult[]): void {
-    if (this.disposed) return;
+  protected onResults(results: ScanResult[]): void {
     const t = this.deps.texts();
     const entries = [...this.state.entries];
     const known = new Set(entries.map((e) => e.id));
@@ -239,7 +163,7 @@ export class ScanModel {
   }
 
   /** True when the search may go on: everything granted, or the user agreed and was asked. */
-  private async ensurePermissions(): Promise<boolean> {
+  protected async ensurePermissions(): Promise<boolean> {
     const { permissions, dialogs, tips, texts } = this.deps;
     const statuses = await Promise.all(SEARCH_PERMISSIONS.map((k) => permissions.status(k)));
     const missing = statuses.some((s) => s !== 'granted');
@@ -261,10 +185,5 @@ export class ScanModel {
     }
     if (!locationOn) await permissions.openAppSettings();
     return !this.disposed;
-  }
-
-  private set(patch: Partial<ScanState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const l of this.listeners) l();
   }
 }

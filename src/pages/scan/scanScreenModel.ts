@@ -1,0 +1,122 @@
+import type { ScanResult } from '#/platform/ports';
+import { log } from '#/utils/log';
+import type { DiscoveryBle } from './scanModel';
+
+export interface ScanScreenState {
+  isScanning: boolean;
+  bleUnavailable: boolean;
+}
+
+/**
+ * What both discovery screens share: opening (a first scan, the adapter notice, the library's
+ * scanning flag), a guarded start, stop, and leaving. Each screen brings its permission flow, its
+ * library scan and what it makes of the results.
+ */
+export abstract class ScanScreenModel<S extends ScanScreenState> {
+  protected state: S;
+  protected disposed = false;
+  private readonly listeners = new Set<() => void>();
+  private offDevices: (() => void) | null = null;
+  private offScanning: (() => void) | null = null;
+  // A start waiting on the permission prompt or the radio: a second tap must not start another.
+  private starting = false;
+
+  protected constructor(
+    private readonly scanBle: DiscoveryBle,
+    initial: S,
+  ) {
+    this.state = initial;
+  }
+
+  /** True when the scan may start; shows its own prompts and tips. */
+  protected abstract ensurePermissions(): Promise<boolean>;
+  /** Starts this screen's library scan. */
+  protected abstract startLibraryScan(): Promise<void>;
+  /** The state a started scan begins with (before its first results). */
+  protected abstract startedState(): Partial<S>;
+  /** One delivered result list. */
+  protected abstract onResults(results: ScanResult[]): void;
+
+  /** Opening the screen: start a search, note a switched-off adapter, follow the scanning flag. */
+  open(): void {
+    void this.startScan();
+    this.scanBle.adapterState().then(
+      (s) => {
+        if (s === 'off' && !this.disposed) this.set({ bleUnavailable: true } as Partial<S>);
+      },
+      (error: unknown) => log('Read adapter state error: ', error),
+    );
+    // A scan with a time limit ends by itself; this is how that shows here.
+    this.offScanning = this.scanBle.isScanning.subscribe((scanning) => {
+      if (!scanning && !this.disposed && this.state.isScanning) this.set({ isScanning: false } as Partial<S>);
+    });
+  }
+
+  async startScan(): Promise<void> {
+    if (this.state.isScanning || this.starting || this.disposed) return;
+    this.starting = true;
+    try {
+      if (!(await this.ensurePermissions()) || this.disposed) return;
+      try {
+        await this.scanBle.disconnect();
+        await this.startLibraryScan();
+      } catch (error) {
+        // The service's own checks failed (a permission still refused, Bluetooth off): no tip.
+        log('Start scan error: ', error);
+        return;
+      }
+      if (this.disposed) {
+        // The screen closed while the scan was starting; its disposal could not stop it yet.
+        this.scanBle.stopScan().catch((error: unknown) => log('Stop scan error: ', error));
+        return;
+      }
+      this.set({ ...this.startedState(), isScanning: true });
+      this.offDevices?.();
+      this.offDevices = this.scanBle.bleDevices.subscribe((results) => {
+        if (!this.disposed) this.onResults(results);
+      });
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  async stopScan(): Promise<void> {
+    if (!this.state.isScanning) return;
+    this.set({ isScanning: false } as Partial<S>);
+    this.offDevices?.();
+    this.offDevices = null;
+    try {
+      await this.scanBle.stopScan();
+    } catch (error) {
+      log('Stop scan error: ', error);
+    }
+  }
+
+  /** The bottom button. */
+  toggleScan(): Promise<void> {
+    return this.state.isScanning ? this.stopScan() : this.startScan();
+  }
+
+  getState = (): S => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Leaving the screen: stop the scan (not awaited) and drop the subscriptions. */
+  dispose(): void {
+    this.disposed = true;
+    this.scanBle.stopScan().catch((error: unknown) => log('Stop scan error: ', error));
+    this.offDevices?.();
+    this.offDevices = null;
+    this.offScanning?.();
+    this.offScanning = null;
+    this.listeners.clear();
+  }
+
+  protected set(patch: Partial<S>): void {
+    this.state = { ...this.state, ...patch };
+    for (const l of this.listeners) l();
+  }
+}
