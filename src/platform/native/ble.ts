@@ -29,6 +29,7 @@ import type {
   ScanOptions,
   ScanResult,
 } from '../ports';
+import { KeyedListeners } from '#/utils/keyedListeners';
 
 const ENABLE_TIME_LIMIT_MS = 60_000;
 const DEFAULT_MTU = 23;
@@ -79,7 +80,7 @@ class NativeBleCentral implements BleCentralPort {
   private adapterNotifying = false;
   private readonly connected = new Set<string>();
   private readonly mtus = new Map<string, number>();
-  private readonly linkListeners = new Map<string, Set<(state: LinkState) => void>>();
+  private readonly linkListeners = new KeyedListeners<LinkState>();
   private readonly notifyListeners = new Map<string, Map<string, Set<(value: Uint8Array) => void>>>();
 
   /**
@@ -291,22 +292,13 @@ class NativeBleCentral implements BleCentralPort {
   }
 
   private emitLink(deviceId: string, state: LinkState): void {
-    for (const l of [...(this.linkListeners.get(deviceId) ?? [])]) l(state);
+    this.linkListeners.emit(deviceId, state);
   }
 
   onLinkState(deviceId: string, listener: (state: LinkState) => void): () => void {
-    let set = this.linkListeners.get(deviceId);
-    if (!set) {
-      set = new Set();
-      this.linkListeners.set(deviceId, set);
-    }
-    set.add(listener);
+    const off = this.linkListeners.add(deviceId, listener);
     listener(this.connected.has(deviceId) ? 'connected' : 'disconnected');
-    return () => {
-      const s = this.linkListeners.get(deviceId);
-      s?.delete(listener);
-      if (s && s.size === 0) this.linkListeners.delete(deviceId);
-    };
+    return off;
   }
 
   mtu(deviceId: string): number {

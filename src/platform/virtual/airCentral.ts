@@ -14,6 +14,7 @@ import type {
   ScanOptions,
   ScanResult,
 } from '../ports';
+import { KeyedListeners } from '#/utils/keyedListeners';
 
 /** One advertisement heard on the air. */
 export interface AirAdvertisement {
@@ -115,7 +116,7 @@ const key = (service: string, characteristic: string) => `${service.toLowerCase(
 export class AirCentral implements BleCentralPort {
   private readonly links = new Map<string, LinkEntry>();
   private readonly pending = new Map<string, PendingConnect>();
-  private readonly linkListeners = new Map<string, Set<(state: LinkState) => void>>();
+  private readonly linkListeners = new KeyedListeners<LinkState>();
   private readonly adapterListeners = new Set<(state: AdapterState) => void>();
   private readonly scanningListeners = new Set<(scanning: boolean) => void>();
   private readonly names = new Map<string, string>();
@@ -342,22 +343,13 @@ export class AirCentral implements BleCentralPort {
   }
 
   private emitLink(deviceId: string, state: LinkState): void {
-    for (const l of [...(this.linkListeners.get(deviceId) ?? [])]) l(state);
+    this.linkListeners.emit(deviceId, state);
   }
 
   onLinkState(deviceId: string, listener: (state: LinkState) => void): () => void {
-    let set = this.linkListeners.get(deviceId);
-    if (!set) {
-      set = new Set();
-      this.linkListeners.set(deviceId, set);
-    }
-    set.add(listener);
+    const off = this.linkListeners.add(deviceId, listener);
     listener(this.links.has(deviceId) ? 'connected' : 'disconnected');
-    return () => {
-      const s = this.linkListeners.get(deviceId);
-      s?.delete(listener);
-      if (s && s.size === 0) this.linkListeners.delete(deviceId);
-    };
+    return off;
   }
 
   private entry(deviceId: string): LinkEntry {
