@@ -20,7 +20,7 @@ export interface AppOptions {
 
 /**
  * One Chromium per spec file; each test opens the app in a fresh context (fresh storage).
- * `defaults` gives options every `open` starts from (such as the spec's air).
+ * `defaults` gives options every `open` starts from (such as the test file's air).
  */
 export function useApp(defaults: () => AppOptions = () => ({})) {
   let browser: Browser;
@@ -83,7 +83,7 @@ export function useFrames() {
   });
 
   return {
-    /** Starts a frame on the spec's air (the air starts with the first frame). */
+    /** Starts a frame on the test file's air (the air starts with the first frame). */
     async start(options: Omit<VirtualFrameOptions, 'air'> = {}): Promise<VirtualFrame> {
       if (!air) {
         air = new VirtualAir({ advertIntervalMs: 300 });

@@ -1,5 +1,5 @@
 // Chromium on a page of the dev server that exposes the picture routines; fixtures are served
-// from memory by the spec.
+// from memory by the test.
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
@@ -49,7 +49,7 @@ export async function openPicturesPage(
     if (!address || typeof address !== 'object') throw new Error('the dev server has no address');
     const base = `http://127.0.0.1:${address.port}`;
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
-    // A touch screen, like a phone's, where the spec needs two-finger gestures.
+    // A touch screen, like a phone's, where the tests need two-finger gestures.
     const page = await browser.newPage(options.touch ? { hasTouch: true } : {});
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));

@@ -1,5 +1,5 @@
 // The picture routines exposed to the Chromium specs: fixtures come from "/fixture/<name>" (served
-// by the spec), results go back as base64.
+// by the test), results go back as base64.
 import { PictureWorkerClient, pictureWorker } from '#/pictures/background';
 import { decode, prepareImage, type CodecPath } from '#/pictures/routines';
 import type { Fit } from '#/pictures/arithmetic';
