@@ -22,7 +22,14 @@ export default tseslint.config(
       'no-console': 'error',
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*', '@capacitor-community/*', '@capawesome/*', '@capawesome-team/*'], message: 'Platform plugins are used only under src/platform/native/.' }] },
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-community/*', '@capawesome/*', '@capawesome-team/*'],
+              message: 'Platform plugins are used only under src/platform/native/.',
+            },
+          ],
+        },
       ],
     },
   },

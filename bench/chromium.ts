@@ -3,7 +3,6 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserServer } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 
-
 export interface Chromium {
   browser: Browser;
   /** Renderer processes of this browser: pid → resident and peak resident MB. */

@@ -1,8 +1,14 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS } from '../scripts/chromium';
 import { afterAll, beforeAll, inject } from 'vitest';
-import { startAirServer, startVirtualFrame, VirtualAir, type AirServer, type VirtualFrame, type VirtualFrameOptions } from '../sim/frame';
-
+import {
+  startAirServer,
+  startVirtualFrame,
+  VirtualAir,
+  type AirServer,
+  type VirtualFrame,
+  type VirtualFrameOptions,
+} from '../sim/frame';
 
 export interface AppOptions {
   /**

@@ -24,7 +24,9 @@ const logos: Array<[string, string, string, string]> = [
   ['cove-logo-ai.png', '#00695c', '#e0f2f1', 'C'],
 ];
 for (const [name, bg, fg, letter] of logos) {
-  await sharp(Buffer.from(logoSvg(bg, fg, letter))).png().toFile(`${OUT}/${name}`);
+  await sharp(Buffer.from(logoSvg(bg, fg, letter)))
+    .png()
+    .toFile(`${OUT}/${name}`);
 }
 
 // The picture shown while a frame's current picture is unknown: a black panel in a thin bezel.
@@ -48,7 +50,7 @@ const palettes = [
 for (let i = 1; i <= 14; i++) {
   const p = palettes[(i - 1) % palettes.length] ?? palettes[0]!;
   let seed = i * 7919;
-  const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   const shapes: string[] = [];
   for (let s = 0; s < 9; s++) {
     const color = p[1 + (s % 4)];

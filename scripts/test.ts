@@ -51,6 +51,7 @@ function finish(code: number): never {
 
 run('type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+run('format check', 'npx', ['prettier', '--check', '.']);
 vitest('unit and integration tests', []);
 
 const chromium = findChromium();

@@ -7,7 +7,6 @@ import { CHROMIUM_ARGS } from '../../scripts/chromium';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-
 export interface PicturesPage {
   page: Page;
   /** Makes `bytes` available to the page as "/fixture/<name>". */

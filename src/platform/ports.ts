@@ -102,13 +102,7 @@ export interface FlavorChannelPort {
 }
 
 export type PermissionKind =
-  | 'location'
-  | 'bluetooth'
-  | 'bluetoothScan'
-  | 'bluetoothConnect'
-  | 'photos'
-  | 'storage'
-  | 'installPackages';
+  'location' | 'bluetooth' | 'bluetoothScan' | 'bluetoothConnect' | 'photos' | 'storage' | 'installPackages';
 
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'limited' | 'restricted';
 

@@ -5,7 +5,10 @@ describe('log redaction', () => {
   afterEach(() => resetSecrets());
 
   it.each([
-    ['{"cmd":"connWiFi","ssid":"Home","password":"canary-pw-123"}', '{"cmd":"connWiFi","ssid":"Home","password":"***"}'],
+    [
+      '{"cmd":"connWiFi","ssid":"Home","password":"canary-pw-123"}',
+      '{"cmd":"connWiFi","ssid":"Home","password":"***"}',
+    ],
     ['GET /x?code=1&access_code=CANARYCODE&b=2', 'GET /x?code=1&access_code=***&b=2'],
     ['{"sign": "ABCDEF\\"x"}', '{"sign": "***"}'],
     ['nothing secret here', 'nothing secret here'],

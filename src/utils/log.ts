@@ -14,7 +14,6 @@ const MEMBER_PATTERN = new RegExp(
   'gi',
 );
 
- 
 let sink: Sink = (line) => console.debug(line);
 const listeners = new Set<Sink>();
 

@@ -1,8 +1,9 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useServices, useTexts } from '#/app/context';
 import { AboutModel, aboutTexts } from './aboutModel';
+import { AppBar } from '#/widgets/AppBar';
 
 const LONG_PRESS_MS = 600;
 
@@ -30,14 +31,7 @@ export function AboutPage({ updateButton }: { updateButton: ReactNode }) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{t?.about ?? 'About'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={t?.about ?? 'About'} />
       <IonContent className="ion-padding">
         <div className="about">
           <img className="about-logo" src={`/${config.logoAsset}`} alt="" width={100} height={100} />

@@ -1,20 +1,7 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNote,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonCard, IonCardContent, IonContent, IonItem, IonLabel, IonList, IonNote, IonPage } from '@ionic/react';
 import { useLocale, useServices } from '#/app/context';
 import { flavorInfo } from './flavorInfoModel';
+import { AppBar } from '#/widgets/AppBar';
 
 /** The edition information screen: a diagnostic page, fixed English. */
 export function FlavorInfoPage() {
@@ -22,14 +9,7 @@ export function FlavorInfoPage() {
   const info = flavorInfo(flavor.flavor, flavor.currentConfig, useLocale());
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>Flavor Info</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title="Flavor Info" />
       <IonContent className="ion-padding">
         <h2>Current Environment</h2>
         <IonCard>

@@ -1,4 +1,5 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { AppBar } from '#/widgets/AppBar';
 
 /**
  * Stands where a screen will be until the work that builds it replaces it. `embedded` draws it
@@ -7,16 +8,7 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, Io
 export function PlaceholderPage({ title, screen, embedded }: { title: string; screen: string; embedded?: boolean }) {
   const body = (
     <>
-      <IonHeader>
-        <IonToolbar>
-          {!embedded && (
-            <IonButtons slot="start">
-              <IonBackButton defaultHref="/" />
-            </IonButtons>
-          )}
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={title} back={!embedded} />
       <IonContent className="ion-padding">
         <p data-testid="placeholder">Coming next: {screen}</p>
       </IonContent>

@@ -1,17 +1,13 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonCard,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonPage,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { search, stop, syncOutline } from 'ionicons/icons';
@@ -25,7 +21,7 @@ import { useLongPress } from './longPress';
 import { ScanModel, rssiText, signalLevel, type SearchEntry } from './scanModel';
 import { SignalIcon } from './SignalIcon';
 import './scan.css';
-
+import { AppBar } from '#/widgets/AppBar';
 
 /** The device search (route "/scan"): nearby frames by signal; a tap connects and hands over. */
 export function ScanPage() {
@@ -56,14 +52,7 @@ export function ScanPage() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{t?.searchDevices ?? 'Search Devices'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={t?.searchDevices ?? 'Search Devices'} />
       <IonContent className="ion-padding">
         {state.bleUnavailable && (
           <p className="app-scan-notice" data-testid="ble-unavailable">

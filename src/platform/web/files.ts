@@ -11,7 +11,9 @@ const TEMP = '/temp';
 export class OpfsFileStore implements FileStorePort {
   private readonly urls = new Map<string, string>();
 
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {}
 
   async documentsDir(): Promise<string> {
     return DOCUMENTS;

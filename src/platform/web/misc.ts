@@ -28,7 +28,9 @@ export class WebOpener implements OpenerPort {
     const data = await this.files.readFile(path);
     const url = URL.createObjectURL(new Blob([data as Uint8Array<ArrayBuffer>], { type: mimeType ?? '' }));
     const opened = window.open(url, '_blank');
-    return opened ? { type: 'done', message: 'done' } : { type: 'noAppToOpen', message: 'The browser blocked the new window' };
+    return opened
+      ? { type: 'done', message: 'done' }
+      : { type: 'noAppToOpen', message: 'The browser blocked the new window' };
   }
 
   async openUrl(url: string): Promise<boolean> {
