@@ -1,6 +1,7 @@
 /**
- * Values that only the cloud operator can supply, set per build as `VITE_*` variables (see
- * `.env` for the documented defaults). None of them is written into the code.
+ * Values that only the cloud operator can supply, set per build as `VITE_*` variables; `.env`
+ * documents their defaults. Hosts and secrets are never written into the code: a build without
+ * them gets empty values. The loopback addresses of the development edition have fallbacks.
  */
 function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
@@ -10,9 +11,9 @@ const env = import.meta.env;
 
 export const buildSettings = {
   /** Host of the maker's cloud for every release edition. */
-  releaseHost: setting(env.VITE_RELEASE_HOST, 'cloud.quorvane.example'),
+  releaseHost: setting(env.VITE_RELEASE_HOST, ''),
   /** Host of the privacy policy pages. */
-  policyHost: setting(env.VITE_POLICY_HOST, 'www.quorvane.example'),
+  policyHost: setting(env.VITE_POLICY_HOST, ''),
   /** The cloud's access code for AI generation. */
   aiAccessCode: setting(env.VITE_AI_ACCESS_CODE, ''),
   /** The serial and name sent for AI generation when no frame is chosen. */
