@@ -408,6 +408,7 @@ describe('downloads', () => {
     });
     expect(record?.progress).toBe(1);
     expect(lines).toContain('Download Progress: 100%');
+    expect(lines).toContain(`File downloaded successfully to: ${local}`);
     await downloads.whenSaved();
     const restarted = new DownloadManager(platform.boxes);
     await restarted.whenLoaded();
@@ -424,7 +425,10 @@ describe('downloads', () => {
   it('leaves a failed record and no file when the frame answers with an error', async () => {
     const net = service();
     const error = await errorOf(net.downloadFile('/gallerys/default/missing.jpg', 'missing.jpg'));
-    expect((error as HttpException).message).toBe('Request failed with status: 404\nNot Found');
+    expect(error).toBeInstanceOf(HttpException);
+    expect((error as HttpException).message).toBe('Download failed with status: 404\nNot Found');
+    expect(String(error)).toBe('HttpException: Download failed with status: 404\nNot Found');
+    expect(lines.some((l) => l.startsWith('File downloaded successfully to: '))).toBe(false);
     const record = downloads.downloads.get('/gallerys/default/missing.jpg');
     expect(record?.status).toBe(DownloadStatus.failed);
     expect(await platform.files.exists(record!.localPath)).toBe(false);
@@ -438,7 +442,7 @@ describe('downloads', () => {
     const call = track(net.downloadFile('/gallerys/default/c.jpg', 'c.jpg'));
     await once(frame.events, 'held');
     await vi.advanceTimersByTimeAsync(15_000);
-    await expect(call.promise).rejects.toThrow('Request failed with status: null\nnull');
+    await expect(call.promise).rejects.toThrow('Download failed with status: null\nnull');
     const record = downloads.downloads.get('/gallerys/default/c.jpg');
     expect(record?.status).toBe(DownloadStatus.failed);
     expect(await platform.files.list(joinPath(await platform.files.documentsDir(), 'downloads'))).toEqual([]);
@@ -449,9 +453,22 @@ describe('downloads', () => {
     await putPicture('d.jpg');
     const local = await net.downloadFile('/gallerys/default/d.jpg', 'd.jpg');
     frame.failWith('/gallerys/*', 500, 'flash error');
-    await expect(net.downloadFile('/gallerys/default/d.jpg', 'd.jpg')).rejects.toThrow('500');
+    await expect(net.downloadFile('/gallerys/default/d.jpg', 'd.jpg')).rejects.toThrow(
+      'Download failed with status: 500\nflash error',
+    );
     expect(await platform.files.exists(local)).toBe(true);
     expect(downloads.downloads.get('/gallerys/default/d.jpg')?.status).toBe(DownloadStatus.failed);
+  });
+
+  it('counts an accepted status other than 200 as a failed download', async () => {
+    const net = service();
+    await putPicture('e.jpg');
+    frame.failWith('/gallerys/*', 203, 'cached copy');
+    const error = await errorOf(net.downloadFile('/gallerys/default/e.jpg', 'e.jpg'));
+    expect((error as HttpException).message).toBe('Download failed with status: 203\ncached copy');
+    const record = downloads.downloads.get('/gallerys/default/e.jpg');
+    expect(record?.status).toBe(DownloadStatus.failed);
+    expect(await platform.files.exists(record!.localPath)).toBe(false);
   });
 
   it('stores a package from a full URL under its name with nothing added, without time limits', async () => {

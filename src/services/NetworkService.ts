@@ -34,6 +34,8 @@ export interface NetworkServiceOptions {
 
 export type ProgressCallback = (sent: number, total: number) => void;
 
+const DOWNLOAD_FAILED = 'Download failed with status: ';
+
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif']);
 const FIRMWARE_EXTENSIONS = new Set(['bin', 'hex']);
 
@@ -233,18 +235,23 @@ export class NetworkService {
         },
       });
       if (response.status !== 200) {
-        throw new HttpException(response.status, bodyText(response.data), response.data);
+        throw new HttpException(response.status, bodyText(response.data), response.data, DOWNLOAD_FAILED);
       }
       const data = response.data;
       const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
       writing = true;
       await this.files.writeFile(target, bytes);
+      log('File downloaded successfully to: ', target);
       this.downloads.completeDownload(url, target);
       return target;
     } catch (error) {
       if (writing) await this.files.deleteFile(target).catch((e: unknown) => log('Download cleanup error: ', e));
       this.downloads.failDownload(url);
       log('Download error: ', error);
+      // A transfer failure reads as a failed download; other failures (the file store's) pass unchanged.
+      if (error instanceof HttpException && !error.message.startsWith(DOWNLOAD_FAILED)) {
+        throw new HttpException(error.status, error.body, error.data, DOWNLOAD_FAILED);
+      }
       throw error;
     }
   }

@@ -52,8 +52,10 @@ export class HttpException extends Error {
     readonly body: string | null,
     /** The response body as the client decoded it. */
     readonly data: unknown = null,
+    /** What the message says before the status: a failed download reads "Download failed with status: ". */
+    prefix = 'Request failed with status: ',
   ) {
-    super(`Request failed with status: ${status ?? 'null'}\n${body ?? 'null'}`);
+    super(`${prefix}${status ?? 'null'}\n${body ?? 'null'}`);
   }
 
   /** The text error tips show. */
