@@ -57,6 +57,22 @@ describe('search screen: starting', () => {
     expect(dialogs.calls).toEqual([{ type: 'open', kind: 'permission', props: { message } }]);
   });
 
+  it('a settings page that will not open ends the start quietly, and a later start still works', async () => {
+    const { model, dialogs, fake, platform } = setup({ locationServiceOn: false });
+    const open = platform.phone.openAppSettings.bind(platform.phone);
+    platform.phone.openAppSettings = async () => {
+      throw new Error('No settings app');
+    };
+    dialogs.answer(true);
+    await expect(model.startScan()).resolves.toBeUndefined();
+    expect(model.getState().isScanning).toBe(false);
+    expect(fake.listening).toBe(0);
+    platform.phone.openAppSettings = open;
+    platform.phone.set({ locationServiceOn: true });
+    await model.startScan();
+    expect(model.getState().isScanning).toBe(true);
+  });
+
   it('the fallback texts are used without a table', async () => {
     const { model, dialogs, toasts } = setup({ ...denied('bluetooth'), locationServiceOn: false }, false);
     dialogs.answer(undefined);

@@ -56,12 +56,13 @@ export abstract class ScanScreenModel<S extends ScanScreenState> {
     if (this.state.isScanning || this.starting || this.disposed) return;
     this.starting = true;
     try {
-      if (!(await this.ensurePermissions()) || this.disposed) return;
       try {
+        if (!(await this.ensurePermissions()) || this.disposed) return;
         await this.scanBle.disconnect();
         await this.startLibraryScan();
       } catch (error) {
-        // The service's own checks failed (a permission still refused, Bluetooth off): no tip.
+        // The permission flow or the service's own checks failed (a settings page that would not
+        // open, a permission still refused, Bluetooth off): no tip.
         log('Start scan error: ', error);
         return;
       }
