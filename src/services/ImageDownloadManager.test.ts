@@ -22,19 +22,20 @@ function setup() {
   const existing = new Set<string>();
   const data = new DataHelper();
   const flagWhenSaved: boolean[] = [];
+  const store = {
+    getImageLocalPath: async (k: string) => saved.get(k) ?? null,
+    saveImagePathMap: async (k: string, p: string) => {
+      flagWhenSaved.push(data.recordImagePaths);
+      if (data.recordImagePaths) saved.set(k, p);
+    },
+  };
   const manager = new ImageDownloadManager({
     download: d.download,
-    store: {
-      getImageLocalPath: async (k) => saved.get(k) ?? null,
-      saveImagePathMap: async (k, p) => {
-        flagWhenSaved.push(data.recordImagePaths);
-        if (data.recordImagePaths) saved.set(k, p);
-      },
-    },
+    store,
     files: { exists: async (p) => existing.has(p) },
     data,
   });
-  return { ...d, saved, existing, data, manager, flagWhenSaved };
+  return { ...d, saved, existing, data, manager, flagWhenSaved, store };
 }
 
 describe('ImageDownloadManager', () => {
@@ -46,6 +47,8 @@ describe('ImageDownloadManager', () => {
     const waits = Array.from({ length: 4 }, () => s.manager.ensureCached('/gallerys/default/a.jpg'));
     await vi.advanceTimersByTimeAsync(0);
     expect(s.download).toHaveBeenCalledTimes(1);
+    // The picture's address is also the name of its local file.
+    expect(s.download).toHaveBeenCalledWith('/gallerys/default/a.jpg', '/gallerys/default/a.jpg');
     s.finish.get('/gallerys/default/a.jpg')?.ok('/docs/downloads/a.jpg');
     expect(await Promise.all(waits)).toEqual(Array(4).fill('/docs/downloads/a.jpg'));
     // Recorded under the flag, which is cleared again.
@@ -79,6 +82,22 @@ describe('ImageDownloadManager', () => {
     void s.manager.ensureCached('/x').catch(() => {});
     await vi.advanceTimersByTimeAsync(0);
     expect(s.download).toHaveBeenCalledTimes(2);
+  });
+
+  it('fails every waiter when the path cannot be recorded, clears the flag and frees the slot', async () => {
+    const s = setup();
+    const a = s.manager.ensureCached('/r');
+    const b = s.manager.ensureCached('/r');
+    for (const u of ['/s', '/t', '/u']) void s.manager.ensureCached(u).catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.started).toEqual(['/r', '/s', '/t']);
+    vi.spyOn(s.store, 'saveImagePathMap').mockRejectedValueOnce(new Error('box closed'));
+    s.finish.get('/r')?.ok('/local/r');
+    await expect(a).rejects.toThrow('box closed');
+    await expect(b).rejects.toThrow('box closed');
+    expect(s.data.recordImagePaths).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.started).toEqual(['/r', '/s', '/t', '/u']);
   });
 
   it('returns a recorded copy at once, and fetches again when its file has gone', async () => {
