@@ -327,6 +327,24 @@ describe('greetings', () => {
     model.dispose();
   });
 
+  it('takes an empty address for none: the Wi-Fi sheet opens and the greeting requests go on', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    dialogs.answer(true);
+    const { model } = harness();
+    model.open();
+    await flush();
+    bus.emit('greet', greeting({ sip: '' }));
+    await flush();
+    expect(dialogs.calls).toEqual([{ type: 'open', kind: 'networkCard', props: {} }]);
+    bus.emit('greet', greeting({ sip: '', connecting: 'HomeNet' }));
+    await flush();
+    expect(network.baseUri).toBe('');
+    expect(model.greetingTimerActive).toBe(true);
+    vi.advanceTimersByTime(GREETING_INTERVAL_MS);
+    expect(ble.getDeviceInfo).toHaveBeenCalledTimes(2);
+    model.dispose();
+  });
+
   it('takes the current album and play type from the record', async () => {
     const { model } = harness();
     model.open();

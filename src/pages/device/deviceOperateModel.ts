@@ -398,7 +398,9 @@ export class DeviceOperateModel {
   private onGreeting(greeting: RecordMap): void {
     const { data, network } = this.deps;
     const sip = greeting['sip'];
-    const hasSip = !isAbsent(sip);
+    // An empty address is no address, as the device card reads it too; taking it would stop the
+    // greeting requests with no frame address known.
+    const hasSip = !isAbsent(sip) && sip !== '';
     if (greeting['connecting'] === '' && !hasSip && !this.wifiSheetShown) {
       // On no network and not joining one: offer the Wi-Fi setup once.
       this.wifiSheetShown = true;

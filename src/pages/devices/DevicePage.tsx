@@ -7,16 +7,20 @@ import {
   IonFab,
   IonHeader,
   IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { add, addCircleOutline, bluetooth, ellipsisVertical } from 'ionicons/icons';
+import { add, addCircleOutline, bluetooth, ellipsisVertical, removeCircleOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore, type MouseEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useServices, useTexts } from '#/app/context';
 import type { AppLocalizations } from '#/l10n/en';
 import { useLongPress } from '#/pages/scan/longPress';
 import type { AppServices } from '#/app/bootstrap';
+import { registerDialog, type DialogComponentProps } from '#/app/dialogHost';
 import type { RecordMap } from '#/services/EventBusService';
 import { TransferHelper } from '#/utils/TransferHelper';
 import { EMPTY_FRAME_ASSET } from '#/widgets/DeviceCard';
@@ -164,3 +168,18 @@ function DeviceListCard({
     </IonCard>
   );
 }
+
+/** A frame card's menu sheet: one entry, "Remove Device", icon and text in the error colour. */
+function DeviceListMenuSheet({ close }: DialogComponentProps<'deviceListMenu'>) {
+  const t = useTexts();
+  return (
+    <IonList className="app-devices-menu" lines="none" data-testid="device-list-menu">
+      <IonItem button detail={false} onClick={() => close('remove')} data-testid="device-list-menu-remove">
+        <IonIcon slot="start" icon={removeCircleOutline} color="danger" />
+        <IonLabel color="danger">{t?.removeDevice ?? 'Remove Device'}</IonLabel>
+      </IonItem>
+    </IonList>
+  );
+}
+
+registerDialog('deviceListMenu', DeviceListMenuSheet, { sheet: true });

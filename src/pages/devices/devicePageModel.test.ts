@@ -106,20 +106,20 @@ describe('loading', () => {
 });
 
 describe('removing', () => {
-  it('the menu sheet offers one destructive entry; the dialog asks before anything is removed', async () => {
+  it('the menu sheet (its one entry drawn by the sheet) leads to the dialog, which asks before anything is removed', async () => {
     const { model, devices, dialogs, shown } = await setup();
     await devices.saveDevice(frameRecord(1));
     model.start();
     await until(() => shown().length === 1);
     const record = model.getState().devices[0]!;
 
-    dialogs.answer(null);
+    dialogs.answer(undefined);
     await model.openDeviceMenu(record);
     dialogs.answer('remove', false);
     await model.openDeviceMenu(record);
     expect(dialogs.calls).toEqual([
-      { type: 'choose', options: { options: [{ value: 'remove', label: 'Remove Device', destructive: true }] } },
-      { type: 'choose', options: { options: [{ value: 'remove', label: 'Remove Device', destructive: true }] } },
+      { type: 'open', kind: 'deviceListMenu', props: {} },
+      { type: 'open', kind: 'deviceListMenu', props: {} },
       {
         type: 'confirm',
         options: {

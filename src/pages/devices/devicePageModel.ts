@@ -25,6 +25,13 @@ export { deviceRoute } from '#/app/routes';
 
 export type Navigate = (path: string, options?: { state?: unknown }) => void;
 
+declare module '#/app/dialogs' {
+  interface DialogKinds {
+    /** A frame card's menu sheet: its one entry removes the frame. */
+    deviceListMenu: { props: Record<string, never>; result: 'remove' };
+  }
+}
+
 export interface DevicePageDeps {
   bus: Pick<EventBusService, 'on'>;
   devices: Pick<DeviceStorageService, 'getSortedDevices' | 'removeDevice'>;
@@ -108,12 +115,9 @@ export class DevicePageModel {
     }
   }
 
-  /** The card's menu: one entry, removing the frame. */
+  /** The card's menu: a sheet with one entry, removing the frame. */
   async openDeviceMenu(record: RecordMap): Promise<void> {
-    const t = this.deps.texts();
-    const choice = await this.deps.dialogs.choose({
-      options: [{ value: 'remove', label: t?.removeDevice ?? 'Remove Device', destructive: true }],
-    });
+    const choice = await this.deps.dialogs.open('deviceListMenu', {});
     if (choice === 'remove') await this.onDeleteDevicePressed(record['mac']);
   }
 
