@@ -264,15 +264,17 @@ function usePictureUrl(
   return url;
 }
 
-/** The element's layout size (transforms aside), kept current. */
+/** The element's content size (inside its padding, transforms aside), kept current. */
 function useElementSize(ref: RefObject<HTMLElement | null>): Size | null {
   const [size, setSize] = useState<Size | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const measure = () => {
-      const width = el.clientWidth;
-      const height = el.clientHeight;
+      const style = getComputedStyle(el);
+      const px = (v: string) => Number.parseFloat(v) || 0;
+      const width = el.clientWidth - px(style.paddingLeft) - px(style.paddingRight);
+      const height = el.clientHeight - px(style.paddingTop) - px(style.paddingBottom);
       setSize((s) =>
         s && s.width === width && s.height === height ? s : width > 0 && height > 0 ? { width, height } : null,
       );
