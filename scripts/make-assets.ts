@@ -29,10 +29,12 @@ for (const [name, bg, fg, letter] of logos) {
     .toFile(`${OUT}/${name}`);
 }
 
-// The picture shown while a frame's current picture is unknown: a black panel in a thin bezel.
+// An empty frame: a black frame around a blank mat, shown where no picture of a frame is known.
 await sharp(
   Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="480" height="800">
-  <rect width="480" height="800" fill="#1b1b1b"/><rect x="16" y="16" width="448" height="768" fill="#000"/></svg>`),
+  <rect width="480" height="800" rx="18" fill="#1b1b1b"/>
+  <rect x="28" y="28" width="424" height="744" fill="#f3f1ec"/>
+  <rect x="64" y="64" width="352" height="672" fill="#fbfaf7" stroke="#e2dfd8" stroke-width="2"/></svg>`),
 )
   .png()
   .toFile(`${OUT}/frame-black.png`);
