@@ -1,8 +1,18 @@
 // Starting the local cloud: its state, its HTTP server on 127.0.0.1 and a control API
 // (methods here, and the same over HTTP under "/__sim/") for faults, time and inspection.
 import type { EventEmitter } from 'node:events';
-import { FaultSet, faultSpecFrom, startSimServer } from '../shared/http';
-import type { ActiveFault, ControlRoutes, FaultSpec, RequestRecord, SimServerEvents, Sleep } from '../shared/http';
+import {
+  addScoped,
+  faultControls,
+  faultRoutes,
+  num,
+  scopeOf,
+  text,
+  type FaultControls,
+  type FaultScope,
+} from '../shared/faults';
+import { FaultSet, startSimServer } from '../shared/http';
+import type { ControlRoutes, RequestRecord, SimServerEvents, Sleep } from '../shared/http';
 import type { PromptTemplate } from './data';
 import { createCloudHandler } from './http';
 import { CloudState } from './state';
@@ -35,28 +45,15 @@ export interface LocalCloudOptions extends CloudStateOptions {
   wait?: Sleep;
 }
 
-export interface FaultScope {
-  method?: string;
-  times?: number;
-}
+export type { FaultScope } from '../shared/faults';
 
-export interface LocalCloud {
+export interface LocalCloud extends FaultControls {
   state: CloudState;
   /** "http://127.0.0.1:PORT", the base URL for the app's cloud client. */
   url: string;
   port: number;
   events: EventEmitter<SimServerEvents>;
 
-  addFault(spec: FaultSpec): number;
-  removeFault(id: number): boolean;
-  resetFaults(): void;
-  faults(): ActiveFault[];
-  delay(path: string, ms: number, scope?: FaultScope): number;
-  silence(path: string, scope?: FaultScope): number;
-  /** Answer with an HTTP error status and body instead of running the endpoint. */
-  failWith(path: string, status: number, body?: unknown, scope?: FaultScope): number;
-  /** Run the endpoint but send a body that does not parse (or `body`, when given). */
-  malform(path: string, body?: string, scope?: FaultScope): number;
   /** Answer 200 with {code, message}; leaving `message` out sends an envelope without it. */
   envelopeError(path: string, code: number, message?: string, scope?: FaultScope): number;
 
@@ -89,25 +86,6 @@ export interface LocalCloud {
   close(): Promise<void>;
 }
 
-function str(body: Record<string, unknown>, key: string): string {
-  const v = body[key];
-  if (typeof v !== 'string') throw new Error(`"${key}" must be text`);
-  return v;
-}
-
-function num(body: Record<string, unknown>, key: string): number {
-  const v = Number(body[key]);
-  if (!Number.isFinite(v)) throw new Error(`"${key}" must be a number`);
-  return v;
-}
-
-function scopeOf(body: Record<string, unknown>): FaultScope {
-  const scope: FaultScope = {};
-  if (body['method'] !== undefined) scope.method = String(body['method']);
-  if (body['times'] !== undefined) scope.times = Number(body['times']);
-  return scope;
-}
-
 /** Starts the local cloud on 127.0.0.1. */
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
   const state = new CloudState(options);
@@ -123,24 +101,14 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   });
   base = server.url;
 
-  const add = (path: string, spec: Omit<FaultSpec, 'path'>, scope: FaultScope = {}) =>
-    faults.add({ path, ...spec, ...scope });
-
   const cloud: LocalCloud = {
     state,
     url: server.url,
     port: server.port,
     events: server.events,
-    addFault: (spec) => faults.add(spec),
-    removeFault: (id) => faults.remove(id),
-    resetFaults: () => faults.reset(),
-    faults: () => faults.list(),
-    delay: (path, ms, scope) => add(path, { delayMs: ms }, scope),
-    silence: (path, scope) => add(path, { silent: true }, scope),
-    failWith: (path, status, body, scope) => add(path, { status, body: body ?? `Injected error ${status}` }, scope),
-    malform: (path, body, scope) => add(path, { malformed: body ?? true }, scope),
+    ...faultControls(faults, (status) => `Injected error ${status}`),
     envelopeError: (path, code, message, scope) =>
-      add(path, { envelope: message === undefined ? { code } : { code, message } }, scope),
+      addScoped(faults, path, { envelope: message === undefined ? { code } : { code, message } }, scope),
     setAppRelease: (flavor, release) => state.setRelease(flavor, release),
     setFirmware: (release) => state.setFirmware(release),
     removeFirmware: (board) => state.removeFirmware(board),
@@ -171,19 +139,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   };
 
   Object.assign(routes, {
-    fault: (b) => ({ id: cloud.addFault(faultSpecFrom(b)) }),
-    'fault/remove': (b) => ({ removed: cloud.removeFault(num(b, 'id')) }),
-    faults: () => cloud.faults(),
-    'faults/reset': () => cloud.resetFaults(),
-    delay: (b) => ({ id: cloud.delay(str(b, 'path'), num(b, 'ms'), scopeOf(b)) }),
-    silence: (b) => ({ id: cloud.silence(str(b, 'path'), scopeOf(b)) }),
-    'fail-with': (b) => ({ id: cloud.failWith(str(b, 'path'), num(b, 'status'), b['body'], scopeOf(b)) }),
-    malform: (b) => ({
-      id: cloud.malform(str(b, 'path'), typeof b['body'] === 'string' ? b['body'] : undefined, scopeOf(b)),
-    }),
+    ...faultRoutes(cloud),
     'envelope-error': (b) => ({
       id: cloud.envelopeError(
-        str(b, 'path'),
+        text(b, 'path'),
         num(b, 'code'),
         typeof b['message'] === 'string' ? b['message'] : undefined,
         scopeOf(b),
@@ -191,31 +150,31 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     }),
     'app-release': (b) =>
       cloud.setAppRelease(typeof b['flavor'] === 'string' ? b['flavor'] : null, {
-        version: str(b, 'version'),
+        version: text(b, 'version'),
         ...(b['size'] !== undefined ? { size: num(b, 'size') } : {}),
         ...(typeof b['notes'] === 'string' ? { notes: b['notes'] } : {}),
       }),
     firmware: (b) =>
       cloud.setFirmware({
-        board: str(b, 'board'),
-        version: str(b, 'version'),
+        board: text(b, 'board'),
+        version: text(b, 'version'),
         ...(typeof b['name'] === 'string' ? { name: b['name'] } : {}),
         ...(b['size'] !== undefined ? { size: num(b, 'size') } : {}),
         ...(typeof b['notes'] === 'string' ? { notes: b['notes'] } : {}),
       }),
-    'firmware/remove': (b) => ({ removed: cloud.removeFirmware(str(b, 'board')) }),
+    'firmware/remove': (b) => ({ removed: cloud.removeFirmware(text(b, 'board')) }),
     templates: (b) => {
       if (!Array.isArray(b['list'])) throw new Error('"list" must be a list of {label, value}');
-      cloud.setTemplates(str(b, 'locale'), b['list'] as PromptTemplate[]);
+      cloud.setTemplates(text(b, 'locale'), b['list'] as PromptTemplate[]);
     },
     quota: (b) => {
-      const sn = str(b, 'sn');
+      const sn = text(b, 'sn');
       if (b['quota'] !== undefined) cloud.setQuota(sn, num(b, 'quota'));
       return { sn, quota: cloud.quota(sn) };
     },
     'ai/duration': (b) => cloud.setAiTaskDuration(num(b, 'ms')),
     'ai/finish': () => cloud.finishTasks(),
-    'ai/fail': (b) => cloud.failTask(str(b, 'message'), typeof b['taskId'] === 'string' ? b['taskId'] : undefined),
+    'ai/fail': (b) => cloud.failTask(text(b, 'message'), typeof b['taskId'] === 'string' ? b['taskId'] : undefined),
     'ai/tasks': () => cloud.snapshot().tasks,
     'time/advance': (b) => cloud.advanceTime(num(b, 'ms')),
     'pay/confirm': (b) => cloud.confirmPayment(b as unknown as PaymentConfirmation),

@@ -1,8 +1,9 @@
 // Starting virtual frames: each one is its state, its HTTP server on 127.0.0.1 and a control API
 // (methods here, and the same over HTTP under "/__sim/") for faults and inspection.
 import type { EventEmitter } from 'node:events';
-import { FaultSet, faultSpecFrom, startSimServer } from '../shared/http';
-import type { ActiveFault, ControlRoutes, FaultSpec, RequestRecord, SimServerEvents, Sleep } from '../shared/http';
+import { faultControls, faultRoutes, text, type FaultControls } from '../shared/faults';
+import { FaultSet, startSimServer } from '../shared/http';
+import type { ControlRoutes, RequestRecord, SimServerEvents, Sleep } from '../shared/http';
 import type { VirtualAir } from './air';
 import { createFrameHandler } from './http';
 import { FrameRadio } from './radio';
@@ -34,13 +35,9 @@ export interface VirtualFrameOptions extends FrameStateOptions {
   radio?: RadioOptions;
 }
 
-/** Which requests a fault helper applies to. */
-export interface FaultScope {
-  method?: string;
-  times?: number;
-}
+export type { FaultScope } from '../shared/faults';
 
-export interface VirtualFrame {
+export interface VirtualFrame extends FaultControls {
   state: VirtualFrameState;
   /** The frame's Bluetooth radio (on `options.air`), or null when it was started without an air. */
   radio: FrameRadio | null;
@@ -50,18 +47,6 @@ export interface VirtualFrame {
   /** The "request" and "held" events of the HTTP server. */
   events: EventEmitter<SimServerEvents>;
 
-  addFault(spec: FaultSpec): number;
-  removeFault(id: number): boolean;
-  resetFaults(): void;
-  faults(): ActiveFault[];
-  /** Answer requests to `path` only after `ms`. */
-  delay(path: string, ms: number, scope?: FaultScope): number;
-  /** Never answer requests to `path` (the client runs into its time limit). */
-  silence(path: string, scope?: FaultScope): number;
-  /** Answer requests to `path` with `status` and `body` instead of carrying them out. */
-  failWith(path: string, status: number, body?: unknown, scope?: FaultScope): number;
-  /** Carry out requests to `path` but send a body that does not parse (or `body`, when given). */
-  malform(path: string, body?: string, scope?: FaultScope): number;
   /** Answer "/whistle" with 404, like a server without that route. */
   whistleNotFound(): number;
   /** Refuse picture and firmware uploads with an error status. */
@@ -87,19 +72,6 @@ function freeIndex(): number {
   let i = 1;
   while (indexesInUse.has(i)) i++;
   return i;
-}
-
-function str(body: Record<string, unknown>, key: string): string {
-  const v = body[key];
-  if (typeof v !== 'string') throw new Error(`"${key}" must be text`);
-  return v;
-}
-
-function scopeOf(body: Record<string, unknown>): FaultScope {
-  const scope: FaultScope = {};
-  if (body['method'] !== undefined) scope.method = String(body['method']);
-  if (body['times'] !== undefined) scope.times = Number(body['times']);
-  return scope;
 }
 
 /** Starts one virtual frame on 127.0.0.1. */
@@ -130,24 +102,13 @@ export async function startVirtualFrame(options: VirtualFrameOptions = {}): Prom
   state.address = server.url;
   const radio = options.air ? options.air.add(new FrameRadio(state, options.radio)) : null;
 
-  const add = (path: string, spec: Omit<FaultSpec, 'path'>, scope: FaultScope = {}) =>
-    faults.add({ path, ...spec, ...scope });
-
   const frame: VirtualFrame = {
     state,
     radio,
     url: server.url,
     port: server.port,
     events: server.events,
-    addFault: (spec) => faults.add(spec),
-    removeFault: (id) => faults.remove(id),
-    resetFaults: () => faults.reset(),
-    faults: () => faults.list(),
-    delay: (path, ms, scope) => add(path, { delayMs: ms }, scope),
-    silence: (path, scope) => add(path, { silent: true }, scope),
-    failWith: (path, status, body, scope) =>
-      add(path, { status, body: body ?? { status: 'error', msg: `Injected error ${status}` } }, scope),
-    malform: (path, body, scope) => add(path, { malformed: body ?? true }, scope),
+    ...faultControls(faults, (status) => ({ status: 'error', msg: `Injected error ${status}` })),
     whistleNotFound: () =>
       faults.add({ path: '/whistle', status: 404, body: 'Not Found', contentType: 'text/plain; charset=utf-8' }),
     refuseUploads: (status = 500, msg = 'Upload refused: storage is not writable') =>
@@ -180,16 +141,7 @@ export async function startVirtualFrame(options: VirtualFrameOptions = {}): Prom
   };
 
   Object.assign(routes, {
-    fault: (b) => ({ id: frame.addFault(faultSpecFrom(b)) }),
-    'fault/remove': (b) => ({ removed: frame.removeFault(Number(b['id'])) }),
-    faults: () => frame.faults(),
-    'faults/reset': () => frame.resetFaults(),
-    delay: (b) => ({ id: frame.delay(str(b, 'path'), Number(b['ms']), scopeOf(b)) }),
-    silence: (b) => ({ id: frame.silence(str(b, 'path'), scopeOf(b)) }),
-    'fail-with': (b) => ({ id: frame.failWith(str(b, 'path'), Number(b['status']), b['body'], scopeOf(b)) }),
-    malform: (b) => ({
-      id: frame.malform(str(b, 'path'), typeof b['body'] === 'string' ? b['body'] : undefined, scopeOf(b)),
-    }),
+    ...faultRoutes(frame),
     'whistle-404': () => ({ id: frame.whistleNotFound() }),
     'refuse-uploads': (b) => ({
       ids: frame.refuseUploads(
@@ -197,7 +149,7 @@ export async function startVirtualFrame(options: VirtualFrameOptions = {}): Prom
         typeof b['msg'] === 'string' ? b['msg'] : undefined,
       ),
     }),
-    'fail-restore': (b) => ({ id: frame.failRestore(str(b, 'msg')) }),
+    'fail-restore': (b) => ({ id: frame.failRestore(text(b, 'msg')) }),
     state: () => frame.snapshot(),
     'last-upload': () => ({ lastUpload: frame.lastUpload() }),
     requests: () => frame.requests(),
@@ -211,7 +163,7 @@ export async function startVirtualFrame(options: VirtualFrameOptions = {}): Prom
       state.setNetworks(b['networks'] as WifiNetwork[]);
       return state.scanResults();
     },
-    'wifi/join': (b) => state.joinWifi(str(b, 'ssid'), typeof b['password'] === 'string' ? b['password'] : ''),
+    'wifi/join': (b) => state.joinWifi(text(b, 'ssid'), typeof b['password'] === 'string' ? b['password'] : ''),
     'wifi/complete': () => state.completeJoin(),
     'wifi/leave': () => state.leaveWifi(),
     sleep: () => state.sleep(),
