@@ -30,6 +30,7 @@ import { PrivacyPage } from '#/pages/privacy/PrivacyPage';
 import { BatchScanPage } from '#/pages/scan/BatchScanPage';
 import { ScanPage } from '#/pages/scan/ScanPage';
 import type { AppServices } from './bootstrap';
+import { VirtualPhonePanelHost } from '#/widgets/VirtualPhonePanel';
 import { DialogHost } from './DialogHost';
 import { LocaleContext, ServicesContext } from './context';
 import { localeTag } from './localeTag';
@@ -94,6 +95,7 @@ export function MyApp({ services }: { services: AppServices }) {
             </IonRouterOutlet>
           </IonReactRouter>
           <DialogHost stack={services.dialogStack} />
+          <VirtualPhonePanelHost />
         </IonApp>
       </LocaleContext.Provider>
     </ServicesContext.Provider>

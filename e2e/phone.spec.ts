@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { useApp } from './fixtures';
+
+describe('virtual phone panel', () => {
+  const app = useApp(() => ({ preferences: { locale: 'en' } }));
+
+  it('is hidden unless asked for', async () => {
+    const page = await app.open();
+    await page.getByTestId('devices-empty').waitFor();
+    expect(await page.locator('.app-phone-panel-toggle').count()).toBe(0);
+  });
+
+  it("switches the phone's Bluetooth off, and the search shows it", async () => {
+    const page = await app.open({ path: '/?phone' });
+    await page.locator('.app-phone-panel-toggle').click();
+    const panel = page.getByTestId('virtual-phone-panel');
+    await panel.waitFor();
+    await panel.locator('ion-toggle').first().click();
+    expect(await page.evaluate(() => window.virtualPhone?.state.adapterState)).toBe('off');
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('virtual_phone'))) ?? '{}')).toMatchObject({
+      adapterState: 'off',
+    });
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'hidden' });
+    await page.getByTestId('devices-add').click();
+    await page.getByTestId('ble-unavailable').waitFor({ timeout: 10000 });
+  });
+});
