@@ -25,7 +25,7 @@ export interface AppOptions {
 }
 
 /**
- * One Chromium per spec file; each test opens the app in a fresh context (fresh storage).
+ * One Chromium per test file; each test opens the app in a fresh context (fresh storage).
  * `defaults` gives options every `open` starts from (such as the test file's air).
  */
 export function useApp(defaults: () => AppOptions = () => ({})) {
@@ -75,8 +75,8 @@ export function useApp(defaults: () => AppOptions = () => ({})) {
 }
 
 /**
- * Frames of this spec file on an air of their own (the page reaches it through the virtual phone's
- * `airUrl`), so parallel spec files never see each other's frames.
+ * Frames of this test file on an air of their own (the page reaches it through the virtual phone's
+ * `airUrl`), so test files running side by side never see each other's frames.
  */
 export function useFrames() {
   let air: VirtualAir | null = null;

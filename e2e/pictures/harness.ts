@@ -28,7 +28,7 @@ export async function openPicturesPage(
       configFile: `${ROOT}/vite.config.ts`,
       logLevel: 'warn',
       server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-      // Pre-bundled up front so that no discovery reloads the page in the middle of a spec.
+      // Pre-bundled up front so that no discovery reloads the page in the middle of a test.
       optimizeDeps: {
         noDiscovery: true,
         include: [

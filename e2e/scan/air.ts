@@ -5,7 +5,7 @@ import { startAirServer, startVirtualFrames, VirtualAir, type AirServer, type Vi
 let controlUrl = '';
 
 /**
- * A virtual air of this spec file with `count` frames on it; open the app with
+ * A virtual air of this test file with `count` frames on it; open the app with
  * `phone: { airUrl: scene.airUrl() }` so the page's central hears exactly these.
  */
 export function useAir(count = 5) {
