@@ -81,7 +81,7 @@ class NativeBleCentral implements BleCentralPort {
   private readonly connected = new Set<string>();
   private readonly mtus = new Map<string, number>();
   private readonly linkListeners = new KeyedListeners<LinkState>();
-  private readonly notifyListeners = new Map<string, Map<string, Set<(value: Uint8Array) => void>>>();
+  private readonly notifyListeners = new Map<string, KeyedListeners<Uint8Array>>();
 
   /**
    * BleClient must be initialised before any other call. On Android it asks for the Bluetooth
@@ -348,32 +348,16 @@ class NativeBleCentral implements BleCentralPort {
     listener: (value: Uint8Array) => void,
   ): () => void {
     if (!this.connected.has(deviceId)) throw new Error(`Not connected to ${deviceId}`);
-    let byChar = this.notifyListeners.get(deviceId);
-    if (!byChar) {
-      byChar = new Map();
-      this.notifyListeners.set(deviceId, byChar);
+    let listeners = this.notifyListeners.get(deviceId);
+    if (!listeners) {
+      listeners = new KeyedListeners<Uint8Array>({ isolate: true });
+      this.notifyListeners.set(deviceId, listeners);
     }
-    const k = key(service, characteristic);
-    let set = byChar.get(k);
-    if (!set) {
-      set = new Set();
-      byChar.set(k, set);
-    }
-    set.add(listener);
-    const owner = byChar;
-    return () => {
-      owner.get(k)?.delete(listener);
-    };
+    return listeners.add(key(service, characteristic), listener);
   }
 
   private deliver(deviceId: string, service: string, characteristic: string, value: Uint8Array): void {
-    for (const l of [...(this.notifyListeners.get(deviceId)?.get(key(service, characteristic)) ?? [])]) {
-      try {
-        l(value.slice());
-      } catch {
-        // A listener's own failure must not stop the next value.
-      }
-    }
+    this.notifyListeners.get(deviceId)?.emit(key(service, characteristic), value, (v) => v.slice());
   }
 
   async write(

@@ -94,7 +94,7 @@ interface LinkEntry {
   link: AirLinkPort;
   mtu: number;
   /** Listeners by "service|characteristic" (lower case). */
-  notify: Map<string, Set<(value: Uint8Array) => void>>;
+  notify: KeyedListeners<Uint8Array>;
 }
 
 interface ScanRun {
@@ -323,7 +323,7 @@ export class AirCentral implements BleCentralPort {
         abort.abort();
         throw error;
       });
-      entry = { link, mtu: link.mtu, notify: new Map() };
+      entry = { link, mtu: link.mtu, notify: new KeyedListeners<Uint8Array>({ isolate: true }) };
       this.links.set(deviceId, entry);
       this.emitLink(deviceId, 'connected');
     })();
@@ -387,26 +387,11 @@ export class AirCentral implements BleCentralPort {
     listener: (value: Uint8Array) => void,
   ): () => void {
     const entry = this.entry(deviceId);
-    const k = key(service, characteristic);
-    let set = entry.notify.get(k);
-    if (!set) {
-      set = new Set();
-      entry.notify.set(k, set);
-    }
-    set.add(listener);
-    return () => {
-      entry.notify.get(k)?.delete(listener);
-    };
+    return entry.notify.add(key(service, characteristic), listener);
   }
 
   private deliver(entry: LinkEntry, service: string, characteristic: string, value: Uint8Array): void {
-    for (const l of [...(entry.notify.get(key(service, characteristic)) ?? [])]) {
-      try {
-        l(value.slice());
-      } catch {
-        // A listener's own failure is its business; the next value still goes out.
-      }
-    }
+    entry.notify.emit(key(service, characteristic), value, (v) => v.slice());
   }
 
   async write(
