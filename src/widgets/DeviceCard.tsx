@@ -1,5 +1,4 @@
 import { IonButton, IonCard, IonCardContent } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useServices, useTexts } from '#/app/context';
 import { NetStatus, netStatusColor } from '#/models/NetStatus';
 import { useLongPress } from '#/pages/scan/longPress';
@@ -8,6 +7,7 @@ import { DeviceImage } from './DeviceImage';
 // Registers the Wi-Fi setup sheet that "Network Configuration" opens.
 import './NetworkCard';
 import './deviceCard.css';
+import { useModel } from '#/app/useModel';
 
 const NO_BLE = 'Bluetooth not supported by this device';
 
@@ -21,7 +21,7 @@ export const EMPTY_FRAME_ASSET = '/assets/images/frame-black.png';
 export function DeviceCard({ blank = false }: { blank?: boolean }) {
   const services = useServices();
   const t = useTexts();
-  const [model] = useState(
+  const [model, state] = useModel(
     () =>
       new DeviceCardModel({
         bus: services.bus,
@@ -36,13 +36,8 @@ export function DeviceCard({ blank = false }: { blank?: boolean }) {
         clipboard: services.platform.clipboard,
         texts: () => services.app.getState().texts,
       }),
+    (m) => m.start(),
   );
-  const state = useSyncExternalStore(model.subscribe, model.getState);
-
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
 
   const nameLongPress = useLongPress(
     () => undefined,

@@ -1,19 +1,19 @@
 import { IonButton, IonCard, IonCardContent, IonIcon, IonInput, IonItem, IonLabel } from '@ionic/react';
 import { checkmark, eye, eyeOff, informationCircleOutline, lockClosed, wifi } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useBle, useServices, useTexts } from '#/app/context';
 import { registerDialog, type DialogComponentProps } from '#/app/dialogHost';
 import { NetworkCardModel } from './networkCardModel';
 import './SSIDCard';
 import './prompts.css';
 import './wifi.css';
+import { useModel } from '#/app/useModel';
 
 /** The Wi-Fi provisioning form; `onClose` (taken from the first render) closes the sheet that holds it. */
 export function NetworkCard({ onClose }: { onClose: () => void }) {
   const services = useServices();
   const ble = useBle();
   const t = useTexts();
-  const [model] = useState(
+  const [model, state] = useModel(
     () =>
       new NetworkCardModel({
         ble: ble,
@@ -25,13 +25,8 @@ export function NetworkCard({ onClose }: { onClose: () => void }) {
         texts: () => services.app.getState().texts,
         close: onClose,
       }),
+    (m) => m.open(),
   );
-  const state = useSyncExternalStore(model.subscribe, model.getState);
-
-  useEffect(() => {
-    model.open();
-    return () => model.dispose();
-  }, [model]);
 
   const invalid = (error: string | null) => (error ? 'ion-invalid ion-touched' : 'ion-valid');
 

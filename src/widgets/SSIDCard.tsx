@@ -1,17 +1,17 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { wifi } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useBle, useServices, useTexts } from '#/app/context';
 import { registerDialog, type DialogComponentProps } from '#/app/dialogHost';
 import { networkRow, SsidCardModel } from './ssidCardModel';
 import './wifi.css';
+import { useModel } from '#/app/useModel';
 
 /** The networks the frame sees; a tap hands the name to `onSelected` (taken from the first render). */
 export function SSIDCard({ onSelected }: { onSelected: (name: string) => void }) {
   const services = useServices();
   const ble = useBle();
   const t = useTexts();
-  const [model] = useState(
+  const [model, state] = useModel(
     () =>
       new SsidCardModel({
         ble: ble,
@@ -19,13 +19,8 @@ export function SSIDCard({ onSelected }: { onSelected: (name: string) => void })
         bus: services.bus,
         onSelected,
       }),
+    (m) => m.start(),
   );
-  const state = useSyncExternalStore(model.subscribe, model.getState);
-
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
 
   return (
     <div className="app-ssid-card" data-testid="ssid-card">

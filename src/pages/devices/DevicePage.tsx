@@ -14,7 +14,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, addCircleOutline, bluetooth, ellipsisVertical, removeCircleOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import { type MouseEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useServices, useTexts } from '#/app/context';
 import type { AppLocalizations } from '#/l10n/en';
@@ -26,6 +26,7 @@ import { TransferHelper } from '#/utils/TransferHelper';
 import { EMPTY_FRAME_ASSET } from '#/widgets/DeviceCard';
 import { DevicePageModel, type DevicePageDeps } from './devicePageModel';
 import './devices.css';
+import { useModel } from '#/app/useModel';
 
 /** The link as the list needs it; a platform without BLE has no link and cannot connect. */
 function linkOf(services: AppServices): DevicePageDeps['ble'] {
@@ -46,7 +47,7 @@ export function DevicePage() {
   const services = useServices();
   const t = useTexts();
   const navigate = useNavigate();
-  const [model] = useState(
+  const [model, state] = useModel(
     () =>
       new DevicePageModel({
         bus: services.bus,
@@ -59,13 +60,8 @@ export function DevicePage() {
         // Every route it opens is absolute, so the first render's navigate serves for the screen's life.
         navigate: (path, options) => navigate(path, options),
       }),
+    (m) => m.start(),
   );
-  const state = useSyncExternalStore(model.subscribe, model.getState);
-
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
 
   const create = () => model.onCreateNewDevicePressed();
   const batch = () => model.onLongPressCreate();

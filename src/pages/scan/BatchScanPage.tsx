@@ -1,19 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonCard,
-  IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { IonCard, IonCheckbox, IonContent, IonItem, IonLabel, IonList, IonPage, IonSearchbar } from '@ionic/react';
 import { useBle, useServices, useTexts } from '#/app/context';
 import '#/widgets/PermissionDialog';
 import { BatchScanModel } from './batchScanModel';
@@ -21,13 +6,15 @@ import { ScanButton, ScanHeading } from './ScanPage';
 import { rssiText, signalLevel } from './scanModel';
 import { SignalIcon } from './SignalIcon';
 import './scan.css';
+import { useModel } from '#/app/useModel';
+import { AppBar } from '#/widgets/AppBar';
 
 /** The factory batch view: an endless scan, rows that can be pinned, no connecting. */
 export function BatchScanPage() {
   const services = useServices();
   const ble = useBle();
   const t = useTexts();
-  const [model] = useState(
+  const [model, state] = useModel(
     () =>
       new BatchScanModel({
         ble: ble,
@@ -36,25 +23,13 @@ export function BatchScanPage() {
         tips: services.tips,
         texts: () => services.app.getState().texts,
       }),
+    (m) => m.open(),
   );
-  const state = useSyncExternalStore(model.subscribe, model.getState);
-
-  useEffect(() => {
-    model.open();
-    return () => model.dispose();
-  }, [model]);
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          {/* A production-line tool: its title is not translated. */}
-          <IonTitle>工厂批量测试</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      {/* A production-line tool: its title is not translated. */}
+      <AppBar title="工厂批量测试" />
       <IonContent className="ion-padding">
         {state.bleUnavailable && (
           <p className="app-scan-notice" data-testid="ble-unavailable">

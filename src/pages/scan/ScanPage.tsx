@@ -11,7 +11,6 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { search, stop, syncOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useBle, useServices, useTexts } from '#/app/context';
 import { deviceRoute } from '#/app/routes';
@@ -22,6 +21,7 @@ import { ScanModel, rssiText, signalLevel, type SearchEntry } from './scanModel'
 import { SignalIcon } from './SignalIcon';
 import './scan.css';
 import { AppBar } from '#/widgets/AppBar';
+import { useModel } from '#/app/useModel';
 
 /** The device search (route "/scan"): nearby frames by signal; a tap connects and hands over. */
 export function ScanPage() {
@@ -30,7 +30,7 @@ export function ScanPage() {
   const t = useTexts();
   const navigate = useNavigate();
 
-  const [model] = useState(
+  const [model, state] = useModel(
     () =>
       new ScanModel({
         ble: ble,
@@ -42,13 +42,8 @@ export function ScanPage() {
         // absolute, so the navigate function of the first render serves for the screen's life.
         handOver: (id, name) => navigate(deviceRoute(id), { replace: true, state: { name } }),
       }),
+    (m) => m.open(),
   );
-  const state = useSyncExternalStore(model.subscribe, model.getState);
-
-  useEffect(() => {
-    model.open();
-    return () => model.dispose();
-  }, [model]);
 
   return (
     <IonPage>
