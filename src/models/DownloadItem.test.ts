@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DownloadItem, DownloadStatus, DownloadType, formatLocalDateTime, parseDateTime } from './DownloadItem';
+import { formatLocalDateTime, parseDateTime } from '#/utils/timeFormat';
+import { DownloadItem, DownloadStatus, DownloadType } from './DownloadItem';
 
 const stored = {
   name: 'a.jpg',

@@ -2,7 +2,7 @@
  * The bound frames and the picture-path maps, in three boxes. The only code that touches them.
  * Records read back are new maps: changing one changes nothing stored until it is saved again.
  */
-import { parseDateTime } from '#/models/DownloadItem';
+import { parseDateTime } from '#/utils/timeFormat';
 import type { Box, BoxStorePort, FileStorePort } from '#/platform/ports';
 import type { RecordMap } from '#/services/EventBusService';
 import type { DataHelper } from '#/utils/DataHelper';

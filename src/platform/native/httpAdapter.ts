@@ -12,6 +12,7 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import { base64ToBytes, bytesToBase64 } from './base64';
 
 interface FormEntry {
   key: string;
@@ -19,22 +20,6 @@ interface FormEntry {
   type: 'string' | 'base64File';
   contentType?: string;
   fileName?: string;
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 /** The form as the native layer writes it: text fields and base64 file parts, in order. */

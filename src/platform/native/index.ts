@@ -21,20 +21,8 @@ import type {
 import { IndexedDbBoxStore } from '../web/boxes';
 import { AppNative } from './appNative';
 import { capacitorHttpAdapter } from './httpAdapter';
+import { base64ToBytes, bytesToBase64 } from './base64';
 import { createNativeBleCentral } from './ble';
-
-function b64ToBytes(b64: string): Uint8Array {
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-function bytesToB64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
 
 /**
  * Files in the app's private folders: Directory.Data is "documents" (never the public Documents
@@ -64,17 +52,17 @@ class CapacitorFileStore implements FileStorePort {
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ path: `file://${path}`, data: bytesToB64(data), recursive: true });
+    await Filesystem.writeFile({ path: `file://${path}`, data: bytesToBase64(data), recursive: true });
   }
 
   async appendFile(path: string, data: Uint8Array): Promise<void> {
     if (!(await this.exists(path))) return this.writeFile(path, data);
-    await Filesystem.appendFile({ path: `file://${path}`, data: bytesToB64(data) });
+    await Filesystem.appendFile({ path: `file://${path}`, data: bytesToBase64(data) });
   }
 
   async readFile(path: string): Promise<Uint8Array> {
     const r = await Filesystem.readFile({ path: `file://${path}` });
-    return typeof r.data === 'string' ? b64ToBytes(r.data) : new Uint8Array(await r.data.arrayBuffer());
+    return typeof r.data === 'string' ? base64ToBytes(r.data) : new Uint8Array(await r.data.arrayBuffer());
   }
 
   async exists(path: string): Promise<boolean> {

@@ -1,0 +1,15 @@
+/** Bytes to and from base64, the form in which binary data crosses the native bridge. */
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  // In pieces, so that large files stay under the argument limit of fromCharCode.
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
