@@ -2,21 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { createTestPlatform } from '#/platform/node';
 import type { VirtualPhoneState } from '#/platform/virtual';
 import { EventBusService } from '#/services/EventBusService';
-import { TipsHelper, type TipsPresenter, type ToastSpec } from '#/utils/TipsHelper';
+import { RecordingPresenter } from '#/test/fakes';
+import { TipsHelper } from '#/utils/TipsHelper';
 import { MyAppModel } from './myAppModel';
 
 function setup(options: { locale?: string; phone?: Partial<VirtualPhoneState> } = {}) {
   const platform = createTestPlatform({ phone: options.phone ?? {} });
-  const toasts: ToastSpec[] = [];
-  const presenter: TipsPresenter = {
-    presentToast: async (s) => void toasts.push(s),
-    presentLoading: async () => ({ dismiss: async () => {}, closed: new Promise(() => {}) }),
-  };
+  const presenter = new RecordingPresenter();
   const bus = new EventBusService();
   let model: MyAppModel | null = null;
   const tips = new TipsHelper(presenter, () => model?.getState().texts ?? null);
   model = new MyAppModel({ bus, tips, ...platform });
-  return { platform, bus, model, toasts };
+  return { platform, bus, model, toasts: presenter.toasts };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));

@@ -7,7 +7,7 @@ import { createTestPlatform, type TestPlatform } from '#/platform/node';
 import { ScriptedDialogs } from '#/test/dialogs';
 import { setLogSink } from '#/utils/log';
 import { TipsType } from '#/utils/TipsHelper';
-import { recordingTips, type RecordingPresenter } from '#/widgets/testFakes';
+import { recordingTips, type RecordingPresenter } from '#/test/fakes';
 import { DownloadManager } from './DownloadManager';
 import type { RecordMap } from './EventBusService';
 import { FirmwareUpdate, isAllowedFirmwareUrl, otaQuery } from './firmwareUpdate';

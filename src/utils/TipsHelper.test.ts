@@ -1,34 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '#/l10n/en';
-import { TipsHelper, TipsType, toastSpec, type LoadingHandle, type TipsPresenter, type ToastSpec } from './TipsHelper';
-
-class FakeOverlay implements LoadingHandle {
-  open = true;
-  private close!: () => void;
-  readonly closed = new Promise<void>((r) => (this.close = r));
-  constructor(readonly message: string) {}
-  async dismiss(): Promise<void> {
-    this.tapAway();
-  }
-  /** The user taps outside the overlay. */
-  tapAway(): void {
-    this.open = false;
-    this.close();
-  }
-}
-
-class RecordingPresenter implements TipsPresenter {
-  toasts: ToastSpec[] = [];
-  overlays: FakeOverlay[] = [];
-  async presentToast(spec: ToastSpec) {
-    this.toasts.push(spec);
-  }
-  async presentLoading(message: string) {
-    const o = new FakeOverlay(message);
-    this.overlays.push(o);
-    return o;
-  }
-}
+import { RecordingPresenter } from '#/test/fakes';
+import { TipsHelper, TipsType, toastSpec } from './TipsHelper';
 
 function setup(texts = true) {
   const presenter = new RecordingPresenter();

@@ -12,7 +12,7 @@ import { DataHelper } from '#/utils/DataHelper';
 import { setLogSink } from '#/utils/log';
 import { TipsType } from '#/utils/TipsHelper';
 import { _formatSerialNumber, cardRows, DeviceCardModel, mergeStatus, type DeviceCardState } from './deviceCardModel';
-import { recordingTips } from './testFakes';
+import { recordingTips, greetingRecord } from '#/test/fakes';
 
 let frame: VirtualFrame;
 let platform: TestPlatform;
@@ -62,23 +62,7 @@ async function setup() {
 
 /** A frame record as the BLE service builds it from a greeting. */
 function greeting(overrides: RecordMap = {}): RecordMap {
-  return {
-    ssid: 'HomeNet',
-    width: 480,
-    height: 800,
-    board: 'ESP32S3-EPD-R2',
-    ver: '1.7.2',
-    sta: 1,
-    connecting: '',
-    sip: frame.url,
-    battery: 87,
-    screen: 'EPD73E6',
-    name: 'Velloran-0001',
-    mac: frame.state.identity.id,
-    id: frame.state.identity.id,
-    lastConnected: '2025-03-01T10:00:00.000',
-    ...overrides,
-  };
+  return greetingRecord(frame.url, frame.state.identity.id, { lastConnected: '2025-03-01T10:00:00.000', ...overrides });
 }
 
 beforeEach(async () => {

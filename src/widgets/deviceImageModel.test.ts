@@ -10,7 +10,7 @@ import { DataHelper } from '#/utils/DataHelper';
 import { setLogSink } from '#/utils/log';
 import { TipsType } from '#/utils/TipsHelper';
 import { DeviceImageModel, type DeviceImageView } from './deviceImageModel';
-import { recordingTips } from './testFakes';
+import { recordingTips } from '#/test/fakes';
 
 let frame: VirtualFrame;
 let platform: TestPlatform;

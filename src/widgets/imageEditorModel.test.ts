@@ -15,7 +15,7 @@ import {
   startingScale,
   type CaptureContext,
 } from './imageEditorModel';
-import { recordingTips } from './testFakes';
+import { recordingTips } from '#/test/fakes';
 
 const PORTRAIT = { width: 480, height: 800 };
 

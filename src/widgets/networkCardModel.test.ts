@@ -4,7 +4,7 @@ import { EventBusService, type CustomEvent } from '#/services/EventBusService';
 import { ScriptedDialogs } from '#/test/dialogs';
 import { setLogSink } from '#/utils/log';
 import { isVersionAtLeast, NetworkCardModel } from './networkCardModel';
-import { recordingTips, settle } from './testFakes';
+import { recordingTips, settle } from '#/test/fakes';
 
 describe('version gate', () => {
   it.each([

@@ -13,7 +13,7 @@ import { DataHelper } from '#/utils/DataHelper';
 import { setLogSink } from '#/utils/log';
 import { NetworkCardModel } from './networkCardModel';
 import { SsidCardModel } from './ssidCardModel';
-import { recordingTips } from './testFakes';
+import { recordingTips } from '#/test/fakes';
 
 const CANARY = 'canary-Wifi-Pw-90';
 const NETWORKS = [

@@ -3,7 +3,7 @@ import { AppLocalizationsEn } from '#/l10n/en';
 import { EventBusService } from '#/services/EventBusService';
 import type { ApEntry } from '#/utils/DataHelper';
 import { networkRow, signalColor, SsidCardModel } from './ssidCardModel';
-import { settle } from './testFakes';
+import { settle } from '#/test/fakes';
 
 function setup(initial: ApEntry[] = [], scan: () => Promise<void> = async () => {}) {
   const bus = new EventBusService();

@@ -16,7 +16,7 @@ import { DataHelper } from '#/utils/DataHelper';
 import { setLogSink } from '#/utils/log';
 import { joinPath } from '#/utils/paths';
 import { TipsType } from '#/utils/TipsHelper';
-import { recordingTips, settle, type RecordingPresenter } from '#/widgets/testFakes';
+import { recordingTips, settle, type RecordingPresenter, greetingRecord } from '#/test/fakes';
 import {
   DeviceOperateModel,
   GREETING_INTERVAL_MS,
@@ -139,23 +139,7 @@ function harness(
 
 /** A greeting as the BLE service publishes it. */
 function greeting(overrides: RecordMap = {}): RecordMap {
-  return {
-    ssid: 'HomeNet',
-    width: 480,
-    height: 800,
-    board: 'ESP32S3-EPD-R2',
-    ver: '1.7.2',
-    sta: 1,
-    connecting: '',
-    sip: frame.url,
-    battery: 87,
-    screen: 'EPD73E6',
-    name: 'Velloran-0001',
-    mac: BLE_ID,
-    id: BLE_ID,
-    lastConnected: '2024-05-01T12:00:00.000000',
-    ...overrides,
-  };
+  return greetingRecord(frame.url, BLE_ID, overrides);
 }
 
 /** The record after the card's status read. */

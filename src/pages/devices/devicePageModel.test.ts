@@ -8,7 +8,7 @@ import { ScriptedDialogs } from '#/test/dialogs';
 import { DataHelper } from '#/utils/DataHelper';
 import { setLogSink } from '#/utils/log';
 import { TipsType } from '#/utils/TipsHelper';
-import { recordingTips, settle } from '#/widgets/testFakes';
+import { recordingTips, settle } from '#/test/fakes';
 import { BATCH_SCAN_ROUTE, DevicePageModel, deviceRoute, SCAN_ROUTE } from './devicePageModel';
 
 async function until(condition: () => boolean): Promise<void> {

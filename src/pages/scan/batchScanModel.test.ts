@@ -3,7 +3,7 @@ import { AppLocalizationsEn } from '#/l10n/en';
 import { createTestPlatform } from '#/platform/node';
 import type { VirtualPhoneState } from '#/platform/virtual/phone';
 import { ScriptedDialogs } from '#/test/dialogs';
-import { recordingTips, settle } from '#/widgets/testFakes';
+import { recordingTips, settle } from '#/test/fakes';
 import { BatchScanModel, filterEntries, reorderWithLocks, rssiHighlight, type BatchEntry } from './batchScanModel';
 import { FakeDiscoveryBle, scanResult } from './scanFakes';
 

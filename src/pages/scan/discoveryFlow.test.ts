@@ -11,7 +11,7 @@ import { EventBusService } from '#/services/EventBusService';
 import { ScriptedDialogs } from '#/test/dialogs';
 import { DataHelper } from '#/utils/DataHelper';
 import { setLogSink } from '#/utils/log';
-import { recordingTips } from '#/widgets/testFakes';
+import { recordingTips } from '#/test/fakes';
 import { BatchScanModel } from './batchScanModel';
 import { ScanModel } from './scanModel';
 

@@ -4,7 +4,7 @@ import { createTestPlatform } from '#/platform/node';
 import type { AdvertisementData, PermissionKind } from '#/platform/ports';
 import type { VirtualPhoneState } from '#/platform/virtual/phone';
 import { ScriptedDialogs } from '#/test/dialogs';
-import { recordingTips, settle } from '#/widgets/testFakes';
+import { recordingTips, settle } from '#/test/fakes';
 import { FakeDiscoveryBle, scanResult } from './scanFakes';
 import { getCompany, rssiText, ScanModel, signalLevel } from './scanModel';
 
