@@ -1,6 +1,6 @@
 import { IonModal } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
-import { dialogRegistration, type DialogStack } from './dialogHost';
+import { dialogRegistration, type DialogStack } from '#/kit/dialogHost';
 
 /** Draws the app's own dialogs that models opened through the dialogs port. */
 export function DialogHost({ stack }: { stack: DialogStack }) {

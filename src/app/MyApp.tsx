@@ -29,15 +29,15 @@ import { PlaceholderPage } from '#/pages/placeholder/PlaceholderPage';
 import { PrivacyPage } from '#/pages/privacy/PrivacyPage';
 import { BatchScanPage } from '#/pages/scan/BatchScanPage';
 import { ScanPage } from '#/pages/scan/ScanPage';
-import type { AppServices } from './bootstrap';
+import type { RootServices } from './bootstrap';
 import { VirtualPhonePanelHost } from '#/widgets/VirtualPhonePanel';
 import { DialogHost } from './DialogHost';
-import { LocaleContext, ServicesContext } from './context';
+import { LocaleContext, ServicesContext } from '#/kit/context';
 import { localeTag } from './localeTag';
 import { applyTheme, seedColorFor } from './theme';
 
 /** The app root: routes, theme and the current locale. */
-export function MyApp({ services }: { services: AppServices }) {
+export function MyApp({ services }: { services: RootServices }) {
   const state = useSyncExternalStore(services.app.subscribe, services.app.getState);
   const { flavor } = services;
 

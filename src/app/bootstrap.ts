@@ -10,29 +10,14 @@ import { RemoteService } from '#/services/RemoteService';
 import { DataHelper } from '#/utils/DataHelper';
 import type { FlavorUtils } from '#/utils/FlavorUtils';
 import { TipsHelper, type TipsPresenter } from '#/utils/TipsHelper';
-import { DialogStack } from './dialogHost';
-import type { DialogsPort } from './dialogs';
+import { DialogStack } from '#/kit/dialogHost';
+import type { AppServices } from '#/kit/services';
+import type { DialogsPort } from '#/kit/dialogs';
 import { MyAppModel } from './myAppModel';
 
-/** The singletons of one process, built once; tests build their own over a test platform. */
-export interface AppServices {
-  platform: Platform;
-  bus: EventBusService;
-  flavor: FlavorUtils;
-  tips: TipsHelper;
-  data: DataHelper;
+/** The services with the app root's own model, as the root renders them. */
+export interface RootServices extends AppServices {
   app: MyAppModel;
-  dialogs: DialogsPort;
-  /** The BLE link; null where the platform has no BLE central. */
-  readonly ble: BleService | null;
-  /** The custom dialogs open now (drawn by DialogHost). */
-  dialogStack: DialogStack;
-  // The singletons below are created on first use and live until the process ends.
-  readonly downloads: DownloadManager;
-  readonly devices: DeviceStorageService;
-  readonly network: NetworkService;
-  readonly remote: RemoteService;
-  readonly pictures: ImageDownloadManager;
 }
 
 /** A value made on first read and kept. */
@@ -50,7 +35,7 @@ export function buildServices(
   flavor: FlavorUtils,
   presenter: TipsPresenter,
   makeDialogs: (stack: DialogStack, texts: () => AppLocalizations | null) => DialogsPort,
-): AppServices {
+): RootServices {
   const bus = EventBusService.instance;
   let app: MyAppModel | null = null;
   const tips = new TipsHelper(presenter, () => app?.getState().texts ?? null);

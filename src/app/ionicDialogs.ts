@@ -1,5 +1,5 @@
 import { actionSheetController, alertController } from '@ionic/core/components';
-import type { DialogStack } from './dialogHost';
+import type { DialogStack } from '#/kit/dialogHost';
 import type {
   ChooseOptions,
   ConfirmOptions,
@@ -8,7 +8,7 @@ import type {
   DialogResult,
   DialogsPort,
   PromptOptions,
-} from './dialogs';
+} from '#/kit/dialogs';
 
 /** Dialogs drawn with Ionic's alert and action-sheet controllers, and the app's own through the host. */
 export class IonicDialogs implements DialogsPort {

@@ -4,7 +4,7 @@
  * lives as long as the device operation screen that owns it.
  */
 import axios, { type AxiosAdapter } from 'axios';
-import type { DialogsPort } from '#/app/dialogs';
+import type { DialogsPort } from '#/kit/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import { DownloadItem, DownloadStatus, DownloadType } from '#/models/DownloadItem';
 import type { FileStorePort } from '#/platform/ports';

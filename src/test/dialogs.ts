@@ -6,7 +6,7 @@ import type {
   DialogResult,
   DialogsPort,
   PromptOptions,
-} from '#/app/dialogs';
+} from '#/kit/dialogs';
 
 export type DialogCall =
   | { type: 'confirm'; options: ConfirmOptions }

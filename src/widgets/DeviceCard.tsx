@@ -1,13 +1,13 @@
 import { IonButton, IonCard, IonCardContent } from '@ionic/react';
-import { useServices, useTexts } from '#/app/context';
+import { useServices, useTexts } from '#/kit/context';
 import { NetStatus, netStatusColor } from '#/models/NetStatus';
-import { useLongPress } from '#/pages/scan/longPress';
+import { useLongPress } from '#/widgets/longPress';
 import { cardRows, DeviceCardModel, type CardRow } from './deviceCardModel';
 import { DeviceImage } from './DeviceImage';
 // Registers the Wi-Fi setup sheet that "Network Configuration" opens.
 import './NetworkCard';
 import './deviceCard.css';
-import { useModel } from '#/app/useModel';
+import { useModel } from '#/kit/useModel';
 
 const NO_BLE = 'Bluetooth not supported by this device';
 

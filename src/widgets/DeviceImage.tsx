@@ -1,7 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type Ref } from 'react';
-import { useServices, useTexts } from '#/app/context';
+import { useServices, useTexts } from '#/kit/context';
 import { DeviceImageModel } from './deviceImageModel';
 import './deviceCard.css';
 

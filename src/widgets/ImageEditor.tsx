@@ -17,8 +17,8 @@ import {
   type PointerEvent as ReactPointerEvent,
   type RefObject,
 } from 'react';
-import { useServices, useTexts } from '#/app/context';
-import { registerDialog, type DialogComponentProps } from '#/app/dialogHost';
+import { useServices, useTexts } from '#/kit/context';
+import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { panelSize } from '#/pictures/panelSize';
 import { log } from '#/utils/log';
 import {

@@ -1,12 +1,12 @@
 import { IonButton, IonCard, IonCardContent, IonIcon, IonInput, IonItem, IonLabel } from '@ionic/react';
 import { checkmark, eye, eyeOff, informationCircleOutline, lockClosed, wifi } from 'ionicons/icons';
-import { useBle, useServices, useTexts } from '#/app/context';
-import { registerDialog, type DialogComponentProps } from '#/app/dialogHost';
+import { useBle, useServices, useTexts } from '#/kit/context';
+import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { NetworkCardModel } from './networkCardModel';
 import './SSIDCard';
 import './prompts.css';
 import './wifi.css';
-import { useModel } from '#/app/useModel';
+import { useModel } from '#/kit/useModel';
 
 /** The Wi-Fi provisioning form; `onClose` (taken from the first render) closes the sheet that holds it. */
 export function NetworkCard({ onClose }: { onClose: () => void }) {

@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
-import { useServices, useTexts } from '#/app/context';
-import { registerDialog, type DialogComponentProps } from '#/app/dialogHost';
+import { useServices, useTexts } from '#/kit/context';
+import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { AgreementLine } from './PrivacyDialog';
 import { permissionDialogContent } from './promptDialogModel';
 import './prompts.css';

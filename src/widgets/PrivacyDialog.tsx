@@ -1,8 +1,8 @@
 import { IonButton, IonModal } from '@ionic/react';
 import { useState } from 'react';
-import { useServices, useTexts } from '#/app/context';
-import { registerDialog, type DialogComponentProps } from '#/app/dialogHost';
-import { PrivacyContent } from '#/pages/privacy/PrivacyPage';
+import { useServices, useTexts } from '#/kit/context';
+import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
+import { PrivacyContent } from '#/widgets/PrivacyContent';
 import { agreePrivacy } from './promptDialogModel';
 import './prompts.css';
 

@@ -1,10 +1,10 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { wifi } from 'ionicons/icons';
-import { useBle, useServices, useTexts } from '#/app/context';
-import { registerDialog, type DialogComponentProps } from '#/app/dialogHost';
+import { useBle, useServices, useTexts } from '#/kit/context';
+import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { networkRow, SsidCardModel } from './ssidCardModel';
 import './wifi.css';
-import { useModel } from '#/app/useModel';
+import { useModel } from '#/kit/useModel';
 
 /** The networks the frame sees; a tap hands the name to `onSelected` (taken from the first render). */
 export function SSIDCard({ onSelected }: { onSelected: (name: string) => void }) {

@@ -3,7 +3,7 @@
  * them, probes the frame's HTTP server every five seconds, reads the frame's status into its
  * record, and tells the rest of the app through the event bus whether the frame answers.
  */
-import type { DialogsPort } from '#/app/dialogs';
+import type { DialogsPort } from '#/kit/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import { NetStatus } from '#/models/NetStatus';
 import type { ClipboardPort } from '#/platform/ports';

@@ -3,7 +3,7 @@
  * then turn, scale and move about its centre), the buttons and gestures, and saving what the frame
  * shows as a prepared picture. No React here: the view forwards events and draws the state.
  */
-import type { DialogsPort } from '#/app/dialogs';
+import type { DialogsPort } from '#/kit/dialogs';
 import type { FileStorePort } from '#/platform/ports';
 import { processImageInBackground } from '#/pictures/background';
 import { preparedPicturesDir, type PictureFile } from '#/pictures/batch';
@@ -151,7 +151,7 @@ export interface ImageEditorResult {
   playNowChecked: boolean;
 }
 
-declare module '#/app/dialogs' {
+declare module '#/kit/dialogs' {
   interface DialogKinds {
     /** The full-screen image editor; closes with the prepared picture once it is saved. */
     imageEditor: {

@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { useServices, useTexts } from '#/app/context';
+import { useServices, useTexts } from '#/kit/context';
 import { AboutModel, aboutTexts } from './aboutModel';
 import { AppBar } from '#/widgets/AppBar';
 

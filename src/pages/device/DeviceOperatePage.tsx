@@ -18,8 +18,8 @@ import { actionSheetController, alertController, popoverController } from '@ioni
 import { addOutline, colorWandOutline, createOutline, ellipsisVertical, refreshOutline, warning } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { useServices, useTexts } from '#/app/context';
-import type { AppServices } from '#/app/bootstrap';
+import { useServices, useTexts } from '#/kit/context';
+import type { AppServices } from '#/kit/services';
 import { BleService } from '#/services/BleService';
 import { FileService } from '#/services/FileService';
 import { FirmwareUpdate } from '#/services/firmwareUpdate';

@@ -4,7 +4,7 @@
  * algorithm, screen clearing, firmware update and factory reset. Leaving it sends the frame to
  * sleep and closes the BLE link.
  */
-import type { DialogsPort } from '#/app/dialogs';
+import type { DialogsPort } from '#/kit/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import type { LifecyclePort, PickedFile } from '#/platform/ports';
 import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
@@ -56,7 +56,7 @@ export interface ImageAlgorithmValues {
 /** A picture the editor frames: a picked photo, a local file, or encoded bytes. */
 export type EditorImage = PickedFile | string | Uint8Array;
 
-declare module '#/app/dialogs' {
+declare module '#/kit/dialogs' {
   interface DialogKinds {
     /** The operation screen's menu; each entry decides itself whether the sheet closes. */
     deviceMenu: {

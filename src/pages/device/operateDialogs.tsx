@@ -18,8 +18,8 @@ import {
   tabletPortraitOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
-import { useTexts } from '#/app/context';
-import { registerDialog, type DialogComponentProps } from '#/app/dialogHost';
+import { useTexts } from '#/kit/context';
+import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import type { AppLocalizations } from '#/l10n/en';
 import {
   beepOnOptionLabel,

@@ -1,5 +1,5 @@
 import { useParams } from 'react-router-dom';
-import { useTexts } from '#/app/context';
+import { useTexts } from '#/kit/context';
 import { PlaceholderPage } from '#/pages/placeholder/PlaceholderPage';
 
 /** The album screen of one frame album. */

@@ -16,17 +16,17 @@ import {
 import { add, addCircleOutline, bluetooth, ellipsisVertical, removeCircleOutline } from 'ionicons/icons';
 import { type MouseEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { useServices, useTexts } from '#/app/context';
+import { useServices, useTexts } from '#/kit/context';
 import type { AppLocalizations } from '#/l10n/en';
-import { useLongPress } from '#/pages/scan/longPress';
-import type { AppServices } from '#/app/bootstrap';
-import { registerDialog, type DialogComponentProps } from '#/app/dialogHost';
+import { useLongPress } from '#/widgets/longPress';
+import type { AppServices } from '#/kit/services';
+import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import type { RecordMap } from '#/services/EventBusService';
 import { TransferHelper } from '#/utils/TransferHelper';
 import { EMPTY_FRAME_ASSET } from '#/widgets/DeviceCard';
 import { DevicePageModel, type DevicePageDeps } from './devicePageModel';
 import './devices.css';
-import { useModel } from '#/app/useModel';
+import { useModel } from '#/kit/useModel';
 
 /** The link as the list needs it; a platform without BLE has no link and cannot connect. */
 function linkOf(services: AppServices): DevicePageDeps['ble'] {

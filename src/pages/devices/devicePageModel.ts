@@ -3,8 +3,8 @@
  * change), brings up the BLE link to a frame and opens its operation screen, removes frames, and
  * leads to the discovery screens.
  */
-import { deviceRoute } from '#/app/routes';
-import type { DialogsPort } from '#/app/dialogs';
+import { deviceRoute } from '#/kit/routes';
+import type { DialogsPort } from '#/kit/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import type { BleService } from '#/services/BleService';
 import type { DeviceStorageService } from '#/services/DeviceStorageService';
@@ -21,11 +21,11 @@ export const BATCH_SCAN_ROUTE = '/batch_scan';
 /** The name a frame's operation screen carries when its record has none. */
 export const DEFAULT_DEVICE_NAME = 'QUOR_DEVICE';
 
-export { deviceRoute } from '#/app/routes';
+export { deviceRoute } from '#/kit/routes';
 
 export type Navigate = (path: string, options?: { state?: unknown }) => void;
 
-declare module '#/app/dialogs' {
+declare module '#/kit/dialogs' {
   interface DialogKinds {
     /** A frame card's menu sheet: its one entry removes the frame. */
     deviceListMenu: { props: Record<string, never>; result: 'remove' };

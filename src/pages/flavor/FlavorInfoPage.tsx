@@ -1,5 +1,5 @@
 import { IonCard, IonCardContent, IonContent, IonItem, IonLabel, IonList, IonNote, IonPage } from '@ionic/react';
-import { useLocale, useServices } from '#/app/context';
+import { useLocale, useServices } from '#/kit/context';
 import { flavorInfo } from './flavorInfoModel';
 import { AppBar } from '#/widgets/AppBar';
 

@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonLabel, IonPage } from '@ionic/react';
 import { ellipsisHorizontal, happyOutline, star } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { useServices, useTexts } from '#/app/context';
+import { useServices, useTexts } from '#/kit/context';
 import { ProfilePage } from '#/pages/profile/ProfilePage';
 import '#/widgets/PrivacyDialog';
 import { showPrivacyConsent } from '#/widgets/promptDialogModel';

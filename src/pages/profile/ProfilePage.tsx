@@ -21,7 +21,7 @@ import {
 } from 'ionicons/icons';
 import { useMemo } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { useServices, useTexts } from '#/app/context';
+import { useServices, useTexts } from '#/kit/context';
 import { ProfileModel, profileCards, type ProfileEntry } from './profileModel';
 
 const ICONS: Record<ProfileEntry['icon'], string> = {

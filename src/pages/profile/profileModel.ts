@@ -1,4 +1,4 @@
-import type { DialogsPort } from '#/app/dialogs';
+import type { DialogsPort } from '#/kit/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import type { PreferencesPort } from '#/platform/ports';
 import type { EventBusService } from '#/services/EventBusService';

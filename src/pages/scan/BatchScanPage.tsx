@@ -1,12 +1,12 @@
 import { IonCard, IonCheckbox, IonContent, IonItem, IonLabel, IonList, IonPage, IonSearchbar } from '@ionic/react';
-import { useBle, useServices, useTexts } from '#/app/context';
+import { useBle, useServices, useTexts } from '#/kit/context';
 import '#/widgets/PermissionDialog';
 import { BatchScanModel } from './batchScanModel';
 import { ScanButton, ScanHeading } from './ScanPage';
 import { rssiText, signalLevel } from './scanModel';
 import { SignalIcon } from './SignalIcon';
 import './scan.css';
-import { useModel } from '#/app/useModel';
+import { useModel } from '#/kit/useModel';
 import { AppBar } from '#/widgets/AppBar';
 
 /** The factory batch view: an endless scan, rows that can be pinned, no connecting. */

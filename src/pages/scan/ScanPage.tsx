@@ -12,16 +12,16 @@ import {
 } from '@ionic/react';
 import { search, stop, syncOutline } from 'ionicons/icons';
 import { useNavigate } from 'react-router-dom';
-import { useBle, useServices, useTexts } from '#/app/context';
-import { deviceRoute } from '#/app/routes';
+import { useBle, useServices, useTexts } from '#/kit/context';
+import { deviceRoute } from '#/kit/routes';
 import type { AppLocalizations } from '#/l10n/en';
 import '#/widgets/PermissionDialog';
-import { useLongPress } from './longPress';
+import { useLongPress } from '#/widgets/longPress';
 import { ScanModel, rssiText, signalLevel, type SearchEntry } from './scanModel';
 import { SignalIcon } from './SignalIcon';
 import './scan.css';
 import { AppBar } from '#/widgets/AppBar';
-import { useModel } from '#/app/useModel';
+import { useModel } from '#/kit/useModel';
 
 /** The device search (route "/scan"): nearby frames by signal; a tap connects and hands over. */
 export function ScanPage() {

@@ -1,29 +1,12 @@
-import type { DialogsPort } from '#/app/dialogs';
+import type { DialogsPort } from '#/kit/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
-import type {
-  AdapterState,
-  AdvertisementData,
-  BlePeripheral,
-  PermissionKind,
-  PermissionsPort,
-  ScanResult,
-} from '#/platform/ports';
-import type { Observable } from '#/services/BleService';
+import type { AdvertisementData, BlePeripheral, PermissionKind, PermissionsPort, ScanResult } from '#/platform/ports';
 import type { TipsHelper } from '#/utils/TipsHelper';
 import { exceptionText } from '#/utils/errorText';
 import { askPermission } from '#/widgets/promptDialogModel';
-import { ScanScreenModel } from './scanScreenModel';
+import { ScanScreenModel, type DiscoveryBle } from './scanScreenModel';
 
-/** What both discovery screens need of the BLE service (`BleService` has all of it). */
-export interface DiscoveryBle {
-  stopScan(): Promise<void>;
-  disconnect(): Promise<void>;
-  /** The current scan's result lists. */
-  readonly bleDevices: Observable<ScanResult[]>;
-  /** The BLE library's scanning flag: the current value first, then every change. */
-  readonly isScanning: Observable<boolean>;
-  adapterState(): Promise<AdapterState>;
-}
+export type { DiscoveryBle };
 
 /** One listed frame of the search screen. */
 export interface SearchEntry {

@@ -1,6 +1,17 @@
-import type { ScanResult } from '#/platform/ports';
+import type { AdapterState, ScanResult } from '#/platform/ports';
+import type { Observable } from '#/services/BleService';
 import { log } from '#/utils/log';
-import type { DiscoveryBle } from './scanModel';
+
+/** What both discovery screens need of the BLE service (`BleService` has all of it). */
+export interface DiscoveryBle {
+  stopScan(): Promise<void>;
+  disconnect(): Promise<void>;
+  /** The current scan's result lists. */
+  readonly bleDevices: Observable<ScanResult[]>;
+  /** The BLE library's scanning flag: the current value first, then every change. */
+  readonly isScanning: Observable<boolean>;
+  adapterState(): Promise<AdapterState>;
+}
 
 export interface ScanScreenState {
   isScanning: boolean;

@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 import type { AppLocalizations } from '#/l10n/en';
 import type { AppLocale } from '#/l10n';
 import type { BleService } from '#/services/BleService';
-import type { AppServices } from './bootstrap';
+import type { AppServices } from './services';
 
 export const ServicesContext = createContext<AppServices | null>(null);
 
