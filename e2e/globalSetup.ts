@@ -16,6 +16,11 @@ const OUT_DIR = 'dist-e2e';
 export default async function setup(project: TestProject) {
   const cloud = await startLocalCloud({ port: 0 });
   process.env.VITE_DEV_CLOUD_URL = cloud.url;
+  // Vitest copies .env's empty defaults into the environment, where they would outrank the
+  // edition's own .env file in the build.
+  for (const [key, value] of Object.entries(process.env)) {
+    if (key.startsWith('VITE_') && value === '') delete process.env[key];
+  }
   await build({ mode: 'dev', logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false } });
   const server = await preview({
     mode: 'dev',

@@ -31,6 +31,8 @@ import { BatchScanPage } from '#/pages/scan/BatchScanPage';
 import { ScanPage } from '#/pages/scan/ScanPage';
 import type { RootServices } from './bootstrap';
 import { VirtualPhonePanelHost } from '#/widgets/VirtualPhonePanel';
+import { VirtualPaymentSheetHost } from '#/widgets/VirtualPaymentSheet';
+import { OrderPage } from '#/pages/orders/OrderPage';
 import { DialogHost } from './DialogHost';
 import { LocaleContext, ServicesContext } from '#/kit/context';
 import { localeTag } from './localeTag';
@@ -78,10 +80,7 @@ export function MyApp({ services }: { services: RootServices }) {
               <Route path="/about" element={<AboutPage updateButton={updateButton} />} />
               <Route path="/flavor_info" element={<FlavorInfoPage />} />
               <Route path="/privacy" element={<PrivacyPage />} />
-              <Route
-                path="/orders"
-                element={<PlaceholderPage title={t?.imageCreation ?? 'Image Creation'} screen="AI credit orders" />}
-              />
+              <Route path="/orders" element={<OrderPage />} />
               <Route
                 path="/feedback"
                 element={<PlaceholderPage title={t?.feedback ?? 'Feedback'} screen="the feedback form" />}
@@ -96,6 +95,7 @@ export function MyApp({ services }: { services: RootServices }) {
           </IonReactRouter>
           <DialogHost stack={services.dialogStack} />
           <VirtualPhonePanelHost />
+          <VirtualPaymentSheetHost payment={services.platform.payment} />
         </IonApp>
       </LocaleContext.Provider>
     </ServicesContext.Provider>

@@ -216,6 +216,7 @@ export const AppLocalizationsDe = Object.freeze({
   wakeSensitivityVeryHigh: 'Sehr hoch',
   wakeSensitivityVeryLow: 'Sehr niedrig',
   wakeUpFailed: 'Aufwecken fehlgeschlagen',
+  wechatNotInstalled: 'WeChat ist nicht installiert',
   wifiName: 'WiFi-Name',
   wifiNameRequired: 'Bitte WiFi-Namen eingeben',
   wifiPassword: 'WiFi-Passwort',

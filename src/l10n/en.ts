@@ -214,6 +214,7 @@ export interface AppLocalizations {
   readonly wakeSensitivityVeryHigh: string;
   readonly wakeSensitivityVeryLow: string;
   readonly wakeUpFailed: string;
+  readonly wechatNotInstalled: string;
   readonly wifiName: string;
   readonly wifiNameRequired: string;
   readonly wifiPassword: string;
@@ -433,6 +434,7 @@ export const AppLocalizationsEn = Object.freeze({
   wakeSensitivityVeryHigh: 'Very high',
   wakeSensitivityVeryLow: 'Very low',
   wakeUpFailed: 'Wake Up Failed',
+  wechatNotInstalled: 'WeChat is not installed',
   wifiName: 'WiFi Name',
   wifiNameRequired: 'Please enter WiFi name',
   wifiPassword: 'WiFi Password',

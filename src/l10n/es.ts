@@ -215,6 +215,7 @@ export const AppLocalizationsEs = Object.freeze({
   wakeSensitivityVeryHigh: 'Muy alta',
   wakeSensitivityVeryLow: 'Muy baja',
   wakeUpFailed: 'No se pudo activar',
+  wechatNotInstalled: 'WeChat no está instalado',
   wifiName: 'Nombre de la WiFi',
   wifiNameRequired: 'Introduce el nombre de la WiFi',
   wifiPassword: 'Contraseña de la WiFi',

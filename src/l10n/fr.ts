@@ -215,6 +215,7 @@ export const AppLocalizationsFr = Object.freeze({
   wakeSensitivityVeryHigh: 'Très élevée',
   wakeSensitivityVeryLow: 'Très faible',
   wakeUpFailed: 'Échec du réveil',
+  wechatNotInstalled: "WeChat n'est pas installé",
   wifiName: 'Nom du WiFi',
   wifiNameRequired: 'Veuillez saisir le nom du WiFi',
   wifiPassword: 'Mot de passe WiFi',

@@ -216,6 +216,7 @@ export const AppLocalizationsJa = Object.freeze({
   wakeSensitivityVeryHigh: '非常に高い',
   wakeSensitivityVeryLow: '非常に低い',
   wakeUpFailed: 'スリープ解除に失敗しました',
+  wechatNotInstalled: 'WeChatがインストールされていません',
   wifiName: 'WiFi名',
   wifiNameRequired: 'WiFi名を入力してください',
   wifiPassword: 'WiFiパスワード',

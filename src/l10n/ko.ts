@@ -215,6 +215,7 @@ export const AppLocalizationsKo = Object.freeze({
   wakeSensitivityVeryHigh: '매우 높음',
   wakeSensitivityVeryLow: '매우 낮음',
   wakeUpFailed: '깨우기 실패',
+  wechatNotInstalled: 'WeChat이 설치되어 있지 않습니다',
   wifiName: 'WiFi 이름',
   wifiNameRequired: 'WiFi 이름을 입력해 주세요',
   wifiPassword: 'WiFi 비밀번호',

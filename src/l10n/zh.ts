@@ -214,6 +214,7 @@ export const AppLocalizationsZh = Object.freeze({
   wakeSensitivityVeryHigh: '极高',
   wakeSensitivityVeryLow: '极低',
   wakeUpFailed: '唤醒失败',
+  wechatNotInstalled: '未安装微信',
   wifiName: 'WiFi 名称',
   wifiNameRequired: '请输入 WiFi 名称',
   wifiPassword: 'WiFi 密码',

@@ -214,6 +214,7 @@ export const AppLocalizationsZhHant = Object.freeze({
   wakeSensitivityVeryHigh: '極高',
   wakeSensitivityVeryLow: '極低',
   wakeUpFailed: '喚醒失敗',
+  wechatNotInstalled: '未安裝微信',
   wifiName: 'WiFi 名稱',
   wifiNameRequired: '請輸入 WiFi 名稱',
   wifiPassword: 'WiFi 密碼',

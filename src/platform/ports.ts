@@ -314,13 +314,15 @@ export interface BleCentralPort {
   disconnect(deviceId: string): Promise<void>;
 }
 
-// ---- Payments (implemented with credit orders) ----
+// ---- Payments: the WeChat payment SDK ----
 
+/** A payment's parameters exactly as the cloud's order answer gave them (`sign` is its `paySign`). */
 export interface PaymentRequest {
   partnerId: string;
   prepayId: string;
   packageValue: string;
   nonceStr: string;
+  /** An integer, as text. */
   timeStamp: string;
   sign: string;
   appId: string;
@@ -332,10 +334,18 @@ export interface PaymentResponse {
   errStr: string | null;
 }
 
+/**
+ * WeChat Pay. Android: `@capgo/capacitor-wechat`. Browser and tests: the virtual payment, which
+ * confirms at the local cloud (a sheet in the browser build, the virtual phone's answer in tests).
+ */
 export interface PaymentPort {
+  /** Registers the app with its WeChat application identifier. */
   register(appId: string): Promise<boolean>;
+  /** Whether WeChat is on the phone; without it a payment cannot open. */
   isInstalled(): Promise<boolean>;
+  /** Starts a payment; its outcome arrives later as a response to every `onResponse` listener. */
   pay(request: PaymentRequest): Promise<void>;
+  /** Every payment response; returns the unsubscribe function. */
   onResponse(listener: (response: PaymentResponse) => void): () => void;
 }
 
@@ -359,7 +369,7 @@ export interface Platform {
    * one over the in-process virtual air with `createNodeBleCentral`).
    */
   ble: BleCentralPort | null;
-  /** Null until payments are built for this platform. */
+  /** The payment SDK; null where the platform has none. */
   payment: PaymentPort | null;
   /**
    * The HTTP transport of both clients on this platform; null uses the default (XHR in the

@@ -23,6 +23,7 @@ import { AppNative } from './appNative';
 import { capacitorHttpAdapter } from './httpAdapter';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { createNativeBleCentral } from './ble';
+import { NativeWechatPayment } from './payment';
 
 /**
  * Files in the app's private folders: Directory.Data is "documents" (never the public Documents
@@ -307,7 +308,7 @@ export function createNativePlatform(): Platform {
       },
     },
     ble: createNativeBleCentral(),
-    payment: null,
+    payment: new NativeWechatPayment(),
     httpAdapter: capacitorHttpAdapter,
   };
 }

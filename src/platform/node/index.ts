@@ -3,6 +3,7 @@ import { IndexedDbBoxStore } from '../web/boxes';
 import { WebShortcuts } from '../web/misc';
 import { MemoryStorage, StoragePreferences } from '../web/preferences';
 import { defaultVirtualPhoneState, VirtualPhone, type VirtualPhoneState } from '../virtual/phone';
+import { VirtualPayment } from '../virtual/payment';
 import { NodeFileStore } from './files';
 
 export { NodeFileStore } from './files';
@@ -34,6 +35,7 @@ export type TestPlatform = Platform & {
   opener: RecordingOpener;
   shortcuts: WebShortcuts;
   clipboard: { writeText(text: string): Promise<void>; texts: string[] };
+  payment: VirtualPayment;
 };
 
 /**
@@ -75,7 +77,8 @@ export function createTestPlatform(
     shortcuts,
     photoPicker: { pickImage: async () => null, pickImages: async () => [] },
     ble: null,
-    payment: null,
+    // Payments are confirmed at the cloud the test sets as the phone's `cloudUrl`.
+    payment: new VirtualPayment(phone, 'http://127.0.0.1:0'),
     httpAdapter: null,
   };
 }

@@ -1,13 +1,16 @@
+import { buildSettings } from '#/utils/buildSettings';
 import type { Platform } from '../ports';
 import { IndexedDbBoxStore } from '../web/boxes';
 import { OpfsFileStore } from '../web/files';
 import { WebClipboard, WebLifecycle, WebOpener, WebPhotoPicker, WebShortcuts, WebSplash } from '../web/misc';
 import { StoragePreferences } from '../web/preferences';
 import { createVirtualBleCentral } from './ble';
+import { VirtualPayment } from './payment';
 import { defaultVirtualPhoneState, VirtualPhone, type VirtualPhoneState } from './phone';
 
 export { VirtualPhone, defaultVirtualPhoneState, packageNameFor } from './phone';
 export type { VirtualPhoneState } from './phone';
+export { VirtualPayment } from './payment';
 
 const PHONE_KEY = 'virtual_phone';
 
@@ -54,7 +57,7 @@ export function createVirtualPlatform(flavor: string | null, appName: string): P
     shortcuts: new WebShortcuts(),
     photoPicker: new WebPhotoPicker(),
     ble: phone.state.airUrl ? createVirtualBleCentral(phone, phone.state.airUrl) : createVirtualBleCentral(phone),
-    payment: null,
+    payment: new VirtualPayment(phone, buildSettings.devCloudUrl),
     httpAdapter: null,
   };
 }

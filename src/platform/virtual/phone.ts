@@ -44,6 +44,15 @@ export interface VirtualPhoneState {
   appSettingsOpened: number;
   /** Where the virtual air (the frames' radios) listens; null: the build setting. Tests run their own. */
   airUrl: string | null;
+  /** Whether WeChat is on the phone (the payment SDK can open). */
+  wechatInstalled: boolean;
+  /**
+   * What a payment does: "sheet" shows the virtual WeChat sheet and waits for the user; "success",
+   * "cancel" or "fail" answer at once (tests).
+   */
+  paymentAnswer: 'sheet' | 'success' | 'cancel' | 'fail';
+  /** Where the local cloud that confirms virtual payments listens; null: the build setting. */
+  cloudUrl: string | null;
 }
 
 export function defaultVirtualPhoneState(flavor: string | null, appName: string): VirtualPhoneState {
@@ -67,6 +76,9 @@ export function defaultVirtualPhoneState(flavor: string | null, appName: string)
     phoneLocale: null,
     appSettingsOpened: 0,
     airUrl: null,
+    wechatInstalled: true,
+    paymentAnswer: 'sheet',
+    cloudUrl: null,
   };
 }
 

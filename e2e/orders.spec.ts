@@ -1,0 +1,83 @@
+import { mkdirSync } from 'node:fs';
+import { describe, expect, inject, it } from 'vitest';
+import { useApp, useFrames } from './fixtures';
+
+const SHOTS = 'test-results/orders';
+
+async function control(route: string, body: unknown): Promise<unknown> {
+  const r = await fetch(`${inject('cloudUrl')}/__sim/${route}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return r.json();
+}
+
+describe('the credit store', () => {
+  const frames = useFrames();
+  const app = useApp(() => ({
+    phone: { airUrl: frames.airUrl(), cloudUrl: inject('cloudUrl') },
+    preferences: { locale: 'en' },
+  }));
+
+  it(
+    'buys credits through the virtual WeChat sheet; a cancelled purchase changes nothing',
+    { timeout: 120000 },
+    async () => {
+      mkdirSync(SHOTS, { recursive: true });
+      const frame = await frames.start({ joined: true, name: 'Velloran-Credits' });
+      const { id, sn } = frame.state.identity;
+      await control('quota', { sn, quota: 0 });
+      const page = await app.open();
+
+      // Bind the frame so that the store has a serial to buy for.
+      await page.getByTestId('devices-add').click();
+      const row = page.locator(`[data-testid="scan-list"] ion-item[data-id="${id}"]`);
+      await row.waitFor({ timeout: 20000 });
+      await row.click();
+      await page.waitForURL((u) => u.pathname === '/device/' + encodeURIComponent(id), { timeout: 30000 });
+      await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
+      await page.locator('ion-back-button').first().click();
+      await page.getByTestId('device-list-card').first().waitFor({ timeout: 20000 });
+
+      // Profile → Image Creation.
+      await page.getByRole('tab').nth(2).click();
+      await page.locator('ion-item[data-entry="orders"]').click();
+      const store = page.getByTestId('order-page');
+      await store.waitFor();
+      const quota = page.getByTestId('orders-quota');
+      await expect.poll(() => quota.innerText(), { timeout: 10000 }).toBe('Remaining Quota: 0 times');
+      expect(await page.getByTestId('orders-frame').textContent()).toContain('Velloran-Credits');
+      await expect.poll(() => page.getByTestId('orders-price').innerText(), { timeout: 10000 }).toBe('¥9.90');
+      expect(await page.getByTestId('orders-former-price').innerText()).toBe('¥15.00');
+      expect(await page.getByTestId('orders-list').count()).toBe(0);
+      await page.screenshot({ path: `${SHOTS}/store.png` });
+
+      // Buy Now → the virtual WeChat sheet → Pay.
+      const buy = page.getByTestId('orders-buy');
+      await buy.click();
+      const sheet = page.getByTestId('virtual-payment-sheet');
+      await sheet.waitFor();
+      await expect.poll(() => page.getByTestId('virtual-payment-amount').innerText()).toBe('¥9.90');
+      expect(await page.getByTestId('virtual-payment-description').innerText()).toBe('50 AI creations');
+      await page.screenshot({ path: `${SHOTS}/payment-sheet.png` });
+      await page.getByTestId('virtual-payment-pay').click();
+      await page.locator('ion-toast').filter({ hasText: 'Success' }).waitFor({ timeout: 10000 });
+      await expect.poll(() => quota.innerText(), { timeout: 10000 }).toBe('Remaining Quota: 50 times');
+      const orders = page.getByTestId('orders-list');
+      await orders.waitFor();
+      expect(await orders.innerText()).toContain('9.90');
+      expect(await orders.innerText()).toContain('Paid');
+      await page.screenshot({ path: `${SHOTS}/paid.png` });
+
+      // A second purchase, cancelled in the sheet: the quota stays and the button is usable again.
+      await buy.click();
+      await sheet.waitFor();
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => buy.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
+      expect(await quota.innerText()).toBe('Remaining Quota: 50 times');
+      const stored = (await control('quota', { sn })) as { quota: number };
+      expect(stored.quota).toBe(50);
+    },
+  );
+});
