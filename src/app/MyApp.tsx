@@ -13,6 +13,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
 import { AboutPage } from '#/pages/about/AboutPage';
+import { UpdateButton } from '#/pages/about/UpdateButton';
 import { DeviceOperatePage } from '#/pages/device/DeviceOperatePage';
 import {
   AI_CREATION_ROUTE,
@@ -54,11 +55,7 @@ export function MyApp({ services }: { services: RootServices }) {
   const creationsTab = (
     <PlaceholderPage embedded title={t?.creativity ?? 'Creativity'} screen="the gallery and my creations" />
   );
-  const updateButton = (
-    <p className="ion-text-center" data-testid="placeholder">
-      Coming next: the app update button
-    </p>
-  );
+  const updateButton = <UpdateButton />;
 
   const locale = useMemo(() => ({ locale: state.resolvedLocale, texts: state.texts }), [state]);
 
