@@ -24,6 +24,7 @@ import {
   PlaylistPlaceholderPage,
 } from '#/pages/device/placeholders';
 import { DevicePage } from '#/pages/devices/DevicePage';
+import { DownloadPage } from '#/pages/downloads/DownloadPage';
 import { FlavorInfoPage } from '#/pages/flavor/FlavorInfoPage';
 import { HomePage } from '#/pages/home/HomePage';
 import { PlaceholderPage } from '#/pages/placeholder/PlaceholderPage';
@@ -83,12 +84,7 @@ export function MyApp({ services }: { services: RootServices }) {
                 path="/feedback"
                 element={<PlaceholderPage title={t?.feedback ?? 'Feedback'} screen="the feedback form" />}
               />
-              <Route
-                path="/downloads"
-                element={
-                  <PlaceholderPage title={t?.downloadManage ?? 'Download Manage'} screen="the downloads screen" />
-                }
-              />
+              <Route path="/downloads" element={<DownloadPage />} />
             </IonRouterOutlet>
           </IonReactRouter>
           <DialogHost stack={services.dialogStack} />
