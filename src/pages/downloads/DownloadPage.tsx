@@ -72,7 +72,7 @@ export function DownloadPage() {
           data-testid="downloads-tabs"
         >
           {labels.map((label, i) => (
-            <IonSegmentButton key={label} value={String(i)} layout="icon-start" data-testid={`downloads-tab-${i}`}>
+            <IonSegmentButton key={label} value={String(i)} layout="icon-top" data-testid={`downloads-tab-${i}`}>
               <IonIcon icon={TAB_ICONS[i]} aria-hidden="true" />
               <IonLabel>{label}</IonLabel>
             </IonSegmentButton>
