@@ -64,6 +64,7 @@ export function buildServices(
         files: platform.files,
         downloads: downloads(),
         ...(adapter ? { adapter } : {}),
+        transfer: platform.fileTransfer,
         // The dev edition's local cloud serves packages and firmware over loopback HTTP.
         allowLoopbackHttp: flavor.isDev,
       })),

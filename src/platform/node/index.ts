@@ -77,5 +77,6 @@ export function createTestPlatform(
     ble: null,
     payment: null,
     httpAdapter: null,
+    fileTransfer: null,
   };
 }

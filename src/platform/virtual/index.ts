@@ -56,5 +56,6 @@ export function createVirtualPlatform(flavor: string | null, appName: string): P
     ble: phone.state.airUrl ? createVirtualBleCentral(phone, phone.state.airUrl) : createVirtualBleCentral(phone),
     payment: null,
     httpAdapter: null,
+    fileTransfer: null,
   };
 }
