@@ -25,6 +25,7 @@ import {
 } from '#/pages/device/placeholders';
 import { DevicePage } from '#/pages/devices/DevicePage';
 import { DownloadPage } from '#/pages/downloads/DownloadPage';
+import { FeedbackPage } from '#/pages/feedback/FeedbackPage';
 import { FlavorInfoPage } from '#/pages/flavor/FlavorInfoPage';
 import { HomePage } from '#/pages/home/HomePage';
 import { PlaceholderPage } from '#/pages/placeholder/PlaceholderPage';
@@ -80,10 +81,7 @@ export function MyApp({ services }: { services: RootServices }) {
                 path="/orders"
                 element={<PlaceholderPage title={t?.imageCreation ?? 'Image Creation'} screen="AI credit orders" />}
               />
-              <Route
-                path="/feedback"
-                element={<PlaceholderPage title={t?.feedback ?? 'Feedback'} screen="the feedback form" />}
-              />
+              <Route path="/feedback" element={<FeedbackPage />} />
               <Route path="/downloads" element={<DownloadPage />} />
             </IonRouterOutlet>
           </IonReactRouter>
