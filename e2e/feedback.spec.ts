@@ -1,20 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { solidJpeg } from '../sim/shared/testSupport';
 import { useApp } from './fixtures';
+import { cloudControl, screenshots } from './helpers';
 
-const SHOTS = 'test-results/feedback';
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(100);
-  await page.screenshot({ path: `${SHOTS}/${name}-dark.png` });
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+const shot = screenshots('test-results/feedback');
 
 interface KeptFeedback {
   fields: Record<string, string>;
@@ -23,8 +12,7 @@ interface KeptFeedback {
 }
 
 async function keptFeedback(): Promise<KeptFeedback[]> {
-  const r = await fetch(`${inject('cloudUrl')}/__sim/feedback`);
-  return (await r.json()) as KeptFeedback[];
+  return (await cloudControl('feedback')) as KeptFeedback[];
 }
 
 describe('feedback to the maker', () => {

@@ -1,41 +1,11 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { solidJpeg } from '../sim/shared/testSupport';
 import { useApp, useFrames } from './fixtures';
+import { cloudControl, screenshots, until } from './helpers';
 
 // Screens of the housekeeping road are kept as test artifacts to look at.
-const SHOTS = 'test-results/housekeeping';
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-  // The same screen with the phone in dark mode.
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(100);
-  await page.screenshot({ path: `${SHOTS}/${name}-dark.png` });
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
-/** Calls the local cloud's control API. */
-async function cloudControl(action: string, body: Record<string, unknown> = {}): Promise<unknown> {
-  const r = await fetch(`${inject('cloudUrl')}/__sim/${action}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!r.ok) throw new Error(`${action}: ${r.status} ${await r.text()}`);
-  return r.json();
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 20000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const shot = screenshots('test-results/housekeeping');
 
 const tab = (page: Page, i: number) => page.getByTestId(`downloads-tab-${i}`);
 const tiles = (page: Page) => page.locator('[data-testid="downloads-list"] [data-testid="download-tile"]');
