@@ -12,9 +12,11 @@ export function screenshots(dir: string): (page: Page, name: string) => Promise<
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${dir}/${name}.png` });
     await page.emulateMedia({ colorScheme: 'dark' });
-    await page.waitForTimeout(100);
+    // Theme changes fade over 200 ms.
+    await page.waitForTimeout(400);
     await page.screenshot({ path: `${dir}/${name}-dark.png` });
     await page.emulateMedia({ colorScheme: 'light' });
+    await page.waitForTimeout(400);
   };
 }
 

@@ -69,6 +69,7 @@ export function DownloadPage() {
         <IonSegment
           value={String(state.tab)}
           onIonChange={(e) => model.selectTab(Number(e.detail.value))}
+          className="downloads-tabs"
           data-testid="downloads-tabs"
         >
           {labels.map((label, i) => (
