@@ -85,8 +85,15 @@ describe('the feedback form', () => {
     const photo = await solidJpeg(32, 24);
     nextPick = { name: 'IMG_1.jpg', mimeType: 'image/jpeg', data: photo };
     await m._pickScreenshot();
-    expect(m.getState().screenshot?.path).toMatch(/feedback\/screenshot_20250606070809\.jpg$/);
+    expect(m.getState().screenshot?.path).toMatch(/feedback\/screenshot_20250606070809_1\.jpg$/);
     expect(presenter.overlays.every((o) => !o.open)).toBe(true);
+
+    // A new pick replaces the screenshot and its copy.
+    const first = m.getState().screenshot?.path ?? '';
+    nextPick = { name: 'IMG_2.jpg', mimeType: 'image/jpeg', data: photo };
+    await m._pickScreenshot();
+    expect(await platform.files.exists(first)).toBe(false);
+    expect(m.getState().screenshot?.path).toMatch(/feedback\/screenshot_20250606070809_2\.jpg$/);
 
     m.setDescription('  The frame stays black  ');
     m.setContact(' me@example.com ');
@@ -111,10 +118,11 @@ describe('the feedback form', () => {
       sn: 'SN-OLD',
       name: 'Hall',
     });
-    expect(record?.screenshot?.filename).toBe('screenshot_20250606070809.jpg');
+    expect(record?.screenshot?.filename).toBe('screenshot_20250606070809_2.jpg');
     expect(record?.screenshot?.bytes.equals(Buffer.from(photo))).toBe(true);
     expect(toasts()).toEqual([[TipsType.success, 'Submitted Successfully']]);
     expect(m.getState()).toMatchObject({ description: '', contact: '', screenshot: null });
+    expect(await platform.files.list(`${await platform.files.tempDir()}/feedback`)).toEqual([]);
     expect(closed).toBe(1);
   });
 

@@ -41,7 +41,7 @@ export interface FeedbackDeps {
   data: Pick<DataHelper, 'deviceList' | 'firmwareVersion'>;
   devices: Pick<DeviceStorageService, 'getSortedDevices'>;
   picker: { pickImage(): Promise<PickedFile | null> };
-  files: Pick<FileStorePort, 'tempDir' | 'writeFile' | 'displayUrl'>;
+  files: Pick<FileStorePort, 'tempDir' | 'writeFile' | 'displayUrl' | 'deleteFile'>;
   remote: Pick<RemoteService, 'post'>;
   packageInfo: PackageInfoPort;
   tips: TipsHelper;
@@ -100,6 +100,8 @@ export class FeedbackModel {
   };
   private readonly listeners = new Set<() => void>();
   private disposed = false;
+  /** Numbers the copies, so that two picks within a second never share a file. */
+  private picks = 0;
   private readonly now: () => Date;
 
   constructor(private readonly deps: FeedbackDeps) {
@@ -158,10 +160,16 @@ export class FeedbackModel {
       await tips.hideLoading();
       if (!picked || this.disposed) return;
       const extension = EXTENSIONS[picked.mimeType] ?? '.jpg';
-      const path = joinPath(await files.tempDir(), 'feedback', `screenshot_${timestampName(this.now())}${extension}`);
+      const path = joinPath(
+        await files.tempDir(),
+        'feedback',
+        `screenshot_${timestampName(this.now())}_${++this.picks}${extension}`,
+      );
       await files.writeFile(path, picked.data);
       const displayUrl = await files.displayUrl(path);
+      const previous = this.state.screenshot;
       if (!this.disposed) this.set({ screenshot: { path, displayUrl } });
+      if (previous) await this._forget(previous);
     } catch (error) {
       log('Pick screenshot error: ', error);
       await tips.hideLoading();
@@ -193,6 +201,7 @@ export class FeedbackModel {
       }
       await tips.showSuccess(t?.submitSuccess ?? 'Submitted Successfully');
       this.set({ description: '', contact: '', screenshot: null });
+      if (shot) await this._forget(shot);
       if (!this.disposed) this.deps.close();
     } catch (error) {
       log('Submit feedback error: ', error);
@@ -201,6 +210,11 @@ export class FeedbackModel {
     } finally {
       this.set({ submitting: false });
     }
+  }
+
+  /** A screenshot copy that is no longer held leaves the temporary folder. */
+  private async _forget(shot: FeedbackScreenshot): Promise<void> {
+    await this.deps.files.deleteFile(shot.path).catch((error: unknown) => log('Remove screenshot error: ', error));
   }
 
   private _nameOf(frames: FeedbackFrame[], sn: string | null): string | null {
