@@ -3,6 +3,7 @@
 interface ImportMetaEnv {
   readonly VITE_RELEASE_HOST?: string;
   readonly VITE_POLICY_HOST?: string;
+  readonly VITE_STORE_HOST?: string;
   readonly VITE_AI_ACCESS_CODE?: string;
   readonly VITE_TEST_SERIAL?: string;
   readonly VITE_TEST_NAME?: string;

@@ -108,6 +108,7 @@ describe('envelope', () => {
     ['/pay/quota?sn', 'Missing parameter: sn'],
     ['/pay/order?locale=en', 'Missing parameter: sn'],
     ['/trans/app?platform=Android', 'Missing parameter: flavor'],
+    ['/trans/app?flavor=dev', 'Missing parameter: platform'],
     ['/trans/ai_task?sn=x', 'Missing parameter: taskId'],
   ])('refuses %s inside the envelope', async (path, message) => {
     expect(await env(path)).toEqual({ code: 400, message, data: null });
@@ -138,6 +139,24 @@ describe('downloads', () => {
     expect(bytes.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
     // Other editions keep the release for all.
     expect(((await env('/trans/app?flavor=prod&platform=Android')).data as { version: string }).version).toBe('1.1.0');
+  });
+
+  it("knows only the app's editions", async () => {
+    expect(await env('/trans/app?flavor=nightly&platform=Android')).toEqual({
+      code: 404,
+      message: 'No release for edition nightly',
+      data: null,
+    });
+  });
+
+  it('sends a throttled package slowly and whole', async () => {
+    cloud.setAppRelease('dev', { version: '1.2.10', size: 40_000 });
+    const data = (await env('/trans/app?flavor=dev&platform=Android')).data as { android_url: string };
+    cloud.throttle('/files/app/*', 100_000);
+    const started = Date.now();
+    const bytes = Buffer.from(await (await fetch(data.android_url)).arrayBuffer());
+    expect(bytes.length).toBe(40_000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
   });
 
   it('gives the store edition a store page to open', async () => {
@@ -365,15 +384,60 @@ describe('feedback', () => {
     });
   });
 
-  it('refuses feedback without a description and keeps nothing', async () => {
+  it('keeps the order the parts came in', async () => {
     const form = formWith(
-      [],
+      [{ field: 'file', name: 'shot.png', bytes: photo, type: 'image/png' }],
       [
         ['platform', 'android'],
-        ['desc', '   '],
+        ['firmwareVersion', ''],
+        ['appVersion', '1.0.0'],
+        ['desc', 'Slow'],
+        ['contact', 'me@example.com'],
       ],
     );
-    expect((await env('/trans/feedback', { method: 'POST', body: form })).code).toBe(400);
+    expect((await env('/trans/feedback', { method: 'POST', body: form })).code).toBe(0);
+    expect(cloud.feedback()[0]?.order).toEqual([
+      'platform',
+      'firmwareVersion',
+      'appVersion',
+      'desc',
+      'contact',
+      'file',
+    ]);
+  });
+
+  it.each<[string, Array<[string, string]>, string]>([
+    [
+      'a description of spaces',
+      [
+        ['platform', 'android'],
+        ['firmwareVersion', ''],
+        ['appVersion', '1.0.0'],
+        ['desc', '   '],
+      ],
+      'Please describe the problem',
+    ],
+    [
+      'no app version',
+      [
+        ['platform', 'android'],
+        ['firmwareVersion', ''],
+        ['desc', 'Slow'],
+      ],
+      'Missing field: appVersion',
+    ],
+    [
+      'no platform',
+      [
+        ['firmwareVersion', ''],
+        ['appVersion', '1.0.0'],
+        ['desc', 'Slow'],
+      ],
+      'Missing field: platform',
+    ],
+  ])('refuses feedback with %s and keeps nothing', async (_name, fields, message) => {
+    const answer = await env('/trans/feedback', { method: 'POST', body: formWith([], fields) });
+    expect(answer).toEqual({ code: 400, message, data: null });
     expect(cloud.feedback()).toEqual([]);
   });
 });

@@ -9,10 +9,16 @@ import { productFor, resolveLocale } from './data';
 import { CODE, CloudError } from './state';
 import type { CloudState } from './state';
 
+/** The editions the cloud publishes releases for. */
+const EDITIONS = new Set(['prod', 'dev', 'cove', 'ridge', 'brook', 'plaza', 'tarn']);
+
 /** The app's application id, used for the store page the store edition opens. */
 const APP_ID = 'cn.quorvane.morrowglass';
 
 type Method = 'GET' | 'POST';
+
+/** The fields every feedback form carries (the firmware version may be empty). */
+const FEEDBACK_REQUIRED = ['platform', 'firmwareVersion', 'appVersion', 'desc'];
 type Route = (req: SimRequest) => SimResponse | Promise<SimResponse>;
 
 export function envelope(data: unknown, code: number = CODE.ok, message = 'success'): SimResponse {
@@ -40,10 +46,11 @@ export function createCloudHandler(
     '/trans/app': {
       GET: (req) => {
         const flavor = requireParam(req, 'flavor');
-        const platform = param(req, 'platform') || 'Android';
+        const platform = requireParam(req, 'platform');
         if (platform.toLowerCase() !== 'android') {
           throw new CloudError(CODE.notFound, `No release for platform ${platform}`);
         }
+        if (!EDITIONS.has(flavor)) throw new CloudError(CODE.notFound, `No release for edition ${flavor}`);
         const r = state.release(flavor);
         const data: Record<string, unknown> = {
           version: r.version,
@@ -121,6 +128,11 @@ export function createCloudHandler(
     '/trans/feedback': {
       POST: (req) => {
         const parts = multipartBody(req);
+        for (const key of FEEDBACK_REQUIRED) {
+          if (!parts.some((p) => p.name === key && p.filename === undefined)) {
+            throw new CloudError(CODE.badRequest, `Missing field: ${key}`);
+          }
+        }
         const shot = parts.find((p) => p.name === 'file' && p.filename !== undefined);
         const record = state.addFeedback(
           formFields(parts),
@@ -131,6 +143,7 @@ export function createCloudHandler(
                 bytes: shot.data,
               }
             : null,
+          parts.map((p) => p.name),
         );
         return envelope({ id: record.id });
       },

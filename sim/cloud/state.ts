@@ -114,6 +114,8 @@ export interface FeedbackRecord {
   id: string;
   time: string;
   fields: Record<string, string>;
+  /** The names of the form's parts in the order they arrived, the screenshot's included. */
+  order: string[];
   screenshot: { filename: string; contentType: string; size: number; sha256: string; bytes: Buffer } | null;
 }
 
@@ -196,7 +198,8 @@ export class CloudState {
     this._clockOffset = 0;
     this._defaultRelease = {
       version: '1.1.0',
-      size: 512 * 1024,
+      // A few MB, so that a browser sees the download's progress.
+      size: 4 * 1024 * 1024,
       notes: 'Bug fixes and a smoother album screen.',
       ...o.appRelease,
     };
@@ -539,12 +542,14 @@ export class CloudState {
   addFeedback(
     fields: Record<string, string>,
     screenshot: { filename: string; contentType: string; bytes: Buffer } | null,
+    order: string[] = Object.keys(fields),
   ): FeedbackRecord {
     if (!(fields['desc'] ?? '').trim()) throw new CloudError(CODE.badRequest, 'Please describe the problem');
     const record: FeedbackRecord = {
       id: this._id('fb_'),
       time: formatTime(this.now()),
       fields: { ...fields },
+      order: [...order],
       screenshot: screenshot
         ? { ...screenshot, size: screenshot.bytes.length, sha256: sha256Hex(screenshot.bytes) }
         : null,
@@ -554,7 +559,7 @@ export class CloudState {
   }
 
   feedback(): FeedbackRecord[] {
-    return this._feedback.map((f) => ({ ...f, fields: { ...f.fields } }));
+    return this._feedback.map((f) => ({ ...f, fields: { ...f.fields }, order: [...f.order] }));
   }
 
   // ---- inspection ------------------------------------------------------------------------

@@ -20,6 +20,8 @@ export interface FaultControls {
   failWith(path: string, status: number, body?: unknown, scope?: FaultScope): number;
   /** Carry out requests to `path` but send a body that does not parse (or `body`, when given). */
   malform(path: string, body?: string, scope?: FaultScope): number;
+  /** Carry out requests to `path` but send the answers at `bytesPerSecond` (slow downloads). */
+  throttle(path: string, bytesPerSecond: number, scope?: FaultScope): number;
 }
 
 /** Adds a fault for `path` with the given scope. */
@@ -44,6 +46,10 @@ export function faultControls(faults: FaultSet, errorBody: (status: number) => u
     failWith: (path, status, body, scope) =>
       addScoped(faults, path, { status, body: body ?? errorBody(status) }, scope),
     malform: (path, body, scope) => addScoped(faults, path, { malformed: body ?? true }, scope),
+    throttle: (path, bytesPerSecond, scope) => {
+      if (!(bytesPerSecond > 0)) throw new Error('"bytesPerSecond" must be more than 0');
+      return addScoped(faults, path, { bytesPerSecond }, scope);
+    },
   };
 }
 
@@ -79,5 +85,6 @@ export function faultRoutes(c: FaultControls): ControlRoutes {
     malform: (b) => ({
       id: c.malform(text(b, 'path'), typeof b['body'] === 'string' ? b['body'] : undefined, scopeOf(b)),
     }),
+    throttle: (b) => ({ id: c.throttle(text(b, 'path'), num(b, 'bytesPerSecond'), scopeOf(b)) }),
   };
 }

@@ -201,6 +201,8 @@ export interface FaultSpec {
   malformed?: boolean | string;
   /** Answer 200 with this envelope instead of running the endpoint; `message` absent leaves the member out. */
   envelope?: { code: number; message?: string; data?: unknown };
+  /** Run the endpoint but send its answer at this many bytes per second (a slow download). */
+  bytesPerSecond?: number;
   /** Apply to this many requests, then drop the fault (every request when absent). */
   times?: number;
 }
@@ -271,8 +273,9 @@ export function faultSpecFrom(body: Record<string, unknown>): FaultSpec {
     if (env['message'] !== undefined) spec.envelope.message = String(env['message']);
     if (env['data'] !== undefined) spec.envelope.data = env['data'];
   }
+  if (body['bytesPerSecond'] !== undefined) spec.bytesPerSecond = Number(body['bytesPerSecond']);
   if (body['times'] !== undefined) spec.times = Number(body['times']);
-  for (const n of [spec.delayMs, spec.status, spec.times, spec.envelope?.code]) {
+  for (const n of [spec.delayMs, spec.status, spec.times, spec.envelope?.code, spec.bytesPerSecond]) {
     if (n !== undefined && !Number.isFinite(n)) throw new Error('Fault numbers must be finite numbers');
   }
   return spec;
@@ -382,6 +385,29 @@ function send(res: http.ServerResponse, req: http.IncomingMessage, r: SimRespons
   };
   res.writeHead(r.status, headers);
   res.end(req.method === 'HEAD' ? undefined : r.body, r.afterSend);
+}
+
+/** Sends an answer in slices of a tenth of a second each, at `bytesPerSecond`. */
+async function sendSlowly(
+  res: http.ServerResponse,
+  req: http.IncomingMessage,
+  r: SimResponse,
+  bytesPerSecond: number,
+  sleep: Sleep,
+): Promise<void> {
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(r.status, { ...corsHeaders(req), ...r.headers, 'Content-Length': String(r.body.length) });
+  if (req.method === 'HEAD') {
+    res.end(r.afterSend);
+    return;
+  }
+  const slice = Math.max(1, Math.floor(bytesPerSecond / 10));
+  for (let at = 0; at < r.body.length; at += slice) {
+    if (res.destroyed) return;
+    res.write(r.body.subarray(at, at + slice));
+    if (at + slice < r.body.length) await sleep(100);
+  }
+  res.end(r.afterSend);
 }
 
 function errorToResponse(e: unknown): SimResponse {
@@ -495,6 +521,10 @@ export async function startSimServer(options: SimServerOptions): Promise<SimServ
         ...answer,
         body: typeof fault.malformed === 'string' ? Buffer.from(fault.malformed, 'utf8') : malformedBody(answer.body),
       };
+    }
+    if (fault?.bytesPerSecond !== undefined && fault.bytesPerSecond > 0) {
+      await sendSlowly(res, req, answer, fault.bytesPerSecond, wait);
+      return;
     }
     send(res, req, answer);
   };

@@ -13,6 +13,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
 import { AboutPage } from '#/pages/about/AboutPage';
+import { UpdateButton } from '#/pages/about/UpdateButton';
 import { DeviceOperatePage } from '#/pages/device/DeviceOperatePage';
 import {
   AI_CREATION_ROUTE,
@@ -23,6 +24,8 @@ import {
   PlaylistPlaceholderPage,
 } from '#/pages/device/placeholders';
 import { DevicePage } from '#/pages/devices/DevicePage';
+import { DownloadPage } from '#/pages/downloads/DownloadPage';
+import { FeedbackPage } from '#/pages/feedback/FeedbackPage';
 import { FlavorInfoPage } from '#/pages/flavor/FlavorInfoPage';
 import { HomePage } from '#/pages/home/HomePage';
 import { PlaceholderPage } from '#/pages/placeholder/PlaceholderPage';
@@ -56,11 +59,7 @@ export function MyApp({ services }: { services: RootServices }) {
   const creationsTab = (
     <PlaceholderPage embedded title={t?.creativity ?? 'Creativity'} screen="the gallery and my creations" />
   );
-  const updateButton = (
-    <p className="ion-text-center" data-testid="placeholder">
-      Coming next: the app update button
-    </p>
-  );
+  const updateButton = <UpdateButton />;
 
   const locale = useMemo(() => ({ locale: state.resolvedLocale, texts: state.texts }), [state]);
 
@@ -81,16 +80,8 @@ export function MyApp({ services }: { services: RootServices }) {
               <Route path="/flavor_info" element={<FlavorInfoPage />} />
               <Route path="/privacy" element={<PrivacyPage />} />
               <Route path="/orders" element={<OrderPage />} />
-              <Route
-                path="/feedback"
-                element={<PlaceholderPage title={t?.feedback ?? 'Feedback'} screen="the feedback form" />}
-              />
-              <Route
-                path="/downloads"
-                element={
-                  <PlaceholderPage title={t?.downloadManage ?? 'Download Manage'} screen="the downloads screen" />
-                }
-              />
+              <Route path="/feedback" element={<FeedbackPage />} />
+              <Route path="/downloads" element={<DownloadPage />} />
             </IonRouterOutlet>
           </IonReactRouter>
           <DialogHost stack={services.dialogStack} />

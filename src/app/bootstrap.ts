@@ -7,6 +7,8 @@ import { EventBusService } from '#/services/EventBusService';
 import { ImageDownloadManager } from '#/services/ImageDownloadManager';
 import { NetworkService } from '#/services/NetworkService';
 import { RemoteService } from '#/services/RemoteService';
+import { VersionService } from '#/services/VersionService';
+import { buildSettings } from '#/utils/buildSettings';
 import { DataHelper } from '#/utils/DataHelper';
 import type { FlavorUtils } from '#/utils/FlavorUtils';
 import { TipsHelper, type TipsPresenter } from '#/utils/TipsHelper';
@@ -62,6 +64,7 @@ export function buildServices(
         files: platform.files,
         downloads: downloads(),
         ...(adapter ? { adapter } : {}),
+        transfer: platform.fileTransfer,
         // The dev edition's local cloud serves packages and firmware over loopback HTTP.
         allowLoopbackHttp: flavor.isDev,
       })),
@@ -93,6 +96,23 @@ export function buildServices(
         data,
       })),
   );
+  const version = lazy(
+    () =>
+      (VersionService.instance = new VersionService({
+        remote: remote(),
+        downloads: downloads(),
+        network: network(),
+        bus,
+        tips,
+        texts: () => app?.getState().texts ?? null,
+        packageInfo: platform.packageInfo,
+        opener: platform.opener,
+        flavor,
+        platformBuildInfo: () => flavor.platformBuildInfo,
+        storeHost: buildSettings.storeHost,
+        allowLoopbackHttp: flavor.isDev,
+      })),
+  );
   return {
     platform,
     bus,
@@ -119,6 +139,9 @@ export function buildServices(
     },
     get pictures() {
       return pictures();
+    },
+    get version() {
+      return version();
     },
   };
 }

@@ -7,6 +7,7 @@ import type { EventBusService } from '#/services/EventBusService';
 import type { ImageDownloadManager } from '#/services/ImageDownloadManager';
 import type { NetworkService } from '#/services/NetworkService';
 import type { RemoteService } from '#/services/RemoteService';
+import type { VersionService } from '#/services/VersionService';
 import type { DataHelper } from '#/utils/DataHelper';
 import type { FlavorUtils } from '#/utils/FlavorUtils';
 import type { TipsHelper } from '#/utils/TipsHelper';
@@ -39,4 +40,5 @@ export interface AppServices {
   readonly network: NetworkService;
   readonly remote: RemoteService;
   readonly pictures: ImageDownloadManager;
+  readonly version: VersionService;
 }

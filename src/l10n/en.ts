@@ -40,6 +40,7 @@ export interface AppLocalizations {
   readonly configPlaylist: string;
   readonly configuration: string;
   readonly confirm: string;
+  readonly confirmDelete: string;
   readonly confirmDeleteImage: string;
   readonly confirmDeletePlaylist: string;
   readonly confirmRemoveDevice: string;
@@ -54,6 +55,7 @@ export interface AppLocalizations {
   readonly current: string;
   readonly customPrompt: string;
   readonly day: string;
+  readonly delete: string;
   readonly deleteAlbum: string;
   readonly deleteAlbumContent: string;
   readonly deleteAlbumTitle: string;
@@ -129,6 +131,7 @@ export interface AppLocalizations {
   readonly orders: string;
   readonly otaHint: string;
   readonly otaUpdate: string;
+  readonly pauseDownload: string;
   readonly permissionBLEAndroid: string;
   readonly permissionPhotos: string;
   readonly playFromAlbum: string;
@@ -161,6 +164,7 @@ export interface AppLocalizations {
   readonly removeDevice: string;
   readonly resolution: string;
   readonly restore: string;
+  readonly resumeDownload: string;
   rssiLabel(n: number): string;
   readonly saturation: string;
   readonly save: string;
@@ -258,6 +262,7 @@ export const AppLocalizationsEn = Object.freeze({
   configPlaylist: 'Config Playlist',
   configuration: 'Configuration',
   confirm: 'Confirm',
+  confirmDelete: 'Confirm Delete',
   confirmDeleteImage: 'Are you sure you want to delete this image?',
   confirmDeletePlaylist: 'Are you sure you want to delete this playlist?',
   confirmRemoveDevice: 'Are you sure you want to remove this device?',
@@ -272,6 +277,7 @@ export const AppLocalizationsEn = Object.freeze({
   current: '(Current)',
   customPrompt: 'Custom Prompt',
   day: 'day',
+  delete: 'Delete',
   deleteAlbum: 'Delete Album',
   deleteAlbumContent: 'Are you sure you want to delete this album?',
   deleteAlbumTitle: 'Confirm Delete',
@@ -347,6 +353,7 @@ export const AppLocalizationsEn = Object.freeze({
   orders: 'Orders',
   otaHint: 'New available firmware is ready',
   otaUpdate: 'OTA Update',
+  pauseDownload: 'Pause',
   permissionBLEAndroid:
     'On Android 12+, Bluetooth scanning requires location permission. Please grant location permission to scan for devices.',
   permissionPhotos: 'To select or save images, Photos permission is required',
@@ -381,6 +388,7 @@ export const AppLocalizationsEn = Object.freeze({
   removeDevice: 'Remove Device',
   resolution: 'Resolution',
   restore: 'Restore Factory Settings',
+  resumeDownload: 'Resume',
   rssiLabel: (n: number) => `RSSI: ${n} dBm`,
   saturation: 'Saturation Factor',
   save: 'Save',

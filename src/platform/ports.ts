@@ -117,6 +117,43 @@ export interface PermissionsPort {
   openAppSettings(): Promise<boolean>;
 }
 
+/** Time limits of a transfer, in milliseconds. */
+export interface TransferLimits {
+  connectMs: number;
+  receiveMs: number;
+}
+
+/** A transfer that failed: the server's status and body where it answered, null where it did not. */
+export class TransferError extends Error {
+  override readonly name = 'TransferError';
+  constructor(
+    readonly status: number | null,
+    readonly body: string | null,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Downloads that stream straight to a file, with the platform's own progress reports (Android:
+ * `@capacitor/file-transfer`). Null where the app fetches through its HTTP client instead.
+ */
+export interface FileTransferPort {
+  /**
+   * Fetches `url` into the file `path`. The file is there only once the whole answer has arrived
+   * with a success status; a failed transfer leaves no file and no part of one. `onProgress` gets
+   * the bytes received and the total (-1 when the server does not tell). `limits` null: the
+   * platform's own limits. Fails with a `TransferError`.
+   */
+  download(
+    url: string,
+    path: string,
+    onProgress: (received: number, total: number) => void,
+    limits: TransferLimits | null,
+  ): Promise<void>;
+}
+
 /** The result of asking the platform to open a file with its viewer or installer. */
 export interface OpenFileResult {
   type: 'done' | 'fileNotFound' | 'noAppToOpen' | 'permissionDenied' | 'error';
@@ -376,6 +413,8 @@ export interface Platform {
    * browser, node:http in tests). On Android it is native HTTP, which has no CORS or mixed-content limits.
    */
   httpAdapter: AxiosAdapter | null;
+  /** Downloads straight to disk; null where downloads go through the HTTP client (the browser, Node). */
+  fileTransfer: FileTransferPort | null;
 }
 
 /** Thrown when a platform cannot do an operation at all. */

@@ -4,7 +4,7 @@
  */
 import type { AxiosAdapter, AxiosInstance, AxiosProgressEvent, AxiosRequestConfig } from 'axios';
 import { DownloadItem, DownloadType } from '#/models/DownloadItem';
-import type { FileStorePort } from '#/platform/ports';
+import { TransferError, type FileStorePort, type FileTransferPort } from '#/platform/ports';
 import { dirname, isInside, joinPath, normalizePath } from '#/utils/paths';
 import { log } from '#/utils/log';
 import type { DownloadManager } from './DownloadManager';
@@ -14,6 +14,7 @@ import {
   bodyText,
   buildFormData,
   createHttpClient,
+  DEFAULT_TIME_LIMITS,
   jsonRequest,
   sendRequest,
   type TimeLimits,
@@ -30,6 +31,8 @@ export interface NetworkServiceOptions {
   allowLoopbackHttp?: boolean;
   /** The clock for download records. */
   now?: () => Date;
+  /** Downloads straight to disk with the platform's progress (Android); without it, through the HTTP client. */
+  transfer?: FileTransferPort | null;
 }
 
 export type ProgressCallback = (sent: number, total: number) => void;
@@ -78,8 +81,12 @@ export class NetworkService {
   private readonly downloads: DownloadManager;
   private readonly allowLoopbackHttp: boolean;
   private readonly now: () => Date;
+  private readonly transfer: FileTransferPort | null;
+  private readonly limits: TimeLimits;
 
   constructor(options: NetworkServiceOptions) {
+    this.transfer = options.transfer ?? null;
+    this.limits = { ...DEFAULT_TIME_LIMITS, ...options.limits };
     this.files = options.files;
     this.downloads = options.downloads;
     this.allowLoopbackHttp = options.allowLoopbackHttp ?? false;
@@ -201,6 +208,25 @@ export class NetworkService {
   }
 
   /**
+   * Streams `source` to `target` on the platform's side; only the progress crosses to the app. A
+   * package ("apk") runs without the request time limits, as its requests do.
+   */
+  private async _transferTo(url: string, source: string, target: string): Promise<void> {
+    const { connectMs, receiveMs } = this.limits;
+    const limits = source.endsWith('apk') || connectMs === null || receiveMs === null ? null : { connectMs, receiveMs };
+    await this.transfer?.download(
+      source,
+      target,
+      (received, total) => {
+        if (total <= 0) return;
+        this.downloads.updateProgress(url, received / total);
+        log('Download Progress: ', ((received / total) * 100).toFixed(0), '%');
+      },
+      limits,
+    );
+  }
+
+  /**
    * Fetches a full "https" URL, or a path on the current frame, into the downloads folder under
    * `name`, keeping a download record. Returns the local path. A failed download leaves a failed
    * record and no file.
@@ -223,6 +249,12 @@ export class NetworkService {
     let writing = false;
     try {
       await this.files.mkdir(dirname(target));
+      if (this.transfer) {
+        await this._transferTo(url, full ? source : new URL(source).href, target);
+        log('File downloaded successfully to: ', target);
+        this.downloads.completeDownload(url, target);
+        return target;
+      }
       const response = await sendRequest<ArrayBuffer | Uint8Array>(this._client, {
         method: 'GET',
         url: full ? source : new URL(source).href,
@@ -248,6 +280,9 @@ export class NetworkService {
       if (writing) await this.files.deleteFile(target).catch((e: unknown) => log('Download cleanup error: ', e));
       this.downloads.failDownload(url);
       log('Download error: ', error);
+      if (error instanceof TransferError) {
+        throw new HttpException(error.status, error.body, error.body, DOWNLOAD_FAILED);
+      }
       // A transfer failure reads as a failed download; other failures (the file store's) pass unchanged.
       if (error instanceof HttpException && !error.message.startsWith(DOWNLOAD_FAILED)) {
         throw new HttpException(error.status, error.body, error.data, DOWNLOAD_FAILED);

@@ -145,6 +145,8 @@ describe('bodies and answers', () => {
     const body = new MultipartBody(
       [
         ['platform', 'Android'],
+        ['firmwareVersion', '1.7.2'],
+        ['appVersion', '1.0.0'],
         ['desc', 'The frame stays black'],
         ['contact', 'me@example.test'],
       ],

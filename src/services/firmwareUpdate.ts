@@ -9,6 +9,7 @@ import type { AppLocalizations } from '#/l10n/en';
 import { DownloadItem, DownloadStatus, DownloadType } from '#/models/DownloadItem';
 import type { FileStorePort } from '#/platform/ports';
 import type { DownloadManager } from './DownloadManager';
+import { isAllowedFileUrl } from '#/utils/fetchRules';
 import { joinPath } from '#/utils/paths';
 import { log } from '#/utils/log';
 import { timestampName } from '#/utils/timeFormat';
@@ -44,24 +45,8 @@ export function otaQuery(bleId: string, record: RecordMap | null | undefined): Q
   return query;
 }
 
-function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
-}
-
-/**
- * Whether firmware may be fetched from `url`: only over https, or over plain http from a
- * loopback address when `allowLoopbackHttp` is set (the dev edition's local cloud).
- */
-export function isAllowedFirmwareUrl(url: string, allowLoopbackHttp: boolean): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === 'https:') return true;
-  return allowLoopbackHttp && parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname);
-}
+/** Whether firmware may be fetched from `url` (the rule packages follow too). */
+export const isAllowedFirmwareUrl = isAllowedFileUrl;
 
 /** Fetches a full URL as raw bytes. */
 export type FetchBytes = (url: string) => Promise<Uint8Array>;

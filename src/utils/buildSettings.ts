@@ -14,6 +14,8 @@ export const buildSettings = {
   releaseHost: setting(env.VITE_RELEASE_HOST, ''),
   /** Host of the privacy policy pages. */
   policyHost: setting(env.VITE_POLICY_HOST, ''),
+  /** Web host of the app store whose details page the store edition opens. */
+  storeHost: setting(env.VITE_STORE_HOST, ''),
   /** The cloud's access code for AI generation. */
   aiAccessCode: setting(env.VITE_AI_ACCESS_CODE, ''),
   /** The serial and name sent for AI generation when no frame is chosen. */

@@ -4,6 +4,7 @@ import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
+import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
@@ -23,6 +24,7 @@ import { AppNative } from './appNative';
 import { capacitorHttpAdapter } from './httpAdapter';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { createNativeBleCentral } from './ble';
+import { createNativeFileTransfer } from './fileTransfer';
 import { NativeWechatPayment } from './payment';
 
 /**
@@ -310,5 +312,6 @@ export function createNativePlatform(): Platform {
     ble: createNativeBleCentral(),
     payment: new NativeWechatPayment(),
     httpAdapter: capacitorHttpAdapter,
+    fileTransfer: createNativeFileTransfer(FileTransfer, Filesystem),
   };
 }

@@ -80,5 +80,6 @@ export function createTestPlatform(
     // Payments are confirmed at the cloud the test sets as the phone's `cloudUrl`.
     payment: new VirtualPayment(phone, 'http://127.0.0.1:0'),
     httpAdapter: null,
+    fileTransfer: null,
   };
 }

@@ -59,5 +59,6 @@ export function createVirtualPlatform(flavor: string | null, appName: string): P
     ble: phone.state.airUrl ? createVirtualBleCentral(phone, phone.state.airUrl) : createVirtualBleCentral(phone),
     payment: new VirtualPayment(phone, buildSettings.devCloudUrl),
     httpAdapter: null,
+    fileTransfer: null,
   };
 }

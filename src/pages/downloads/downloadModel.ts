@@ -1,0 +1,243 @@
+import type { DialogsPort } from '#/kit/dialogs';
+import type { AppLocalizations } from '#/l10n/en';
+import { DownloadItem, DownloadStatus, DownloadType } from '#/models/DownloadItem';
+import type { OpenerPort, PermissionsPort } from '#/platform/ports';
+import type { DeviceStorageService } from '#/services/DeviceStorageService';
+import type { DownloadManager } from '#/services/DownloadManager';
+import type { EventBusService } from '#/services/EventBusService';
+import { mimeTypeFor } from '#/services/httpCommon';
+import type { DataHelper } from '#/utils/DataHelper';
+import { exceptionText } from '#/utils/errorText';
+import { log } from '#/utils/log';
+import type { TipsHelper } from '#/utils/TipsHelper';
+
+/** The three tabs, in their order. */
+export const DOWNLOAD_TABS = [DownloadType.image, DownloadType.firmware, DownloadType.app] as const;
+
+/** One record as the screen draws it (a snapshot of the live record). */
+export interface DownloadRow {
+  url: string;
+  name: string;
+  localPath: string;
+  type: DownloadType;
+  status: DownloadStatus;
+  progress: number;
+}
+
+export interface DownloadPageState {
+  /** Rows per tab, in `DOWNLOAD_TABS` order. */
+  lists: [DownloadRow[], DownloadRow[], DownloadRow[]];
+  tab: number;
+}
+
+export interface DownloadPageDeps {
+  downloads: Pick<DownloadManager, 'downloads' | 'downloadsStream' | 'addDownload' | 'removeDownload' | 'whenLoaded'>;
+  devices: Pick<DeviceStorageService, 'getImagePathMap' | 'clear'>;
+  data: Pick<DataHelper, 'deviceList'>;
+  bus: Pick<EventBusService, 'emit'>;
+  opener: Pick<OpenerPort, 'openFile'>;
+  permissions: Pick<PermissionsPort, 'status' | 'request'>;
+  tips: TipsHelper;
+  dialogs: DialogsPort;
+  texts: () => AppLocalizations | null;
+  now?: () => Date;
+}
+
+/** The subtitle of a record; a finished one shows none on the screen. */
+export function getStatusText(row: Pick<DownloadRow, 'status' | 'progress'>, t: AppLocalizations | null): string {
+  switch (row.status) {
+    case DownloadStatus.pending:
+      return t?.downloadPending ?? 'Pending';
+    case DownloadStatus.downloading:
+      return `${t?.downloading ?? 'Downloading'} ${(row.progress * 100).toFixed(1)}%`;
+    case DownloadStatus.paused:
+      return t?.downloadPaused ?? 'Paused';
+    case DownloadStatus.completed:
+      return t?.downloadCompleted ?? 'Completed';
+    case DownloadStatus.failed:
+      return t?.downloadFailed ?? 'Failed';
+  }
+}
+
+function rowOf(item: DownloadItem): DownloadRow {
+  const { url, name, localPath, type, status, progress } = item;
+  return { url, name, localPath, type, status, progress };
+}
+
+const APK_TYPE = 'application/vnd.android.package-archive';
+
+/**
+ * The downloads screen: the download records in three tabs by kind, refilled on every change,
+ * with the picture paths of the registry shown as finished pictures; open, delete, clear cache.
+ */
+export class DownloadPageModel {
+  private readonly lists: [DownloadItem[], DownloadItem[], DownloadItem[]] = [[], [], []];
+  private state: DownloadPageState = { lists: [[], [], []], tab: 0 };
+  private readonly listeners = new Set<() => void>();
+  private unsubscribe: (() => void) | null = null;
+  private disposed = false;
+  private readonly now: () => Date;
+
+  constructor(private readonly deps: DownloadPageDeps) {
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  async start(): Promise<void> {
+    const { downloads, devices } = this.deps;
+    await downloads.whenLoaded();
+    if (this.disposed) return;
+    this._fill(downloads.downloads);
+    const paths = await devices.getImagePathMap();
+    if (this.disposed) return;
+    const pictures = this.lists[0];
+    for (const [key, localPath] of Object.entries(paths)) {
+      if (pictures.some((item) => item.url === key)) continue;
+      const name = key.slice(key.lastIndexOf('/') + 1);
+      const item = new DownloadItem(name, key, localPath, DownloadType.image, this.now(), 1, DownloadStatus.completed);
+      pictures.push(item);
+      downloads.addDownload(item);
+    }
+    this._redraw();
+    this.unsubscribe = downloads.downloadsStream.listen((records) => {
+      this._fill(records);
+      this._redraw();
+    });
+  }
+
+  getState = (): DownloadPageState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.listeners.clear();
+  }
+
+  selectTab(tab: number): void {
+    if (tab < 0 || tab >= DOWNLOAD_TABS.length || tab === this.state.tab) return;
+    this.state = { ...this.state, tab };
+    this._emit();
+  }
+
+  /** Pause and play change only the shown status; the transfer goes on. */
+  togglePause(url: string): void {
+    const item = this._find(url);
+    if (!item) return;
+    if (item.status === DownloadStatus.downloading) item.status = DownloadStatus.paused;
+    else if (item.status === DownloadStatus.paused) item.status = DownloadStatus.downloading;
+    else return;
+    this._redraw();
+  }
+
+  async open(url: string): Promise<void> {
+    const item = this._find(url);
+    if (!item) return;
+    const { tips, opener, permissions } = this.deps;
+    const t = this.deps.texts();
+    if (item.localPath === '') {
+      await tips.showError(t?.fileNotExist ?? 'File not exist');
+      return;
+    }
+    let mimeType: string;
+    switch (item.type) {
+      case DownloadType.firmware:
+        await tips.showToast(t?.noSupport ?? 'No Supported Mode');
+        return;
+      case DownloadType.image:
+        mimeType = mimeTypeFor(item.localPath);
+        break;
+      case DownloadType.app: {
+        let status = await permissions.status('installPackages');
+        if (status !== 'granted') status = await permissions.request('installPackages');
+        if (status !== 'granted') {
+          await tips.showError(t?.noSystemPermission ?? 'Permission denied');
+          return;
+        }
+        mimeType = APK_TYPE;
+        break;
+      }
+    }
+    const result = await opener.openFile(item.localPath, mimeType);
+    if (result.type !== 'done') await tips.showError(result.message);
+  }
+
+  /** Asks, then forgets the record; the file on disk stays. */
+  async delete(url: string): Promise<void> {
+    const t = this.deps.texts();
+    const confirmed = await this.deps.dialogs.confirm({
+      title: t?.confirmDelete ?? 'Confirm Delete',
+      message: t?.deleteContent ?? 'Are you sure to delete this item?',
+      cancelText: t?.cancel ?? 'Cancel',
+      confirmText: t?.delete ?? 'Delete',
+      destructive: true,
+    });
+    if (!confirmed || this.disposed) return;
+    for (const list of this.lists) {
+      const i = list.findIndex((item) => item.url === url);
+      if (i >= 0) list.splice(i, 1);
+    }
+    this._redraw();
+    this.deps.downloads.removeDownload(url);
+  }
+
+  /** Asks, then erases all local data: pictures, picture paths, bound frames, creations, records. */
+  async clearCache(): Promise<void> {
+    const { tips, dialogs, data, bus } = this.deps;
+    const t = this.deps.texts();
+    const confirmed = await dialogs.confirm({
+      title: t?.clearCacheTitle ?? 'Confirm Clear',
+      message: t?.clearCacheContent ?? 'Are you sure you want to clear all cache?',
+      cancelText: t?.cancel ?? 'Cancel',
+      confirmText: t?.ok ?? 'OK',
+    });
+    if (!confirmed) return;
+    await tips.showLoading();
+    try {
+      await this.deps.devices.clear();
+    } catch (error) {
+      log('Clear cache error: ', error);
+      await tips.hideLoading();
+      await tips.showError(exceptionText(error));
+      return;
+    }
+    // The bound frames are gone: the shared list and the device list follow.
+    data.deviceList = [];
+    bus.emit('refresh', {});
+    for (const list of this.lists) list.length = 0;
+    this._redraw();
+    await tips.hideLoading();
+    await tips.showSuccess(t?.cacheCleared ?? 'Cache cleared');
+  }
+
+  private _find(url: string): DownloadItem | undefined {
+    for (const list of this.lists) {
+      const item = list.find((i) => i.url === url);
+      if (item) return item;
+    }
+    return undefined;
+  }
+
+  private _fill(records: ReadonlyMap<string, DownloadItem>): void {
+    for (const list of this.lists) list.length = 0;
+    for (const item of records.values()) {
+      const tab = DOWNLOAD_TABS.indexOf(item.type);
+      if (tab >= 0) this.lists[tab]?.push(item);
+    }
+  }
+
+  private _redraw(): void {
+    if (this.disposed) return;
+    const [a, b, c] = this.lists;
+    this.state = { ...this.state, lists: [a.map(rowOf), b.map(rowOf), c.map(rowOf)] };
+    this._emit();
+  }
+
+  private _emit(): void {
+    for (const l of this.listeners) l();
+  }
+}
