@@ -2,11 +2,12 @@
 // (methods here, and the same over HTTP under "/__sim/") for faults and inspection.
 import type { EventEmitter } from 'node:events';
 import { faultControls, faultRoutes, text, type FaultControls } from '../shared/faults';
-import { FaultSet, startSimServer } from '../shared/http';
+import { bytesResponse, FaultSet, jsonResponse, startSimServer } from '../shared/http';
 import type { ControlRoutes, RequestRecord, SimServerEvents, Sleep } from '../shared/http';
 import type { VirtualAir } from './air';
 import { createFrameHandler } from './http';
 import { FrameRadio } from './radio';
+import { screenPng } from './screen';
 import type { RadioOptions } from './radio';
 import { VirtualFrameState } from './state';
 import type { FrameIdentity, FrameSnapshot, FrameStateOptions, UploadRecord, WifiNetwork } from './state';
@@ -168,6 +169,11 @@ export async function startVirtualFrame(options: VirtualFrameOptions = {}): Prom
     'wifi/leave': () => state.leaveWifi(),
     sleep: () => state.sleep(),
     wake: () => state.wake(),
+    // The panel as the frame shows it (GET, a PNG; 404 when it shows no picture).
+    'screen.png': async () => {
+      const png = await screenPng(state);
+      return png ? bytesResponse(png, 'image/png') : jsonResponse({ error: 'The frame shows no picture' }, 404);
+    },
     reboot: () => state.reboot('manual'),
     reset: () => frame.reset(),
   } satisfies ControlRoutes);

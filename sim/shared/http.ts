@@ -122,6 +122,13 @@ export function bytesResponse(bytes: Buffer, contentType: string, status = 200):
   return { status, headers: { 'Content-Type': contentType }, body: bytes };
 }
 
+/** Whether a control route answered with a whole response (a picture, say) instead of a JSON value. */
+export function isSimResponse(value: unknown): value is SimResponse {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as Partial<SimResponse>;
+  return typeof r.status === 'number' && typeof r.headers === 'object' && Buffer.isBuffer(r.body);
+}
+
 /** An answer for a value that a handler threw or an injected fault gave: objects as JSON, text as text. */
 export function bodyResponse(status: number, body: unknown, contentType?: string): SimResponse {
   if (body === undefined || body === null) return textResponse('', status, contentType);
@@ -557,7 +564,8 @@ export async function startSimServer(options: SimServerOptions): Promise<SimServ
         return;
       }
       const result = await route(input);
-      send(res, req, jsonResponse(result === undefined ? { ok: true } : result));
+      if (isSimResponse(result)) send(res, req, result);
+      else send(res, req, jsonResponse(result === undefined ? { ok: true } : result));
     } catch (e) {
       send(res, req, jsonResponse({ error: e instanceof Error ? e.message : String(e) }, 400));
     }

@@ -81,6 +81,9 @@ export interface AppLocalizations {
   readonly enableLocationService: string;
   readonly enterYourPrompt: string;
   readonly error: string;
+  readonly epaperPreview: string;
+  readonly epaperPreviewNone: string;
+  readonly epaperPreviewSwitch: string;
   readonly feedback: string;
   readonly fileNotExist: string;
   readonly firmware: string;
@@ -303,6 +306,9 @@ export const AppLocalizationsEn = Object.freeze({
   enableLocationService: 'Please enable location services to scan for devices.',
   enterYourPrompt: 'Enter your prompt here...',
   error: 'Error',
+  epaperPreview: 'Preview',
+  epaperPreviewNone: 'No picture to preview',
+  epaperPreviewSwitch: 'Preview on e-paper',
   feedback: 'Feedback',
   fileNotExist: 'File not exist',
   firmware: 'Firmware',

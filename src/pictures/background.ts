@@ -7,6 +7,7 @@
 import { log } from '#/utils/log';
 import type { Fit } from './arithmetic';
 import type { WorkerReply, WorkerRequest } from './protocol';
+import type { EpaperSettings } from './epaper';
 import type { CodecPath, ImageProcessingParams, MultiImageProcessingParams } from './routines';
 
 /** What the client needs of a worker (a `Worker`, or a stand-in in tests). */
@@ -18,6 +19,14 @@ export interface PictureWorkerLike {
 }
 
 export type RunLocally = (fit: Fit, params: MultiImageProcessingParams, codec: CodecPath) => Promise<Uint8Array>;
+
+/** The e-paper preview of RGBA pixels: the preview's RGBA of the same size. */
+export interface EpaperJob {
+  rgba: Uint8Array | Uint8ClampedArray;
+  width: number;
+  height: number;
+  settings: EpaperSettings;
+}
 
 export interface PictureWorkerOptions {
   /** Starts a worker; null or a throwing factory means the routines run on the main thread. */
@@ -72,9 +81,18 @@ export class PictureWorkerClient {
 
   /** Runs one routine after the ones already asked for. */
   run(fit: Fit, params: MultiImageProcessingParams, options: RunOptions = {}): Promise<Uint8Array> {
+    return this.enqueue(() => this.exec(fit, params, options));
+  }
+
+  /** The e-paper preview of `job.rgba` (copied, the caller keeps its pixels), after the routines already asked for. */
+  runEpaper(job: EpaperJob): Promise<Uint8ClampedArray> {
+    return this.enqueue(() => this.execEpaper(job));
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
     this.waiting++;
     this.cancelIdle();
-    const job = this.queue.then(() => this.exec(fit, params, options));
+    const job = this.queue.then(work);
     this.queue = job
       .catch(() => undefined)
       .finally(() => {
@@ -104,6 +122,25 @@ export class PictureWorkerClient {
         transfer,
       );
     });
+  }
+
+  private async execEpaper(job: EpaperJob): Promise<Uint8ClampedArray> {
+    const started = await this.start();
+    if ('local' in started) {
+      const { renderEpaper } = await import('./epaper');
+      return renderEpaper(job.rgba, job.width, job.height, job.settings).rgba;
+    }
+    const bytes = new Uint8Array(job.rgba.length);
+    bytes.set(job.rgba);
+    const id = this.nextId++;
+    const out = await new Promise<Uint8Array>((resolve, reject) => {
+      this.pending = { id, resolve, reject };
+      started.worker.postMessage(
+        { id, op: 'epaper', bytes, width: job.width, height: job.height, settings: job.settings },
+        [bytes.buffer],
+      );
+    });
+    return new Uint8ClampedArray(out.buffer, out.byteOffset, out.byteLength);
   }
 
   private start(): Promise<Started> {
@@ -256,4 +293,9 @@ export function processImageInBackground(params: ImageProcessingParams, options?
  */
 export function stretchImageInBackground(params: ImageProcessingParams, options?: RunOptions): Promise<Uint8Array> {
   return pictureWorker().run('stretch', params, options);
+}
+
+/** The e-paper preview on the picture worker (see `renderEpaper`). */
+export function renderEpaperInBackground(job: EpaperJob): Promise<Uint8ClampedArray> {
+  return pictureWorker().runEpaper(job);
 }

@@ -1,16 +1,27 @@
 /** The messages between the caller and the picture worker. */
 import type { Fit } from './arithmetic';
+import type { EpaperSettings } from './epaper';
 import type { CodecPath } from './routines';
 
 /** One routine to run. `bytes` arrives by transfer. */
-export interface WorkerRequest {
-  id: number;
-  op: Fit;
-  bytes: Uint8Array;
-  targetWidth: number;
-  targetHeight: number;
-  codec: CodecPath;
-}
+export type WorkerRequest =
+  | {
+      id: number;
+      op: Fit;
+      bytes: Uint8Array;
+      targetWidth: number;
+      targetHeight: number;
+      codec: CodecPath;
+    }
+  | {
+      /** The e-paper preview: `bytes` are RGBA pixels of `width` x `height`; the reply is the preview's RGBA. */
+      id: number;
+      op: 'epaper';
+      bytes: Uint8Array;
+      width: number;
+      height: number;
+      settings: EpaperSettings;
+    };
 
 export type WorkerReply =
   /** Sent once when the worker's module has loaded. */

@@ -3,6 +3,7 @@
  * transfer, so the worker keeps no copy.
  */
 import type { WorkerReply, WorkerRequest } from './protocol';
+import { renderEpaper } from './epaper';
 import { prepareImage } from './routines';
 
 interface WorkerScope {
@@ -17,9 +18,9 @@ scope.onmessage = (event) => {
 };
 
 async function handle(request: WorkerRequest): Promise<void> {
-  const { id, op } = request;
+  const { id } = request;
   try {
-    switch (op) {
+    switch (request.op) {
       case 'cover':
       case 'contain':
       case 'stretch': {
@@ -28,12 +29,22 @@ async function handle(request: WorkerRequest): Promise<void> {
           targetWidth: request.targetWidth,
           targetHeight: request.targetHeight,
         };
-        const bytes = await prepareImage(op, params, request.codec);
+        const bytes = await prepareImage(request.op, params, request.codec);
+        scope.postMessage({ kind: 'done', id, bytes }, [bytes.buffer as ArrayBuffer]);
+        return;
+      }
+      case 'epaper': {
+        const out = renderEpaper(request.bytes, request.width, request.height, request.settings);
+        const bytes = new Uint8Array(out.rgba.buffer);
         scope.postMessage({ kind: 'done', id, bytes }, [bytes.buffer as ArrayBuffer]);
         return;
       }
       default:
-        scope.postMessage({ kind: 'failed', id, message: `Unknown picture routine: ${String(op)}` });
+        scope.postMessage({
+          kind: 'failed',
+          id,
+          message: `Unknown picture routine: ${String((request as { op: unknown }).op)}`,
+        });
     }
   } catch (error) {
     scope.postMessage({ kind: 'failed', id, message: error instanceof Error ? error.message : String(error) });

@@ -1,4 +1,14 @@
-import { IonButton, IonButtons, IonCheckbox, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
 import { useGesture } from '@use-gesture/react';
 import {
   addCircleOutline,
@@ -10,6 +20,7 @@ import {
 } from 'ionicons/icons';
 import {
   useEffect,
+  useMemo,
   useLayoutEffect,
   useRef,
   useState,
@@ -20,6 +31,9 @@ import {
 import { useServices, useTexts } from '#/kit/context';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { panelSize } from '#/pictures/panelSize';
+import { decodePixels, type Pixels } from '#/pictures/pixels';
+import { EpaperPreview } from './EpaperPreview';
+import { epaperSettingsOf } from './epaperPreviewModel';
 import { log } from '#/utils/log';
 import {
   captureFrame,
@@ -49,7 +63,8 @@ const VIEW_MAX = 2.5;
  * turns the picture; OK captures the frame and prepares it for the panel.
  */
 export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose }: ImageEditorProps) {
-  const { platform, tips } = useServices();
+  const services = useServices();
+  const { platform, tips } = services;
   const t = useTexts();
   const [model] = useState(() => new ImageEditorModel(panelSize(), { files: platform.files, tips, onSave }));
   useLayoutEffect(() => model.setOnSave(onSave), [model, onSave]);
@@ -109,15 +124,24 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
     { pinch: { scaleBounds: { min: VIEW_MIN, max: VIEW_MAX }, rubberband: false } },
   );
 
+  const capture = async (ratio: number) => {
+    const img = imgRef.current;
+    const placedIn = frame;
+    const size = fitted;
+    if (!img || !img.complete || img.naturalWidth === 0 || !placedIn || !size) return null;
+    return captureFrame(img, placedIn, size, model.getState().placement, ratio);
+  };
   const save = () => {
     if (state.saving) return;
-    void model.save(async (ratio) => {
-      const img = imgRef.current;
-      const placedIn = frame;
-      const size = fitted;
-      if (!img || !img.complete || img.naturalWidth === 0 || !placedIn || !size) return null;
-      return captureFrame(img, placedIn, size, model.getState().placement, ratio);
-    }, window.devicePixelRatio || 1);
+    void model.save(capture, window.devicePixelRatio || 1);
+  };
+  // The e-paper preview of the framed picture, taken when the switch is turned on.
+  const [epaper, setEpaper] = useState<{ load: () => Promise<Pixels | null> } | null>(null);
+  const epaperSettings = useMemo(() => epaperSettingsOf(services.data.currentDevice), [services]);
+  const togglePreview = (on: boolean) => {
+    if (!on) return setEpaper(null);
+    const framed = model.framedPicture(capture, window.devicePixelRatio || 1);
+    setEpaper({ load: async () => decodePixels(await framed, model.getState().panel) });
   };
 
   // The toolbar's buttons take their own taps; the picture's gestures must not see them.
@@ -212,6 +236,20 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
             </div>
           )}
         </div>
+        {epaper && (
+          <div className="image-editor-epaper" data-testid="image-editor-epaper">
+            <EpaperPreview load={epaper.load} settings={epaperSettings} />
+          </div>
+        )}
+      </div>
+      <div className="image-editor-epaper-switch">
+        <IonToggle
+          checked={epaper !== null}
+          onIonChange={(e) => togglePreview(e.detail.checked)}
+          data-testid="epaper-switch"
+        >
+          {t?.epaperPreviewSwitch ?? 'Preview on e-paper'}
+        </IonToggle>
       </div>
       <IonFooter>
         <IonToolbar>

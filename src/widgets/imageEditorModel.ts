@@ -299,6 +299,15 @@ export class ImageEditorModel {
     this.set({ playNowChecked: !this.state.playNowChecked });
   }
 
+  /** The frame's picture as it would be saved: captured, fitted to the panel, as JPEG bytes. */
+  async framedPicture(capture: Capture, devicePixelRatio: number): Promise<Uint8Array> {
+    const contain = this.deps.contain ?? ((p: ImageProcessingParams) => processImageInBackground(p));
+    const { width, height } = this.state.panel;
+    const png = await capture(captureRatio(devicePixelRatio, width));
+    if (!png || png.byteLength === 0) throw new Error('Failed to get image byte data');
+    return contain({ imageBytes: png, targetWidth: width, targetHeight: height });
+  }
+
   /**
    * Captures the frame at the device pixel ratio (doubled for panels 1000 or more wide), fits it
    * to the panel, writes it to the prepared pictures folder as "yyyyMMddHHmmss.jpg" and hands it
@@ -306,14 +315,10 @@ export class ImageEditorModel {
    */
   async save(capture: Capture, devicePixelRatio: number): Promise<void> {
     const { files, tips } = this.deps;
-    const contain = this.deps.contain ?? ((p: ImageProcessingParams) => processImageInBackground(p));
-    const { width, height } = this.state.panel;
     this.set({ saving: true });
     await tips.showLoading();
     try {
-      const png = await capture(captureRatio(devicePixelRatio, width));
-      if (!png || png.byteLength === 0) throw new Error('Failed to get image byte data');
-      const jpeg = await contain({ imageBytes: png, targetWidth: width, targetHeight: height });
+      const jpeg = await this.framedPicture(capture, devicePixelRatio);
       const dir = await preparedPicturesDir(files);
       const path = joinPath(dir, `${timestampName(this.deps.now?.() ?? new Date())}.jpg`);
       await files.writeFile(path, jpeg);

@@ -17,8 +17,8 @@ import {
   sparklesOutline,
   tabletPortraitOutline,
 } from 'ionicons/icons';
-import { useState } from 'react';
-import { useTexts } from '#/kit/context';
+import { useMemo, useState } from 'react';
+import { useServices, useTexts } from '#/kit/context';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import type { AppLocalizations } from '#/l10n/en';
 import {
@@ -29,6 +29,9 @@ import {
   wakeSensOptionLabel,
   type FrameOption,
 } from '#/utils/MockHelper';
+import { paletteFor, panelCodeOf } from '#/pictures/palette';
+import { EpaperPreview, useFramePictureLoader } from '#/widgets/EpaperPreview';
+import { ditherOf } from '#/widgets/epaperPreviewModel';
 import type { DeviceSettingsValues, ImageAlgorithmValues, MenuEntry } from './deviceOperateModel';
 import '#/widgets/prompts.css';
 import './deviceOperate.css';
@@ -218,9 +221,17 @@ export function ImageAlgorithmDialog({ props, close }: DialogComponentProps<'ima
   };
   const rangeValue = (e: { detail: { value: unknown } }) =>
     typeof e.detail.value === 'number' ? e.detail.value : null;
+  const services = useServices();
+  const loadFramePicture = useFramePictureLoader();
+  const palette = useMemo(() => paletteFor(panelCodeOf(services.data.currentDevice)), [services]);
+  const previewSettings = useMemo(
+    () => ({ palette, dither: ditherOf(values.dither), gamma: values.gamma, saturation: values.saturation }),
+    [palette, values.dither, values.gamma, values.saturation],
+  );
   return (
     <div className="app-dialog-body" data-testid="algorithm-dialog">
       <h2 className="app-dialog-title">{t?.imageAlgorithm ?? 'Image Algorithm'}</h2>
+      <EpaperPreview load={loadFramePicture} settings={previewSettings} />
       <OptionSelect
         label={t?.ditherAlgorithm ?? 'Dither Algorithm'}
         options={MockHelper.ditherOpts()}
