@@ -1,4 +1,4 @@
-import type { OpenerPort, OpenFileResult, Platform } from '../ports';
+import type { OpenerPort, OpenFileResult, Platform, SplashPort } from '../ports';
 import { IndexedDbBoxStore } from '../web/boxes';
 import { WebShortcuts } from '../web/misc';
 import { MemoryStorage, StoragePreferences } from '../web/preferences';
@@ -26,6 +26,23 @@ export class RecordingOpener implements OpenerPort {
   }
 }
 
+/**
+ * The native splash as configured (launchAutoHide false): up from launch until `hide()`.
+ * Records the calls in order.
+ */
+export class RecordingSplash implements SplashPort {
+  readonly calls: Array<'keep' | 'hide'> = [];
+  visible = true;
+
+  async keep(): Promise<void> {
+    this.calls.push('keep');
+  }
+  async hide(): Promise<void> {
+    this.calls.push('hide');
+    this.visible = false;
+  }
+}
+
 let dbCounter = 0;
 
 export type TestPlatform = Platform & {
@@ -33,6 +50,7 @@ export type TestPlatform = Platform & {
   files: NodeFileStore;
   opener: RecordingOpener;
   shortcuts: WebShortcuts;
+  splash: RecordingSplash;
   clipboard: { writeText(text: string): Promise<void>; texts: string[] };
 };
 
@@ -71,7 +89,7 @@ export function createTestPlatform(
         return () => lifecycleListeners.delete(listener);
       },
     },
-    splash: { keep: async () => {}, hide: async () => {} },
+    splash: new RecordingSplash(),
     shortcuts,
     photoPicker: { pickImage: async () => null, pickImages: async () => [] },
     ble: null,
