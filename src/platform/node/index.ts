@@ -1,4 +1,4 @@
-import type { OpenerPort, OpenFileResult, Platform, SplashPort } from '../ports';
+import type { OpenerPort, OpenFileResult, Platform, SplashPort, WebViewEvents } from '../ports';
 import { IndexedDbBoxStore } from '../web/boxes';
 import { WebShortcuts } from '../web/misc';
 import { MemoryStorage, StoragePreferences } from '../web/preferences';
@@ -21,8 +21,12 @@ export class RecordingOpener implements OpenerPort {
     this.opened.push({ kind: 'url', target: url });
     return true;
   }
-  async openInWebView(url: string): Promise<void> {
+  /** The events of the web view opened last. */
+  webView: WebViewEvents | null = null;
+
+  async openInWebView(url: string, _title: string, events: WebViewEvents): Promise<void> {
     this.opened.push({ kind: 'webview', target: url });
+    this.webView = events;
   }
 }
 

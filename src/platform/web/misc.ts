@@ -10,6 +10,7 @@ import type {
   ShortcutItem,
   ShortcutsPort,
   SplashPort,
+  WebViewEvents,
 } from '../ports';
 
 /** Clipboard through the browser's asynchronous clipboard API (needs a secure context). */
@@ -37,8 +38,9 @@ export class WebOpener implements OpenerPort {
     return window.open(url, '_blank', 'noopener') !== null;
   }
 
-  async openInWebView(url: string): Promise<void> {
+  async openInWebView(url: string, _title: string, events: WebViewEvents): Promise<void> {
     window.open(url, '_blank', 'noopener');
+    events.loaded();
   }
 }
 
