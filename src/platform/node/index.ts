@@ -1,6 +1,6 @@
-import type { OpenerPort, OpenFileResult, Platform, SplashPort, WebViewEvents } from '../ports';
+import type { OpenerPort, OpenFileResult, Platform, WebViewEvents } from '../ports';
 import { IndexedDbBoxStore } from '../web/boxes';
-import { WebShortcuts } from '../web/misc';
+import { WebShortcuts, WebSplash } from '../web/misc';
 import { MemoryStorage, StoragePreferences } from '../web/preferences';
 import { defaultVirtualPhoneState, VirtualPhone, type VirtualPhoneState } from '../virtual/phone';
 import { NodeFileStore } from './files';
@@ -30,23 +30,6 @@ export class RecordingOpener implements OpenerPort {
   }
 }
 
-/**
- * The native splash as configured (launchAutoHide false): up from launch until `hide()`.
- * Records the calls in order.
- */
-export class RecordingSplash implements SplashPort {
-  readonly calls: Array<'keep' | 'hide'> = [];
-  visible = true;
-
-  async keep(): Promise<void> {
-    this.calls.push('keep');
-  }
-  async hide(): Promise<void> {
-    this.calls.push('hide');
-    this.visible = false;
-  }
-}
-
 let dbCounter = 0;
 
 export type TestPlatform = Platform & {
@@ -54,7 +37,7 @@ export type TestPlatform = Platform & {
   files: NodeFileStore;
   opener: RecordingOpener;
   shortcuts: WebShortcuts;
-  splash: RecordingSplash;
+  splash: WebSplash;
   clipboard: { writeText(text: string): Promise<void>; texts: string[] };
 };
 
@@ -93,7 +76,7 @@ export function createTestPlatform(
         return () => lifecycleListeners.delete(listener);
       },
     },
-    splash: new RecordingSplash(),
+    splash: new WebSplash(),
     shortcuts,
     photoPicker: { pickImage: async () => null, pickImages: async () => [] },
     ble: null,
