@@ -1,5 +1,11 @@
 import { App } from '@capacitor/app';
-import { Camera, CameraErrorCode, MediaTypeSelection } from '@capacitor/camera';
+import {
+  Camera,
+  CameraErrorCode,
+  MediaTypeSelection,
+  type ChooseFromGalleryOptions,
+  type MediaResult,
+} from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
@@ -177,9 +183,20 @@ async function pickedFromPath(webPath: string, name: string): Promise<PickedFile
   return { name, mimeType: blob.type || 'image/jpeg', data: new Uint8Array(await blob.arrayBuffer()) };
 }
 
-/** The picker's rejection when the user leaves it without a pick. */
-function isCancelledPick(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === CameraErrorCode.ChooseMediaCancelled;
+/**
+ * Photos from the library with full metadata. The picker rejects with ChooseMediaCancelled
+ * ("OS-PLUG-CAMR-0020") when the user leaves it: that is nothing picked, not a failure.
+ */
+async function chooseFromGallery(
+  options: Omit<ChooseFromGalleryOptions, 'mediaType' | 'includeMetadata'>,
+): Promise<MediaResult[]> {
+  try {
+    return (await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, includeMetadata: true, ...options }))
+      .results;
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === CameraErrorCode.ChooseMediaCancelled) return [];
+    throw error;
+  }
 }
 
 /**
@@ -379,36 +396,17 @@ export function createNativePlatform(): Platform {
     },
     photoPicker: {
       async pickImage(options) {
-        let r;
-        try {
-          r = await Camera.chooseFromGallery({
-            mediaType: MediaTypeSelection.Photo,
-            allowMultipleSelection: false,
-            includeMetadata: true,
-            ...(options?.quality !== undefined ? { quality: options.quality } : {}),
-          });
-        } catch (error) {
-          if (isCancelledPick(error)) return null;
-          throw error;
-        }
-        const first = r.results[0];
+        const results = await chooseFromGallery({
+          allowMultipleSelection: false,
+          ...(options?.quality !== undefined ? { quality: options.quality } : {}),
+        });
+        const first = results[0];
         return first?.webPath ? pickedFromPath(first.webPath, first.webPath.split('/').pop() ?? 'image.jpg') : null;
       },
       async pickImages(limit) {
-        let r;
-        try {
-          r = await Camera.chooseFromGallery({
-            mediaType: MediaTypeSelection.Photo,
-            allowMultipleSelection: true,
-            includeMetadata: true,
-            ...(limit ? { limit } : {}),
-          });
-        } catch (error) {
-          if (isCancelledPick(error)) return [];
-          throw error;
-        }
+        const results = await chooseFromGallery({ allowMultipleSelection: true, ...(limit ? { limit } : {}) });
         return Promise.all(
-          r.results
+          results
             .filter((x) => x.webPath)
             .map((x, i) => pickedFromPath(x.webPath as string, x.webPath?.split('/').pop() ?? `image_${i}.jpg`)),
         );

@@ -31,6 +31,12 @@ vi.mock('@capgo/inappbrowser', async (original) => ({
   InAppBrowser: forward(() => nativeDoubles.browser),
 }));
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: forward(() => nativeDoubles.splash) }));
+// FileOpener.java: Uri.parse(path), then new File(uri.getPath()).
+const openedFiles = vi.hoisted(() => [] as string[]);
+vi.mock('@capawesome-team/capacitor-file-opener', async () => {
+  const { androidFilePath } = await import('#/test/nativePlugins');
+  return { FileOpener: { openFile: async (o: { path: string }) => void openedFiles.push(androidFilePath(o.path)) } };
+});
 vi.mock('./appNative', () => ({ AppNative: forward(() => nativeDoubles.appNative) }));
 
 const { createNativePlatform } = await import('./index');
@@ -44,6 +50,14 @@ beforeEach(() => {
 });
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** Watches the adapter as the home screen's BLE start does; the states it reports. */
+async function watchAdapter(): Promise<AdapterState[]> {
+  const states: AdapterState[] = [];
+  platform.ble!.onAdapterState((s) => states.push(s));
+  await settle();
+  return states;
+}
 
 describe('native: permissions at launch', () => {
   function homeScreenBle() {
@@ -106,9 +120,7 @@ describe('native: permissions at launch', () => {
   });
 
   it('permissions granted in the system settings start the watch when the app comes back', async () => {
-    const states: AdapterState[] = [];
-    platform.ble!.onAdapterState((s) => states.push(s));
-    await settle();
+    const states = await watchAdapter();
     doubles.phone.grant(...doubles.phone.blePermissions());
     doubles.app.events.notify('resume', {});
     await settle();
@@ -117,9 +129,7 @@ describe('native: permissions at launch', () => {
   });
 
   it('any first successful initialisation starts a waiting adapter watch', async () => {
-    const states: AdapterState[] = [];
-    platform.ble!.onAdapterState((s) => states.push(s));
-    await settle();
+    const states = await watchAdapter();
     doubles.phone.grant(...doubles.phone.blePermissions());
     await platform.ble!.requestEnable();
     await settle();
@@ -129,9 +139,7 @@ describe('native: permissions at launch', () => {
 
   it('with the permissions already granted, the plugin initialises at once and asks nothing', async () => {
     doubles.phone.grant(...doubles.phone.blePermissions());
-    const states: AdapterState[] = [];
-    platform.ble!.onAdapterState((s) => states.push(s));
-    await settle();
+    const states = await watchAdapter();
     expect(states).toEqual(['on']);
     expect(doubles.ble.initializeCalls).toEqual([{ androidNeverForLocation: true }]);
     expect(doubles.phone.systemDialogs).toEqual([]);
@@ -161,6 +169,12 @@ describe('native: files', () => {
     expect(await files.exists(path)).toBe(true);
     await files.deleteFile(path);
     expect(await files.exists(path)).toBe(false);
+  });
+
+  it('opens a file whose name has "#" and "?" with its whole path', async () => {
+    const path = join(await platform.files.documentsDir(), 'downloads', 'v2#beta?.apk');
+    await platform.opener.openFile(path, 'application/vnd.android.package-archive');
+    expect(openedFiles.at(-1)).toBe(path);
   });
 
   it('reads its folders from the addresses the platform reports (a space in the path)', async () => {
