@@ -177,9 +177,17 @@ const ALIAS: Record<Exclude<PermissionKind, 'installPackages'>, Alias> = {
   storage: 'storage',
 };
 
-async function pickedFromPath(webPath: string, name: string): Promise<PickedFile> {
+/** A picked photo read from the address the picker gives; its name is the address's last segment, decoded. */
+async function pickedFromPath(webPath: string, fallbackName: string): Promise<PickedFile> {
   const res = await fetch(webPath);
   const blob = await res.blob();
+  const last = webPath.split(/[?#]/)[0]?.split('/').pop() ?? '';
+  let name = fallbackName;
+  try {
+    name = decodeURIComponent(last) || fallbackName;
+  } catch {
+    name = last || fallbackName;
+  }
   return { name, mimeType: blob.type || 'image/jpeg', data: new Uint8Array(await blob.arrayBuffer()) };
 }
 
@@ -401,14 +409,12 @@ export function createNativePlatform(): Platform {
           ...(options?.quality !== undefined ? { quality: options.quality } : {}),
         });
         const first = results[0];
-        return first?.webPath ? pickedFromPath(first.webPath, first.webPath.split('/').pop() ?? 'image.jpg') : null;
+        return first?.webPath ? pickedFromPath(first.webPath, 'image.jpg') : null;
       },
       async pickImages(limit) {
         const results = await chooseFromGallery({ allowMultipleSelection: true, ...(limit ? { limit } : {}) });
         return Promise.all(
-          results
-            .filter((x) => x.webPath)
-            .map((x, i) => pickedFromPath(x.webPath as string, x.webPath?.split('/').pop() ?? `image_${i}.jpg`)),
+          results.filter((x) => x.webPath).map((x, i) => pickedFromPath(x.webPath as string, `image_${i}.jpg`)),
         );
       },
     },

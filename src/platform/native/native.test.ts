@@ -235,6 +235,23 @@ describe('native: photo picker', () => {
     await expect(platform.photoPicker.pickImages()).resolves.toEqual([]);
   });
 
+  it('a picked photo keeps its name, decoded from the address the picker gives', async () => {
+    const served: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      served.push(url);
+      return new Response(new Uint8Array([0xff, 0xd8]), { headers: { 'content-type': 'image/jpeg' } });
+    });
+    const address = 'https://localhost/_capacitor_file_/data/user/0/app/cache/IMG%201%232.jpg';
+    doubles.camera.next = { pick: [address] };
+    const picked = await platform.photoPicker.pickImage({ quality: 50 });
+    expect(picked).toEqual({ name: 'IMG 1#2.jpg', mimeType: 'image/jpeg', data: new Uint8Array([0xff, 0xd8]) });
+    expect(served).toEqual([address]);
+    expect(doubles.camera.calls).toEqual([
+      expect.objectContaining({ allowMultipleSelection: false, quality: 50, includeMetadata: true }),
+    ]);
+    vi.unstubAllGlobals();
+  });
+
   it('another picker failure still fails', async () => {
     doubles.camera.next = { fail: 'Could not process the selected media.' };
     await expect(platform.photoPicker.pickImage()).rejects.toThrow('Could not process the selected media.');
