@@ -61,6 +61,16 @@ describe('start: the native splash', () => {
     expect(splash.visible).toBe(false);
   });
 
+  it('a root that fails to run still takes the splash down', async () => {
+    const platform = testPlatform('ridge');
+    await expect(
+      startApp(platform, () => {
+        throw new Error('No #root element');
+      }),
+    ).rejects.toThrow('No #root element');
+    expect(platform.splash.calls).toEqual(['hide']);
+  });
+
   it('a splash that fails to hide does not stop the start', async () => {
     const platform = testPlatform('prod');
     platform.splash.hide = async () => {

@@ -34,23 +34,30 @@ export async function startApp(
   log('API Base URL: ', config.apiBaseUrl);
   log('Is Production: ', config.isProduction);
 
-  const hideSplash = () => {
+  let hidden = false;
+  const hideOnce = () => {
+    if (hidden) return;
+    hidden = true;
     platform.splash.hide().catch((error: unknown) => log('Hiding the splash screen failed: ', error));
+  };
+  const run = (drawn: () => void) => {
+    try {
+      runRoot(flavor, drawn);
+    } catch (error) {
+      // A root that cannot run must not leave the phone on the splash for good.
+      hideOnce();
+      throw error;
+    }
   };
 
   if (flavor.isCove) {
     // The cove edition keeps its native splash for a second before the first frame is drawn.
     setTimeout(() => {
-      hideSplash();
-      runRoot(flavor, () => {});
+      hideOnce();
+      run(() => {});
     }, COVE_SPLASH_MS);
   } else {
-    let hidden = false;
-    runRoot(flavor, () => {
-      if (hidden) return;
-      hidden = true;
-      hideSplash();
-    });
+    run(hideOnce);
   }
   return flavor;
 }

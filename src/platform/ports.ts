@@ -277,8 +277,15 @@ export interface ConnectOptions {
 export interface BleCentralPort {
   /** Whether the phone has Bluetooth LE at all. */
   isSupported(): Promise<boolean>;
+  /**
+   * The adapter state now. Android: "unauthorized" until the app has the Bluetooth permissions
+   * (asking for them is the app's own flow; reading the state asks nothing).
+   */
   adapterState(): Promise<AdapterState>;
-  /** The adapter state: the current one first, then every change. Returns the unsubscribe function. */
+  /**
+   * The adapter state: the current one first, then every change. Returns the unsubscribe function.
+   * Android: changes are followed from the moment the permissions are granted.
+   */
   onAdapterState(listener: (state: AdapterState) => void): () => void;
   /**
    * Asks the user to switch Bluetooth on. Fails when the user refuses or the adapter is not on
