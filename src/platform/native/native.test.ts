@@ -8,9 +8,10 @@ import * as fs from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forward, nativeDoubles, resetNativeDoubles } from '#/test/nativePlugins';
 import { BleService } from '#/services/BleService';
+import { FileService } from '#/services/FileService';
 import { EventBusService } from '#/services/EventBusService';
 import { DataHelper } from '#/utils/DataHelper';
-import type { AdapterState, Platform, WebViewEvents } from '../ports';
+import type { AdapterState, PackageInfo, Platform, WebViewEvents } from '../ports';
 
 vi.mock('@capacitor-community/bluetooth-le', async (original) => ({
   ...(await original<object>()),
@@ -229,10 +230,19 @@ describe('native: launcher shortcut', () => {
 });
 
 describe('native: photo picker', () => {
-  it('a cancelled pick is nothing picked', async () => {
+  it('a cancelled pick is nothing picked, also for the picture service', async () => {
     doubles.camera.next = 'cancel';
     await expect(platform.photoPicker.pickImage({ quality: 50 })).resolves.toBeNull();
     await expect(platform.photoPicker.pickImages()).resolves.toEqual([]);
+    const service = new FileService({
+      picker: platform.photoPicker,
+      permissions: platform.permissions,
+      packageInfo: { getInfo: async () => ({ sdkInt: 35 }) as PackageInfo, phoneLocale: async () => null },
+      dialogs: { confirmPermission: async () => true },
+      texts: () => null,
+    });
+    await expect(service.pickImage()).resolves.toBeNull();
+    await expect(service.pickMultiImage()).resolves.toEqual([]);
   });
 
   it('a picked photo keeps its name, decoded from the address the picker gives', async () => {
