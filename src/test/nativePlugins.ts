@@ -321,7 +321,12 @@ function androidFileUri(path: string): string {
  * an `rmdir` of a missing folder fails.
  */
 export class FilesystemDouble {
-  readonly root = mkdtempSync(join(tmpdir(), 'native files '));
+  private folder: string | null = null;
+
+  /** The phone's storage: a temporary folder made on first use (its name has a space in it). */
+  get root(): string {
+    return (this.folder ??= mkdtempSync(join(tmpdir(), 'native files ')));
+  }
   /** Paths that cannot be deleted (a file held open, a permission problem). */
   readonly undeletable = new Set<string>();
 

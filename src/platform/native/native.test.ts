@@ -259,7 +259,6 @@ describe('native: photo picker', () => {
     expect(doubles.camera.calls).toEqual([
       expect.objectContaining({ allowMultipleSelection: false, quality: 50, includeMetadata: true }),
     ]);
-    vi.unstubAllGlobals();
   });
 
   it('another picker failure still fails', async () => {
@@ -321,4 +320,7 @@ describe('native: splash', () => {
   });
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(async () => {
+  vi.unstubAllGlobals();
+  await fs.rm(doubles.filesystem.root, { recursive: true, force: true });
+});
