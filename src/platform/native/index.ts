@@ -21,6 +21,7 @@ import type {
   OpenFileResult,
   PermissionKind,
   PermissionStatus,
+  PermissionsPort,
   PickedFile,
   Platform,
   WebViewEvents,
@@ -268,10 +269,13 @@ export function createNativePlatform(): Platform {
   const files = new CapacitorFileStore();
   const ble = createNativeBleCentral({
     // The same permissions the BLE plugin's initialize() asks for on this SDK level: Nearby devices
-    // on Android 12+, location on 11 and older (AppNative reads the other one as granted there).
+    // on Android 12+, location on 11 and older (the port reads the other one as granted there).
     async granted() {
-      const states = await AppNative.checkPermissions();
-      return states.bluetooth === 'granted' && states.location === 'granted';
+      const [bluetooth, location] = await Promise.all([
+        permissions.status('bluetooth'),
+        permissions.status('location'),
+      ]);
+      return bluetooth === 'granted' && location === 'granted';
     },
     async hasBluetoothLe() {
       return (await AppNative.hasBluetoothLe()).value;
@@ -279,6 +283,32 @@ export function createNativePlatform(): Platform {
   });
   // The user may grant in the system settings and come back.
   void App.addListener('resume', () => ble.permissionsChanged());
+  const permissions: PermissionsPort = {
+    async status(kind) {
+      if (kind === 'installPackages') {
+        return (await AppNative.canRequestPackageInstalls()).value ? 'granted' : 'denied';
+      }
+      return toStatus((await AppNative.checkPermissions())[ALIAS[kind]]);
+    },
+    async request(kind) {
+      if (kind === 'installPackages') {
+        // An app-op, not a runtime permission: the user switches it on in the settings page.
+        await AppNative.openUnknownAppSourcesSettings();
+        return (await AppNative.canRequestPackageInstalls()).value ? 'granted' : 'denied';
+      }
+      const alias = ALIAS[kind];
+      const status = toStatus((await AppNative.requestPermissions({ permissions: [alias] }))[alias]);
+      if (status === 'granted') ble.permissionsChanged();
+      return status;
+    },
+    async isLocationServiceOn() {
+      return (await AppNative.isLocationEnabled()).value;
+    },
+    async openAppSettings() {
+      await AppNative.openAppSettings();
+      return true;
+    },
+  };
   return {
     kind: 'native',
     preferences: {
@@ -324,32 +354,7 @@ export function createNativePlatform(): Platform {
         return (await AppNative.getFlavor()).flavor;
       },
     },
-    permissions: {
-      async status(kind) {
-        if (kind === 'installPackages') {
-          return (await AppNative.canRequestPackageInstalls()).value ? 'granted' : 'denied';
-        }
-        return toStatus((await AppNative.checkPermissions())[ALIAS[kind]]);
-      },
-      async request(kind) {
-        if (kind === 'installPackages') {
-          // An app-op, not a runtime permission: the user switches it on in the settings page.
-          await AppNative.openUnknownAppSourcesSettings();
-          return (await AppNative.canRequestPackageInstalls()).value ? 'granted' : 'denied';
-        }
-        const alias = ALIAS[kind];
-        const status = toStatus((await AppNative.requestPermissions({ permissions: [alias] }))[alias]);
-        if (status === 'granted') ble.permissionsChanged();
-        return status;
-      },
-      async isLocationServiceOn() {
-        return (await AppNative.isLocationEnabled()).value;
-      },
-      async openAppSettings() {
-        await AppNative.openAppSettings();
-        return true;
-      },
-    },
+    permissions,
     opener: {
       async openFile(path, mimeType): Promise<OpenFileResult> {
         try {
