@@ -12,6 +12,13 @@ describe('app shell', () => {
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
+  it('takes the splash down once the first screen is drawn', async () => {
+    const page = await app.open();
+    await page.getByRole('tab').first().waitFor();
+    await page.waitForFunction(() => window.virtualSplash?.visible === false);
+    expect(await page.evaluate(() => window.virtualSplash?.calls)).toEqual(['hide']);
+  });
+
   it('shows the dev edition on "/flavor_info"', async () => {
     const page = await app.open({ path: '/flavor_info', preferences: { locale: 'en' } });
     await page.getByTestId('flavor-rows').waitFor();

@@ -41,10 +41,20 @@ import { LocaleContext, ServicesContext } from '#/kit/context';
 import { localeTag } from './localeTag';
 import { applyTheme, seedColorFor } from './theme';
 
-/** The app root: routes, theme and the current locale. */
-export function MyApp({ services }: { services: RootServices }) {
+/**
+ * The app root: routes, theme and the current locale. `onFirstDraw` is called once the first
+ * screen has been painted (the native splash waits for it).
+ */
+export function MyApp({ services, onFirstDraw }: { services: RootServices; onFirstDraw?: () => void }) {
   const state = useSyncExternalStore(services.app.subscribe, services.app.getState);
   const { flavor } = services;
+
+  useEffect(() => {
+    if (!onFirstDraw) return;
+    // Effects run after the commit; the next animation frame comes after that commit was painted.
+    const frame = requestAnimationFrame(() => onFirstDraw());
+    return () => cancelAnimationFrame(frame);
+  }, [onFirstDraw]);
 
   useEffect(() => applyTheme(seedColorFor(flavor.flavor)), [flavor]);
   useEffect(() => {

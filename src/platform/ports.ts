@@ -160,13 +160,27 @@ export interface OpenFileResult {
   message: string;
 }
 
+/** What an in-app web view reports about the page it shows; each at most once, and nothing after `failed` or `closed`. */
+export interface WebViewEvents {
+  /** The page has loaded and is shown. */
+  loaded(): void;
+  /** The page or one of its resources could not be loaded; the web view has been closed. */
+  failed(): void;
+  /** The user closed the web view. */
+  closed(): void;
+}
+
 export interface OpenerPort {
   /** Opens a local file with the phone's default viewer or the package installer. */
   openFile(path: string, mimeType?: string): Promise<OpenFileResult>;
   /** Opens an address in an outside application (browser, store). */
   openUrl(url: string): Promise<boolean>;
-  /** Opens an address in an in-app web view (Custom Tab on Android, a new tab in the browser). */
-  openInWebView(url: string): Promise<void>;
+  /**
+   * Shows an address in an in-app web view over the app, titled `title`, and reports how it loads.
+   * Android: a web view that appears once the page has loaded and closes itself on a load error.
+   * Browser: a new tab, reported loaded once opened (a tab tells nothing more).
+   */
+  openInWebView(url: string, title: string, events: WebViewEvents): Promise<void>;
 }
 
 export interface ClipboardPort {
@@ -195,11 +209,11 @@ export interface ShortcutItem {
 }
 
 export interface ShortcutsPort {
-  /** Replaces the app's dynamic launcher shortcuts. */
+  /** Replaces the app's dynamic launcher shortcuts (labels in the app's language). */
   setShortcuts(items: ShortcutItem[]): Promise<void>;
   /**
    * Listens for launcher shortcuts ("action_scan"); a shortcut that started the app is delivered
-   * once a listener attaches. Returns the unsubscribe function.
+   * once, to the first listener that attaches. Returns the unsubscribe function.
    */
   onShortcut(listener: (type: string) => void): () => void;
 }
@@ -300,8 +314,15 @@ export interface ConnectOptions {
 export interface BleCentralPort {
   /** Whether the phone has Bluetooth LE at all. */
   isSupported(): Promise<boolean>;
+  /**
+   * The adapter state now. Android: "unauthorized" until the app has the Bluetooth permissions
+   * (asking for them is the app's own flow; reading the state asks nothing).
+   */
   adapterState(): Promise<AdapterState>;
-  /** The adapter state: the current one first, then every change. Returns the unsubscribe function. */
+  /**
+   * The adapter state: the current one first, then every change. Returns the unsubscribe function.
+   * Android: changes are followed from the moment the permissions are granted.
+   */
   onAdapterState(listener: (state: AdapterState) => void): () => void;
   /**
    * Asks the user to switch Bluetooth on. Fails when the user refuses or the adapter is not on

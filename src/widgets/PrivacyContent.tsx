@@ -18,26 +18,39 @@ import './privacy.css';
 
 /**
  * The policy with its app bar. With `onClose` it is drawn on top of a dialog and its back arrow
- * closes it; otherwise the back arrow goes back in the navigation.
+ * closes it; otherwise the back arrow goes back in the navigation. `onLeave` (or `onClose`) runs
+ * when the user closes the phone's web view over it.
  */
-export function PrivacyContent({ onClose }: { onClose?: () => void }) {
+export function PrivacyContent({ onClose, onLeave }: { onClose?: () => void; onLeave?: () => void }) {
   const { platform } = useServices();
   const t = useTexts();
   const locale = useLocale();
   const [frame, setFrame] = useState<{ url: string; attempt: number } | null>(null);
-  const [{ model, frameView }] = useState(() => {
+  const [{ model, frameView, nativeView }] = useState(() => {
     let frameView: FramePolicyWebView | null = null;
+    let nativeView: NativePolicyWebView | null = null;
     const model = new PrivacyPageModel((events) => {
       if (platform.kind === 'native') {
-        return new NativePolicyWebView(events, (url) => platform.opener.openInWebView(url));
+        nativeView = new NativePolicyWebView(events, (url, title, webViewEvents) =>
+          platform.opener.openInWebView(url, title, webViewEvents),
+        );
+        return nativeView;
       }
       frameView = new FramePolicyWebView(events, (url, attempt) => setFrame({ url, attempt }));
       return frameView;
     }, buildSettings.policyHost);
-    return { model, frameView: frameView as FramePolicyWebView | null };
+    return {
+      model,
+      frameView: frameView as FramePolicyWebView | null,
+      nativeView: nativeView as NativePolicyWebView | null,
+    };
   });
   const state = useSyncExternalStore(model.subscribe, model.getState);
 
+  const leave = onClose ?? onLeave;
+  useEffect(() => {
+    nativeView?.configure({ title: t?.privacy ?? 'Privacy Policy', leave: () => leave?.() });
+  }, [nativeView, t, leave]);
   useEffect(() => model.localeReady(locale), [model, locale]);
   useEffect(() => () => model.dispose(), [model]);
 

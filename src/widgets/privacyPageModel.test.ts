@@ -8,6 +8,7 @@ import {
   PrivacyPageModel,
   type PolicyPageEvents,
 } from './privacyPageModel';
+import type { WebViewEvents } from '#/platform/ports';
 
 describe('policy address', () => {
   it.each<[AppLocale, string]>([
@@ -139,18 +140,66 @@ describe('embedded policy page', () => {
 });
 
 describe('in-app web view', () => {
-  it.each([
-    ['opens', () => Promise.resolve(), ['started', 'finished']],
-    ['cannot open', () => Promise.reject(new Error('no browser')), ['started', 'error']],
-  ])('when it %s', async (_case, open, expected) => {
+  /** The phone's web view: tests say how each opened page goes. */
+  function phoneWebView(events: PolicyPageEvents = eventsLog().events) {
+    const opened: Array<{ url: string; title: string; page: WebViewEvents }> = [];
+    let left = 0;
+    const view = new NativePolicyWebView(events, async (url, title, page) => {
+      opened.push({ url, title, page });
+    });
+    view.configure({ title: 'Datenschutzrichtlinie', leave: () => left++ });
+    return { opened, view, left: () => left };
+  }
+
+  it('is loading until the page reports it has loaded, and is titled from the texts', async () => {
     const { seen, events } = eventsLog();
-    const opened: string[] = [];
-    new NativePolicyWebView(events, (url) => {
-      opened.push(url);
-      return open();
-    }).load('https://policy.example/policy_ko.html');
+    const { opened, view } = phoneWebView(events);
+    view.load('https://policy.example/policy_ko.html');
+    await Promise.resolve();
+    expect(opened.map((o) => [o.url, o.title])).toEqual([
+      ['https://policy.example/policy_ko.html', 'Datenschutzrichtlinie'],
+    ]);
+    expect(seen).toEqual(['started']);
+    opened[0]!.page.loaded();
+    expect(seen).toEqual(['started', 'finished']);
+  });
+
+  it('a load error shows the error view, and Retry opens the page again', async () => {
+    let opened: ReturnType<typeof phoneWebView>['opened'] = [];
+    const model = new PrivacyPageModel((events) => {
+      const phone = phoneWebView(events);
+      opened = phone.opened;
+      return phone.view;
+    }, 'policy.example');
+    model.localeReady({ languageCode: 'de' });
+    await Promise.resolve();
+    opened[0]!.page.failed();
+    expect(model.getState()).toEqual({ isLoading: false, hasError: true });
+    model.retry();
+    await Promise.resolve();
+    expect(opened).toHaveLength(2);
+    // A late event of the first attempt changes nothing.
+    opened[0]!.page.loaded();
+    expect(model.getState()).toEqual({ isLoading: true, hasError: false });
+    opened[1]!.page.loaded();
+    expect(model.getState()).toEqual({ isLoading: false, hasError: false });
+  });
+
+  it('a web view that cannot open is a load error', async () => {
+    const { seen, events } = eventsLog();
+    new NativePolicyWebView(events, () => Promise.reject(new Error('no web view'))).load('u');
     await new Promise((r) => setTimeout(r, 0));
-    expect(opened).toEqual(['https://policy.example/policy_ko.html']);
-    expect(seen).toEqual(expected);
+    expect(seen).toEqual(['started', 'error']);
+  });
+
+  it('closing the web view leaves the page instead of showing it empty', async () => {
+    const { seen, events } = eventsLog();
+    const { opened, view, left } = phoneWebView(events);
+    view.load('u');
+    await Promise.resolve();
+    opened[0]!.page.loaded();
+    opened[0]!.page.closed();
+    expect(left()).toBe(1);
+    expect(seen).toEqual(['started', 'finished']);
   });
 });

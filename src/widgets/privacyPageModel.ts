@@ -1,4 +1,5 @@
 import type { AppLocale } from '#/l10n';
+import type { WebViewEvents } from '#/platform/ports';
 
 /** The policy languages the maker's host serves. */
 const POLICY_LANGUAGES = new Set(['ja', 'ko', 'fr', 'de', 'es']);
@@ -74,19 +75,44 @@ export class FramePolicyWebView implements PolicyWebView {
   }
 }
 
-/** The phone's in-app web view (a Custom Tab): opening it is the whole load. */
+/**
+ * The phone's in-app web view, which reports how its page loads: it appears once the page has
+ * loaded and closes itself on a load error, leaving the error view. When the user closes it the
+ * policy has been read, so the page is left rather than shown empty behind it.
+ */
 export class NativePolicyWebView implements PolicyWebView {
+  private attempt = 0;
+  private title = 'Privacy Policy';
+  private leave: () => void = () => {};
+
   constructor(
     private readonly events: PolicyPageEvents,
-    private readonly open: (url: string) => Promise<void>,
+    private readonly open: (url: string, title: string, events: WebViewEvents) => Promise<void>,
   ) {}
 
+  /** The web view's title and what closing it does, as the page currently has them. */
+  configure(options: { title: string; leave: () => void }): void {
+    this.title = options.title;
+    this.leave = options.leave;
+  }
+
   load(url: string): void {
+    const attempt = ++this.attempt;
+    const current = () => attempt === this.attempt;
     this.events.pageStarted();
-    this.open(url).then(
-      () => this.events.pageFinished(),
-      () => this.events.resourceError(),
-    );
+    this.open(url, this.title, {
+      loaded: () => {
+        if (current()) this.events.pageFinished();
+      },
+      failed: () => {
+        if (current()) this.events.resourceError();
+      },
+      closed: () => {
+        if (current()) this.leave();
+      },
+    }).catch(() => {
+      if (current()) this.events.resourceError();
+    });
   }
 }
 

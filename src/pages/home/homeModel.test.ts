@@ -72,4 +72,17 @@ describe('HomeModel', () => {
     await model.updateShortcuts(null);
     expect(shortcuts.items[0]?.title).toBe('Add Device');
   });
+
+  it('relabels the shortcut on a language change; a launcher that refuses it is only logged', async () => {
+    const { model, platform } = setup();
+    const { AppLocalizationsDe } = await import('#/l10n/de');
+    await model.updateShortcuts(AppLocalizationsDe);
+    expect(platform.shortcuts.items[0]?.title).toBe(AppLocalizationsDe.addNewDevice);
+    await model.updateShortcuts(AppLocalizationsEn);
+    expect(platform.shortcuts.items[0]?.title).toBe('Add Device');
+    platform.shortcuts.setShortcuts = async () => {
+      throw new Error('launcher busy');
+    };
+    await expect(model.updateShortcuts(AppLocalizationsDe)).resolves.toBeUndefined();
+  });
 });

@@ -1,5 +1,6 @@
 import type { AppLocalizations } from '#/l10n/en';
 import type { PreferencesPort, ShortcutsPort } from '#/platform/ports';
+import { log } from '#/utils/log';
 
 export interface HomeState {
   /** The bottom-bar item shown as selected. */
@@ -45,9 +46,14 @@ export class HomeModel {
 
   /** Sets the launcher shortcut in the current language (on start and on every language change). */
   async updateShortcuts(t: AppLocalizations | null): Promise<void> {
-    await this.deps.shortcuts.setShortcuts([
-      { type: 'action_scan', title: t?.addNewDevice ?? 'Add Device', icon: 'action_scan' },
-    ]);
+    try {
+      await this.deps.shortcuts.setShortcuts([
+        { type: 'action_scan', title: t?.addNewDevice ?? 'Add Device', icon: 'action_scan' },
+      ]);
+    } catch (error) {
+      // The launcher keeps its previous label; nothing the user asked for failed.
+      log('Setting the launcher shortcut failed: ', error);
+    }
   }
 
   /** Asks for the privacy consent unless it was given before. */

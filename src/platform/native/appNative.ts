@@ -17,6 +17,8 @@ export interface AppNativePlugin {
   /** Opens the "install unknown apps" page; resolves when the user comes back from it. */
   openUnknownAppSourcesSettings(): Promise<void>;
   isLocationEnabled(): Promise<{ value: boolean }>;
+  /** Whether the phone has Bluetooth LE (PackageManager.FEATURE_BLUETOOTH_LE); asks no permission. */
+  hasBluetoothLe(): Promise<{ value: boolean }>;
   openAppSettings(): Promise<void>;
   /** ACTION_VIEW for an address (browser, store); false when no app can open it. */
   openUrl(options: { url: string }): Promise<{ value: boolean }>;

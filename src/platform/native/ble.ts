@@ -11,6 +11,9 @@
  *   the negotiated MTU is the smaller of both sides, so a frame that supports 255 ends at 255. We
  *   record what the app asked for and log it beside the negotiated value.
  * - There is only a disconnect callback; the link-state stream is built here.
+ * - `initialize()` itself asks for Nearby devices (Android 12+) or location (11 and older). So it is
+ *   called only once the app's own permission flow has them granted; until then the adapter reads
+ *   as unauthorised, and nothing shows a system dialog at launch.
  */
 import {
   BleClient,
@@ -64,6 +67,14 @@ function toBytes(view: DataView): Uint8Array {
 
 const key = (service: string, characteristic: string) => `${service.toLowerCase()}|${characteristic.toLowerCase()}`;
 
+/** What the central asks before it lets the plugin initialise. */
+export interface BlePermissionGate {
+  /** True when every permission the plugin's `initialize()` asks for is granted (it then asks nothing). */
+  granted(): Promise<boolean>;
+  /** Whether the phone has Bluetooth LE at all, told without the plugin. */
+  hasBluetoothLe(): Promise<boolean>;
+}
+
 interface NativeScan {
   handlers: ScanHandlers;
   results: Map<string, ScanResult>;
@@ -83,32 +94,42 @@ class NativeBleCentral implements BleCentralPort {
   private readonly linkListeners = new KeyedListeners<LinkState>();
   private readonly notifyListeners = new Map<string, KeyedListeners<Uint8Array>>();
 
+  constructor(private readonly gate: BlePermissionGate) {}
+
   /**
-   * BleClient must be initialised before any other call. On Android it asks for the Bluetooth
-   * permissions (and location on Android 11 and lower); a refusal is retried on the next call,
-   * after the app's own permission flow.
+   * BleClient must be initialised before any other call. It is initialised only once its
+   * permissions are granted, so that it asks the user nothing; a failure is retried on the next call.
    */
   private init(): Promise<void> {
-    this.ready ??= BleClient.initialize({ androidNeverForLocation: true }).then(
-      () => {
-        this.supported = true;
-      },
-      (error: unknown) => {
-        this.ready = null;
-        const text = errorText(error);
-        if (/not (supported|available)/i.test(text)) this.supported = false;
-        throw error instanceof Error ? error : new Error(text);
-      },
-    );
+    this.ready ??= this.gate
+      .granted()
+      .then((granted) => {
+        if (!granted) throw new Error('Bluetooth permissions are not granted');
+        return BleClient.initialize({ androidNeverForLocation: true });
+      })
+      .then(
+        () => {
+          this.supported = true;
+          // However it came about, the first successful initialisation starts a waiting adapter watch.
+          if (!this.adapterNotifying && this.adapterListeners.size > 0) queueMicrotask(() => this.permissionsChanged());
+        },
+        (error: unknown) => {
+          this.ready = null;
+          const text = errorText(error);
+          if (/not (supported|available)/i.test(text)) this.supported = false;
+          throw error instanceof Error ? error : new Error(text);
+        },
+      );
     return this.ready;
   }
 
   async isSupported(): Promise<boolean> {
     if (this.supported !== null) return this.supported;
+    if (!(await this.gate.granted())) return this.gate.hasBluetoothLe();
     try {
       await this.init();
     } catch {
-      // A refused permission still means the phone has Bluetooth LE; the permission steps follow.
+      // A permission withdrawn meanwhile still means the phone has Bluetooth LE; the permission steps follow.
     }
     return this.supported ?? true;
   }
@@ -127,22 +148,44 @@ class NativeBleCentral implements BleCentralPort {
     void this.adapterState().then((s) => {
       if (this.adapterListeners.has(listener)) listener(s);
     });
-    if (!this.adapterNotifying) {
-      this.adapterNotifying = true;
-      void this.init()
-        .then(() =>
-          BleClient.startEnabledNotifications((on) => {
-            const state: AdapterState = on ? 'on' : 'off';
-            if (!on) this.onAdapterOff();
-            for (const l of [...this.adapterListeners]) l(state);
-          }),
-        )
-        .catch((error: unknown) => {
-          this.adapterNotifying = false;
-          log('Bluetooth state notifications unavailable: ', error);
-        });
-    }
+    this.startAdapterNotifications();
     return () => this.adapterListeners.delete(listener);
+  }
+
+  /**
+   * The permissions may have been granted (the app's request, or the user back from the settings):
+   * a pending adapter watch starts now and tells its listeners the state.
+   */
+  permissionsChanged(): void {
+    if (this.adapterNotifying || this.adapterListeners.size === 0) return;
+    void this.startAdapterNotifications()?.then((started) => {
+      if (!started) return;
+      void this.adapterState().then((s) => {
+        for (const l of [...this.adapterListeners]) l(s);
+      });
+    });
+  }
+
+  /** Starts the plugin's adapter notifications after the first successful initialisation. */
+  private startAdapterNotifications(): Promise<boolean> | null {
+    if (this.adapterNotifying) return null;
+    this.adapterNotifying = true;
+    return this.init()
+      .then(() =>
+        BleClient.startEnabledNotifications((on) => {
+          const state: AdapterState = on ? 'on' : 'off';
+          if (!on) this.onAdapterOff();
+          for (const l of [...this.adapterListeners]) l(state);
+        }),
+      )
+      .then(
+        () => true,
+        (error: unknown) => {
+          this.adapterNotifying = false;
+          log('Bluetooth state notifications not started: ', error);
+          return false;
+        },
+      );
   }
 
   private onAdapterOff(): void {
@@ -380,6 +423,6 @@ class NativeBleCentral implements BleCentralPort {
 }
 
 /** The Android central. */
-export function createNativeBleCentral(): BleCentralPort {
-  return new NativeBleCentral();
+export function createNativeBleCentral(gate: BlePermissionGate): BleCentralPort & { permissionsChanged(): void } {
+  return new NativeBleCentral(gate);
 }

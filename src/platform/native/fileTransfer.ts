@@ -1,11 +1,13 @@
 import type { FileTransferError, FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { TransferError, type FileTransferPort } from '../ports';
+import { fileUrl } from './fileUrl';
 
 type Transfer = Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>;
 type Files = Pick<FilesystemPlugin, 'rename' | 'deleteFile' | 'stat'>;
 
-const uri = (path: string) => `file://${path}`;
+// Segments encoded: the plugins parse the address as a URI.
+const uri = fileUrl;
 
 async function removeIfThere(files: Files, path: string): Promise<void> {
   try {

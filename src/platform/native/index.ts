@@ -1,6 +1,11 @@
 import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
-import { Camera, MediaTypeSelection } from '@capacitor/camera';
+import {
+  Camera,
+  CameraErrorCode,
+  MediaTypeSelection,
+  type ChooseFromGalleryOptions,
+  type MediaResult,
+} from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
@@ -10,14 +15,17 @@ import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { AppShortcuts } from '@capawesome/capacitor-app-shortcuts';
+import { InAppBrowser, ToolBarType } from '@capgo/inappbrowser';
 import type {
   FileStat,
   FileStorePort,
   OpenFileResult,
   PermissionKind,
   PermissionStatus,
+  PermissionsPort,
   PickedFile,
   Platform,
+  WebViewEvents,
 } from '../ports';
 import { IndexedDbBoxStore } from '../web/boxes';
 import { AppNative } from './appNative';
@@ -25,7 +33,11 @@ import { capacitorHttpAdapter } from './httpAdapter';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { createNativeBleCentral } from './ble';
 import { createNativeFileTransfer } from './fileTransfer';
+import { fileUrl, pathOfFileUrl } from './fileUrl';
 import { NativeWechatPayment } from './payment';
+import { log } from '#/utils/log';
+
+export { fileUrl, pathOfFileUrl } from './fileUrl';
 
 /**
  * Files in the app's private folders: Directory.Data is "documents" (never the public Documents
@@ -40,8 +52,7 @@ class CapacitorFileStore implements FileStorePort {
         Filesystem.getUri({ directory: Directory.Data, path: '' }),
         Filesystem.getUri({ directory: Directory.Cache, path: '' }),
       ]);
-      const strip = (uri: string) => uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
-      this.roots = { data: strip(data.uri), cache: strip(cache.uri) };
+      this.roots = { data: pathOfFileUrl(data.uri), cache: pathOfFileUrl(cache.uri) };
     }
     return this.roots;
   }
@@ -55,16 +66,16 @@ class CapacitorFileStore implements FileStorePort {
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ path: `file://${path}`, data: bytesToBase64(data), recursive: true });
+    await Filesystem.writeFile({ path: fileUrl(path), data: bytesToBase64(data), recursive: true });
   }
 
   async appendFile(path: string, data: Uint8Array): Promise<void> {
     if (!(await this.exists(path))) return this.writeFile(path, data);
-    await Filesystem.appendFile({ path: `file://${path}`, data: bytesToBase64(data) });
+    await Filesystem.appendFile({ path: fileUrl(path), data: bytesToBase64(data) });
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    const r = await Filesystem.readFile({ path: `file://${path}` });
+    const r = await Filesystem.readFile({ path: fileUrl(path) });
     return typeof r.data === 'string' ? base64ToBytes(r.data) : new Uint8Array(await r.data.arrayBuffer());
   }
 
@@ -74,7 +85,7 @@ class CapacitorFileStore implements FileStorePort {
 
   async stat(path: string): Promise<FileStat | null> {
     try {
-      const s = await Filesystem.stat({ path: `file://${path}` });
+      const s = await Filesystem.stat({ path: fileUrl(path) });
       return s.type === 'file' ? { size: s.size, modified: s.mtime } : null;
     } catch {
       return null;
@@ -82,12 +93,12 @@ class CapacitorFileStore implements FileStorePort {
   }
 
   async deleteFile(path: string): Promise<void> {
-    if (await this.exists(path)) await Filesystem.deleteFile({ path: `file://${path}` });
+    if (await this.exists(path)) await Filesystem.deleteFile({ path: fileUrl(path) });
   }
 
   async mkdir(path: string): Promise<void> {
     try {
-      await Filesystem.mkdir({ path: `file://${path}`, recursive: true });
+      await Filesystem.mkdir({ path: fileUrl(path), recursive: true });
     } catch {
       // Already there.
     }
@@ -95,22 +106,39 @@ class CapacitorFileStore implements FileStorePort {
 
   async list(path: string): Promise<string[]> {
     try {
-      return (await Filesystem.readdir({ path: `file://${path}` })).files.map((f) => f.name).sort();
+      return (await Filesystem.readdir({ path: fileUrl(path) })).files.map((f) => f.name).sort();
     } catch {
       return [];
     }
   }
 
+  /**
+   * Android's recursive rmdir reports success even when something could not be deleted, and fails
+   * for a missing folder: only a folder that is gone afterwards counts as removed.
+   */
   async deleteDir(path: string): Promise<void> {
+    let failure: unknown = null;
     try {
-      await Filesystem.rmdir({ path: `file://${path}`, recursive: true });
+      await Filesystem.rmdir({ path: fileUrl(path), recursive: true });
+    } catch (error) {
+      failure = error;
+    }
+    if (await this.dirExists(path)) {
+      const reason = failure instanceof Error ? `: ${failure.message}` : '';
+      throw new Error(`Could not remove the folder ${path}${reason}`);
+    }
+  }
+
+  private async dirExists(path: string): Promise<boolean> {
+    try {
+      return (await Filesystem.stat({ path: fileUrl(path) })).type === 'directory';
     } catch {
-      // Missing folder.
+      return false;
     }
   }
 
   async displayUrl(path: string): Promise<string> {
-    return Capacitor.convertFileSrc(`file://${path}`);
+    return Capacitor.convertFileSrc(fileUrl(path));
   }
 }
 
@@ -137,15 +165,137 @@ const ALIAS: Record<Exclude<PermissionKind, 'installPackages'>, Alias> = {
   storage: 'storage',
 };
 
-async function pickedFromPath(webPath: string, name: string): Promise<PickedFile> {
+/** A picked photo read from the address the picker gives; its name is the address's last segment, decoded. */
+async function pickedFromPath(webPath: string, fallbackName: string): Promise<PickedFile> {
   const res = await fetch(webPath);
   const blob = await res.blob();
+  const last = webPath.split(/[?#]/)[0]?.split('/').pop() ?? '';
+  let name = fallbackName;
+  try {
+    name = decodeURIComponent(last) || fallbackName;
+  } catch {
+    name = last || fallbackName;
+  }
   return { name, mimeType: blob.type || 'image/jpeg', data: new Uint8Array(await blob.arrayBuffer()) };
+}
+
+/**
+ * Photos from the library with full metadata. The picker rejects with ChooseMediaCancelled
+ * ("OS-PLUG-CAMR-0020") when the user leaves it: that is nothing picked, not a failure.
+ */
+async function chooseFromGallery(
+  options: Omit<ChooseFromGalleryOptions, 'mediaType' | 'includeMetadata'>,
+): Promise<MediaResult[]> {
+  try {
+    return (await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, includeMetadata: true, ...options }))
+      .results;
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === CameraErrorCode.ChooseMediaCancelled) return [];
+    throw error;
+  }
+}
+
+/**
+ * Shows `url` in the in-app web view and reports its page events. It appears only once the page
+ * has loaded, so a failed first load shows nothing; on a load error it is closed, leaving the app's
+ * own error view. The plugin still calls a failed page "finished" and shows the view over the
+ * browser's error page: closing it again then keeps it away.
+ */
+async function openWebView(url: string, title: string, events: WebViewEvents): Promise<void> {
+  let id: string | null = null;
+  let state: 'open' | 'failed' | 'ended' = 'open';
+  // One web view at a time: events that come before its id is known are its own.
+  const ours = (e: { id?: string }) => state !== 'ended' && (id === null || e.id === undefined || e.id === id);
+  const close = () =>
+    InAppBrowser.close(id === null ? undefined : { id }).catch((error: unknown) =>
+      log('Closing the web view failed: ', error),
+    );
+  const fail = () => {
+    state = 'failed';
+    void close();
+    events.failed();
+  };
+  const handles = await Promise.all([
+    InAppBrowser.addListener('browserPageLoaded', (e) => {
+      if (!ours(e)) return;
+      if (state === 'open') return events.loaded();
+      end();
+      void close();
+    }),
+    InAppBrowser.addListener('pageLoadError', (e) => {
+      if (ours(e) && state === 'open') fail();
+    }),
+    InAppBrowser.addListener('closeEvent', (e) => {
+      if (!ours(e)) return;
+      const byUser = state === 'open';
+      end();
+      if (byUser) events.closed();
+    }),
+  ]);
+  function end() {
+    state = 'ended';
+    for (const h of handles) void h.remove();
+  }
+  try {
+    const opened = await InAppBrowser.openWebView({
+      url,
+      title,
+      toolbarType: ToolBarType.COMPACT,
+      isPresentAfterPageLoad: true,
+    });
+    id = opened.id;
+  } catch (error) {
+    // The first load failed before the view appeared, or it could not open at all.
+    log('The web view did not open: ', error);
+    if (state === 'open') fail();
+  }
 }
 
 /** Android, over the Capacitor plugins. Compiles and is read-reviewed; it cannot run in the browser. */
 export function createNativePlatform(): Platform {
   const files = new CapacitorFileStore();
+  const ble = createNativeBleCentral({
+    // The same permissions the BLE plugin's initialize() asks for on this SDK level: Nearby devices
+    // on Android 12+, location on 11 and older (the port reads the other one as granted there).
+    async granted() {
+      const [bluetooth, location] = await Promise.all([
+        permissions.status('bluetooth'),
+        permissions.status('location'),
+      ]);
+      return bluetooth === 'granted' && location === 'granted';
+    },
+    async hasBluetoothLe() {
+      return (await AppNative.hasBluetoothLe()).value;
+    },
+  });
+  // The user may grant in the system settings and come back.
+  void App.addListener('resume', () => ble.permissionsChanged());
+  const permissions: PermissionsPort = {
+    async status(kind) {
+      if (kind === 'installPackages') {
+        return (await AppNative.canRequestPackageInstalls()).value ? 'granted' : 'denied';
+      }
+      return toStatus((await AppNative.checkPermissions())[ALIAS[kind]]);
+    },
+    async request(kind) {
+      if (kind === 'installPackages') {
+        // An app-op, not a runtime permission: the user switches it on in the settings page.
+        await AppNative.openUnknownAppSourcesSettings();
+        return (await AppNative.canRequestPackageInstalls()).value ? 'granted' : 'denied';
+      }
+      const alias = ALIAS[kind];
+      const status = toStatus((await AppNative.requestPermissions({ permissions: [alias] }))[alias]);
+      if (status === 'granted') ble.permissionsChanged();
+      return status;
+    },
+    async isLocationServiceOn() {
+      return (await AppNative.isLocationEnabled()).value;
+    },
+    async openAppSettings() {
+      await AppNative.openAppSettings();
+      return true;
+    },
+  };
   return {
     kind: 'native',
     preferences: {
@@ -191,34 +341,11 @@ export function createNativePlatform(): Platform {
         return (await AppNative.getFlavor()).flavor;
       },
     },
-    permissions: {
-      async status(kind) {
-        if (kind === 'installPackages') {
-          return (await AppNative.canRequestPackageInstalls()).value ? 'granted' : 'denied';
-        }
-        return toStatus((await AppNative.checkPermissions())[ALIAS[kind]]);
-      },
-      async request(kind) {
-        if (kind === 'installPackages') {
-          // An app-op, not a runtime permission: the user switches it on in the settings page.
-          await AppNative.openUnknownAppSourcesSettings();
-          return (await AppNative.canRequestPackageInstalls()).value ? 'granted' : 'denied';
-        }
-        const alias = ALIAS[kind];
-        return toStatus((await AppNative.requestPermissions({ permissions: [alias] }))[alias]);
-      },
-      async isLocationServiceOn() {
-        return (await AppNative.isLocationEnabled()).value;
-      },
-      async openAppSettings() {
-        await AppNative.openAppSettings();
-        return true;
-      },
-    },
+    permissions,
     opener: {
       async openFile(path, mimeType): Promise<OpenFileResult> {
         try {
-          await FileOpener.openFile({ path: `file://${path}`, ...(mimeType ? { mimeType } : {}) });
+          await FileOpener.openFile({ path: fileUrl(path), ...(mimeType ? { mimeType } : {}) });
           return { type: 'done', message: 'done' };
         } catch (error) {
           return { type: 'error', message: error instanceof Error ? error.message : String(error) };
@@ -227,9 +354,7 @@ export function createNativePlatform(): Platform {
       async openUrl(url) {
         return (await AppNative.openUrl({ url })).value;
       },
-      async openInWebView(url) {
-        await Browser.open({ url });
-      },
+      openInWebView: openWebView,
     },
     clipboard: {
       async writeText(text) {
@@ -256,60 +381,36 @@ export function createNativePlatform(): Platform {
       },
     },
     shortcuts: {
-      async setShortcuts() {
-        // "action_scan" is a static shortcut (res/xml/shortcuts.xml, labels translated there); Android
-        // refuses API changes to a manifest shortcut id, so there is nothing to set at run time.
+      async setShortcuts(items) {
+        // A dynamic shortcut, so its label follows the app's language rather than the phone's.
+        await AppShortcuts.set({
+          shortcuts: items.map((item) => ({ id: item.type, title: item.title, androidIcon: item.icon })),
+        });
       },
       onShortcut(listener) {
-        // The static shortcut carries both a data address and the shortcutId extra, so one launch can
-        // arrive twice (appUrlOpen and click): deliver it once.
-        let last = { type: '', at: 0 };
-        const deliver = (type: string) => {
-          const now = Date.now();
-          if (type === last.type && now - last.at < 1500) return;
-          last = { type, at: now };
-          listener(type);
-        };
-        const fromUrl = (url: string | undefined) => {
-          const m = url?.match(/shortcut\/([\w-]+)/);
-          if (m?.[1]) deliver(m[1]);
-        };
-        void App.getLaunchUrl().then((r) => fromUrl(r?.url));
-        const handle = App.addListener('appUrlOpen', (e) => fromUrl(e.url));
-        // Dynamic shortcuts arrive as a click with their id.
-        const click = AppShortcuts.addListener('click', (e) => deliver(e.shortcutId));
-        return () => {
-          void handle.then((h) => h.remove());
-          void click.then((h) => h.remove());
-        };
+        // A launch from the shortcut arrives as a "click" with its id. The plugin retains it until
+        // the first listener attaches, which covers a cold start; later listeners do not get it again.
+        const click = AppShortcuts.addListener('click', (e) => listener(e.shortcutId));
+        return () => void click.then((h) => h.remove());
       },
     },
     photoPicker: {
       async pickImage(options) {
-        const r = await Camera.chooseFromGallery({
-          mediaType: MediaTypeSelection.Photo,
+        const results = await chooseFromGallery({
           allowMultipleSelection: false,
-          includeMetadata: true,
           ...(options?.quality !== undefined ? { quality: options.quality } : {}),
         });
-        const first = r.results[0];
-        return first?.webPath ? pickedFromPath(first.webPath, first.webPath.split('/').pop() ?? 'image.jpg') : null;
+        const first = results[0];
+        return first?.webPath ? pickedFromPath(first.webPath, 'image.jpg') : null;
       },
       async pickImages(limit) {
-        const r = await Camera.chooseFromGallery({
-          mediaType: MediaTypeSelection.Photo,
-          allowMultipleSelection: true,
-          includeMetadata: true,
-          ...(limit ? { limit } : {}),
-        });
+        const results = await chooseFromGallery({ allowMultipleSelection: true, ...(limit ? { limit } : {}) });
         return Promise.all(
-          r.results
-            .filter((x) => x.webPath)
-            .map((x, i) => pickedFromPath(x.webPath as string, x.webPath?.split('/').pop() ?? `image_${i}.jpg`)),
+          results.filter((x) => x.webPath).map((x, i) => pickedFromPath(x.webPath as string, `image_${i}.jpg`)),
         );
       },
     },
-    ble: createNativeBleCentral(),
+    ble,
     payment: new NativeWechatPayment(),
     httpAdapter: capacitorHttpAdapter,
     fileTransfer: createNativeFileTransfer(FileTransfer, Filesystem),

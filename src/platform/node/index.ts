@@ -1,6 +1,6 @@
-import type { OpenerPort, OpenFileResult, Platform } from '../ports';
+import type { OpenerPort, OpenFileResult, Platform, WebViewEvents } from '../ports';
 import { IndexedDbBoxStore } from '../web/boxes';
-import { WebShortcuts } from '../web/misc';
+import { WebShortcuts, WebSplash } from '../web/misc';
 import { MemoryStorage, StoragePreferences } from '../web/preferences';
 import { defaultVirtualPhoneState, VirtualPhone, type VirtualPhoneState } from '../virtual/phone';
 import { VirtualPayment } from '../virtual/payment';
@@ -22,8 +22,12 @@ export class RecordingOpener implements OpenerPort {
     this.opened.push({ kind: 'url', target: url });
     return true;
   }
-  async openInWebView(url: string): Promise<void> {
+  /** The events of the web view opened last. */
+  webView: WebViewEvents | null = null;
+
+  async openInWebView(url: string, _title: string, events: WebViewEvents): Promise<void> {
     this.opened.push({ kind: 'webview', target: url });
+    this.webView = events;
   }
 }
 
@@ -34,6 +38,7 @@ export type TestPlatform = Platform & {
   files: NodeFileStore;
   opener: RecordingOpener;
   shortcuts: WebShortcuts;
+  splash: WebSplash;
   clipboard: { writeText(text: string): Promise<void>; texts: string[] };
   payment: VirtualPayment;
 };
@@ -73,7 +78,7 @@ export function createTestPlatform(
         return () => lifecycleListeners.delete(listener);
       },
     },
-    splash: { keep: async () => {}, hide: async () => {} },
+    splash: new WebSplash(),
     shortcuts,
     photoPicker: { pickImage: async () => null, pickImages: async () => [] },
     ble: null,

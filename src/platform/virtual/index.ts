@@ -18,6 +18,8 @@ declare global {
   interface Window {
     /** The virtual phone of the browser build, for the demo and end-to-end tests. */
     virtualPhone?: VirtualPhone;
+    /** The stand-in for the native splash: whether and when the app took it down. */
+    virtualSplash?: WebSplash;
   }
 }
 
@@ -40,6 +42,8 @@ export function createVirtualPlatform(flavor: string | null, appName: string): P
     ...storedOverrides(),
   });
   window.virtualPhone = phone;
+  const splash = new WebSplash();
+  window.virtualSplash = splash;
   const files = new OpfsFileStore();
   return {
     kind: 'virtual',
@@ -53,7 +57,7 @@ export function createVirtualPlatform(flavor: string | null, appName: string): P
     opener: new WebOpener(files),
     clipboard: new WebClipboard(),
     lifecycle: new WebLifecycle(),
-    splash: new WebSplash(),
+    splash,
     shortcuts: new WebShortcuts(),
     photoPicker: new WebPhotoPicker(),
     ble: phone.state.airUrl ? createVirtualBleCentral(phone, phone.state.airUrl) : createVirtualBleCentral(phone),

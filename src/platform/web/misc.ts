@@ -10,6 +10,7 @@ import type {
   ShortcutItem,
   ShortcutsPort,
   SplashPort,
+  WebViewEvents,
 } from '../ports';
 
 /** Clipboard through the browser's asynchronous clipboard API (needs a secure context). */
@@ -37,8 +38,9 @@ export class WebOpener implements OpenerPort {
     return window.open(url, '_blank', 'noopener') !== null;
   }
 
-  async openInWebView(url: string): Promise<void> {
+  async openInWebView(url: string, _title: string, events: WebViewEvents): Promise<void> {
     window.open(url, '_blank', 'noopener');
+    events.loaded();
   }
 }
 
@@ -51,10 +53,21 @@ export class WebLifecycle implements LifecyclePort {
   }
 }
 
-/** The browser has no native splash; both calls do nothing. */
+/**
+ * The browser has no native splash. This one stands for it as configured on the phone (up from
+ * launch until `hide()`) and records the calls, so tests and the demo can see when it would go.
+ */
 export class WebSplash implements SplashPort {
-  async keep(): Promise<void> {}
-  async hide(): Promise<void> {}
+  readonly calls: Array<'keep' | 'hide'> = [];
+  visible = true;
+
+  async keep(): Promise<void> {
+    this.calls.push('keep');
+  }
+  async hide(): Promise<void> {
+    this.calls.push('hide');
+    this.visible = false;
+  }
 }
 
 /**

@@ -37,7 +37,8 @@ import org.json.JSONException;
 /**
  * The app's own native calls (web side: src/platform/native/appNative.ts): the edition stamped into
  * the build, which the web side knows as "getFlavor" on the "cn.quorvane.morrowglass/flavor" channel;
- * package information; the install-packages switch; the location service; system settings pages;
+ * package information; the install-packages switch; the location service; whether the phone has
+ * Bluetooth LE; system settings pages;
  * opening addresses in other apps; and permission states under the aliases "bluetooth", "location",
  * "photos" and "storage", each made of the Android permissions that matter on the phone's SDK level.
  */
@@ -153,6 +154,17 @@ public class AppNativePlugin extends Plugin {
         LocationManager manager = (LocationManager) getContext().getSystemService(Context.LOCATION_SERVICE);
         JSObject result = new JSObject();
         result.put("value", manager != null && LocationManagerCompat.isLocationEnabled(manager));
+        call.resolve(result);
+    }
+
+    /**
+     * Whether the phone has Bluetooth LE. The bluetooth-le plugin can tell only from its initialize,
+     * which asks for its permissions first; this asks nothing.
+     */
+    @PluginMethod
+    public void hasBluetoothLe(PluginCall call) {
+        JSObject result = new JSObject();
+        result.put("value", getContext().getPackageManager().hasSystemFeature(PackageManager.FEATURE_BLUETOOTH_LE));
         call.resolve(result);
     }
 

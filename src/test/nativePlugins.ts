@@ -1,0 +1,549 @@
+/**
+ * Test doubles of the Capacitor plugins the Android platform uses, each doing what the plugin's
+ * definitions and Android sources say it does (the parts the app relies on), over one simulated
+ * phone. Tests replace the plugin modules with these through `vi.mock` (see `nativeModules`).
+ */
+import { mkdtempSync } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+type Listener = (data: never) => void;
+type Handle = { remove: () => Promise<void> };
+
+/**
+ * Capacitor's plugin events: `notifyListeners(event, data, retain)`. A retained event that finds
+ * no listener is kept and handed to the first listener that attaches, then dropped.
+ */
+class PluginEvents {
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly retained = new Map<string, unknown[]>();
+
+  addListener(event: string, fn: Listener): Promise<Handle> {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(fn);
+    const kept = this.retained.get(event);
+    if (kept) {
+      this.retained.delete(event);
+      queueMicrotask(() => {
+        for (const data of kept) fn(data as never);
+      });
+    }
+    return Promise.resolve({ remove: async () => void set.delete(fn) });
+  }
+
+  notify(event: string, data: unknown, retain = false): void {
+    const set = this.listeners.get(event);
+    if (!set || set.size === 0) {
+      if (retain) this.retained.set(event, [...(this.retained.get(event) ?? []), data]);
+      return;
+    }
+    for (const fn of [...set]) fn(data as never);
+  }
+
+  count(event: string): number {
+    return this.listeners.get(event)?.size ?? 0;
+  }
+}
+
+/** A plugin call's rejection as the bridge delivers it: a message and an optional code. */
+function rejection(message: string, code?: string): Error & { code?: string } {
+  const error: Error & { code?: string } = new Error(message);
+  if (code) error.code = code;
+  return error;
+}
+
+type PermissionState = 'granted' | 'prompt' | 'denied';
+
+const SCAN = 'android.permission.BLUETOOTH_SCAN';
+const CONNECT = 'android.permission.BLUETOOTH_CONNECT';
+const FINE = 'android.permission.ACCESS_FINE_LOCATION';
+const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
+
+/** The simulated phone under all the plugin doubles. */
+export class NativePhone {
+  sdkInt = 34;
+  hasBluetoothLe = true;
+  bluetoothOn = true;
+  /** Android permissions granted so far. */
+  readonly granted = new Set<string>();
+  /** Permissions the user refused for good (no dialog any more). */
+  readonly deniedForGood = new Set<string>();
+  /** What the user answers in the system permission dialog. */
+  answer: 'allow' | 'deny' = 'allow';
+  /** Every system permission dialog shown, with the permissions it asked for. */
+  readonly systemDialogs: string[][] = [];
+
+  /** The system dialog: shown for what is not granted yet and may still be asked. */
+  ask(permissions: string[]): void {
+    const missing = permissions.filter((p) => !this.granted.has(p) && !this.deniedForGood.has(p));
+    if (missing.length === 0) return;
+    this.systemDialogs.push(missing);
+    for (const p of missing) {
+      if (this.answer === 'allow') this.granted.add(p);
+      else this.deniedForGood.add(p);
+    }
+  }
+
+  state(permissions: string[]): PermissionState {
+    if (permissions.every((p) => this.granted.has(p))) return 'granted';
+    return permissions.some((p) => this.deniedForGood.has(p)) ? 'denied' : 'prompt';
+  }
+
+  grant(...permissions: string[]): void {
+    for (const p of permissions) this.granted.add(p);
+  }
+
+  /** The Nearby devices (Android 12+) or location (11 and older) permissions the BLE plugin asks for. */
+  blePermissions(): string[] {
+    return this.sdkInt >= 31 ? [SCAN, CONNECT] : [COARSE, FINE];
+  }
+}
+
+/** AppNativePlugin.java: permission aliases put together by SDK level, and the small calls. */
+export class AppNativeDouble {
+  constructor(private readonly phone: NativePhone) {}
+
+  private parts(alias: string): string[] {
+    const sdk = this.phone.sdkInt;
+    switch (alias) {
+      case 'bluetooth':
+        return sdk >= 31 ? [SCAN, CONNECT] : [];
+      case 'location':
+        return sdk <= 30 ? [FINE, COARSE] : [];
+      default:
+        return [];
+    }
+  }
+
+  private states() {
+    const of = (alias: string) => this.phone.state(this.parts(alias));
+    return { bluetooth: of('bluetooth'), location: of('location'), photos: 'granted', storage: 'granted' } as const;
+  }
+
+  async checkPermissions() {
+    return this.states();
+  }
+
+  async requestPermissions(options: { permissions: string[] }) {
+    this.phone.ask(options.permissions.flatMap((a) => this.parts(a)));
+    return this.states();
+  }
+
+  async hasBluetoothLe() {
+    return { value: this.phone.hasBluetoothLe };
+  }
+
+  async isLocationEnabled() {
+    return { value: true };
+  }
+
+  async getFlavor() {
+    return { flavor: 'prod' };
+  }
+}
+
+/**
+ * BleClient over BluetoothLe.kt: `initialize` asks for its permissions itself (a system dialog
+ * for what is missing) and fails with "Permission denied." without them; every adapter call
+ * before a successful `initialize` fails with "Bluetooth LE not initialized.".
+ */
+export class BleClientDouble {
+  initialized = false;
+  readonly initializeCalls: Array<{ androidNeverForLocation?: boolean }> = [];
+  private enabledCallback: ((on: boolean) => void) | null = null;
+  enabledNotificationStarts = 0;
+
+  constructor(private readonly phone: NativePhone) {}
+
+  async initialize(options: { androidNeverForLocation?: boolean } = {}): Promise<void> {
+    this.initializeCalls.push(options);
+    const asked =
+      this.phone.sdkInt >= 31 && !options.androidNeverForLocation
+        ? [...this.phone.blePermissions(), FINE]
+        : this.phone.blePermissions();
+    this.phone.ask(asked);
+    if (this.phone.state(asked) !== 'granted') throw rejection('Permission denied.');
+    if (!this.phone.hasBluetoothLe) throw rejection('BLE is not supported.');
+    this.initialized = true;
+  }
+
+  private assertAdapter(): void {
+    if (!this.initialized) throw rejection('Bluetooth LE not initialized.');
+  }
+
+  async isEnabled(): Promise<boolean> {
+    this.assertAdapter();
+    return this.phone.bluetoothOn;
+  }
+
+  async startEnabledNotifications(callback: (on: boolean) => void): Promise<void> {
+    this.assertAdapter();
+    this.enabledCallback = callback;
+    this.enabledNotificationStarts++;
+  }
+
+  /** The adapter is switched on or off (ACTION_STATE_CHANGED). */
+  switchAdapter(on: boolean): void {
+    this.phone.bluetoothOn = on;
+    this.enabledCallback?.(on);
+  }
+
+  async requestEnable(): Promise<void> {
+    this.assertAdapter();
+  }
+
+  async stopLEScan(): Promise<void> {
+    this.assertAdapter();
+  }
+
+  async requestLEScan(): Promise<void> {
+    this.assertAdapter();
+  }
+
+  async getDevices(): Promise<unknown[]> {
+    this.assertAdapter();
+    return [];
+  }
+}
+
+/** @capacitor/app: URL-open events (retained) and the launch address of the bridge's intent. */
+export class AppDouble {
+  readonly events = new PluginEvents();
+  /** `bridge.getIntentUri()`: the data address of the intent that started the activity. */
+  launchUrl: string | null = null;
+
+  addListener(event: string, fn: Listener): Promise<Handle> {
+    return this.events.addListener(event, fn);
+  }
+
+  async getLaunchUrl(): Promise<{ url: string } | undefined> {
+    return this.launchUrl ? { url: this.launchUrl } : undefined;
+  }
+
+  async getInfo() {
+    return { name: 'Velloran', id: 'cn.quorvane.morrowglass', version: '1.0.0', build: '1' };
+  }
+}
+
+interface Shortcut {
+  id: string;
+  title: string;
+  description?: string;
+  androidIcon?: number | string;
+}
+
+/**
+ * @capawesome/capacitor-app-shortcuts: `set` replaces the dynamic shortcuts (id and title
+ * required); a launch from one is a retained "click" with its id (handleOnNewIntent, which
+ * BridgeActivity also runs for the launch intent).
+ */
+export class AppShortcutsDouble {
+  readonly events = new PluginEvents();
+  shortcuts: Shortcut[] = [];
+  /** Drawable resources the app ships ("action_scan"). */
+  drawables = new Set(['action_scan']);
+
+  constructor(private readonly app: AppDouble) {}
+
+  async set(options: { shortcuts?: Shortcut[] }): Promise<void> {
+    if (!options.shortcuts) throw rejection('shortcuts must be provided.');
+    for (const s of options.shortcuts) {
+      if (!s.id) throw rejection('id must be provided.');
+      if (!s.title) throw rejection('title must be provided.');
+    }
+    this.shortcuts = options.shortcuts.map((s) => ({ ...s }));
+  }
+
+  async get() {
+    return { shortcuts: this.shortcuts.map((s) => ({ ...s })) };
+  }
+
+  addListener(event: string, fn: Listener): Promise<Handle> {
+    return this.events.addListener(event, fn);
+  }
+
+  /** The user taps a launcher shortcut; `coldStart` when the app was not running. */
+  launch(id: string, options: { coldStart: boolean; intentData?: string | null }): void {
+    const data = options.intentData ?? null;
+    if (options.coldStart) this.app.launchUrl = data;
+    this.events.notify('click', { shortcutId: id }, true);
+    if (data) this.app.events.notify('appUrlOpen', { url: data }, true);
+  }
+}
+
+/**
+ * @capacitor/camera's chooseFromGallery: resolves with the picked items, rejects with
+ * "OS-PLUG-CAMR-0020" (ChooseMediaCancelled) when the user leaves the picker.
+ */
+export class CameraDouble {
+  /** What the user does in the picker: pick these web paths, cancel, or the picker fails. */
+  next: { pick: string[] } | 'cancel' | { fail: string } = 'cancel';
+  readonly calls: unknown[] = [];
+
+  async chooseFromGallery(options: unknown) {
+    this.calls.push(options);
+    const next = this.next;
+    if (next === 'cancel') throw rejection('The selection was cancelled.', 'OS-PLUG-CAMR-0020');
+    if ('fail' in next) throw rejection(next.fail, 'OS-PLUG-CAMR-0019');
+    return { results: next.pick.map((webPath) => ({ webPath, type: 'image' })) };
+  }
+}
+
+/**
+ * android.net.Uri.parse(...).getPath() for a "file://" address: the path ends at "?" or "#", and
+ * %XX escapes are decoded (invalid ones stay as they are).
+ */
+export function androidFilePath(uri: string): string {
+  const m = /^file:\/\/[^/?#]*([^?#]*)/.exec(uri);
+  if (!m) throw rejection('Invalid path');
+  return (m[1] ?? '').replace(/(%[0-9a-fA-F]{2})+/g, (seq) => {
+    try {
+      return decodeURIComponent(seq);
+    } catch {
+      return seq;
+    }
+  });
+}
+
+/** android.net.Uri.fromFile(file).toString(): each path segment encoded. */
+function androidFileUri(path: string): string {
+  return `file://${path
+    .split('/')
+    .map((s) => encodeURIComponent(s).replace(/%2C|%3B|%3D|%40|%24|%26|%2B/g, decodeURIComponent))
+    .join('/')}`;
+}
+
+/**
+ * @capacitor/filesystem on Android, over a real folder: paths given as file:// addresses are
+ * parsed as URIs. A recursive `rmdir` swallows failures to delete what it contains and resolves;
+ * an `rmdir` of a missing folder fails.
+ */
+export class FilesystemDouble {
+  private folder: string | null = null;
+
+  /** The phone's storage: a temporary folder made on first use (its name has a space in it). */
+  get root(): string {
+    return (this.folder ??= mkdtempSync(join(tmpdir(), 'native files ')));
+  }
+  /** Paths that cannot be deleted (a file held open, a permission problem). */
+  readonly undeletable = new Set<string>();
+
+  private p(options: { path: string; directory?: string }): string {
+    if (options.directory) return join(this.root, options.directory.toLowerCase(), options.path);
+    return androidFilePath(options.path);
+  }
+
+  async getUri(options: { directory: string; path: string }) {
+    const path = join(this.root, options.directory.toLowerCase(), options.path).replace(/\/+$/, '');
+    await fs.mkdir(path, { recursive: true });
+    return { uri: androidFileUri(path) };
+  }
+
+  async writeFile(options: { path: string; data: string; recursive?: boolean }) {
+    const path = this.p(options);
+    if (options.recursive) await fs.mkdir(join(path, '..'), { recursive: true });
+    await fs.writeFile(path, Buffer.from(options.data, 'base64'));
+    return { uri: androidFileUri(path) };
+  }
+
+  async appendFile(options: { path: string; data: string }) {
+    await fs.appendFile(this.p(options), Buffer.from(options.data, 'base64'));
+  }
+
+  async readFile(options: { path: string }) {
+    try {
+      return { data: (await fs.readFile(this.p(options))).toString('base64') };
+    } catch {
+      throw rejection('File does not exist');
+    }
+  }
+
+  async stat(options: { path: string }) {
+    const path = this.p(options);
+    try {
+      const s = await fs.stat(path);
+      return {
+        type: s.isDirectory() ? 'directory' : 'file',
+        size: s.size,
+        mtime: s.mtimeMs,
+        uri: androidFileUri(path),
+      };
+    } catch {
+      throw rejection('File does not exist');
+    }
+  }
+
+  async deleteFile(options: { path: string }) {
+    const path = this.p(options);
+    if (this.undeletable.has(path)) throw rejection('Unable to delete file');
+    await fs.rm(path);
+  }
+
+  async mkdir(options: { path: string; recursive?: boolean }) {
+    const path = this.p(options);
+    try {
+      await fs.stat(path);
+      throw rejection('Directory exists');
+    } catch (error) {
+      if ((error as Error).message === 'Directory exists') throw error;
+    }
+    await fs.mkdir(path, { recursive: options.recursive ?? false });
+  }
+
+  async readdir(options: { path: string }) {
+    try {
+      const names = await fs.readdir(this.p(options));
+      return { files: names.map((name) => ({ name })) };
+    } catch {
+      throw rejection('Folder does not exist.');
+    }
+  }
+
+  async rmdir(options: { path: string; recursive?: boolean }) {
+    const path = this.p(options);
+    try {
+      await fs.stat(path);
+    } catch {
+      throw rejection('Folder does not exist.');
+    }
+    if (!options.recursive) {
+      if ((await fs.readdir(path)).length > 0) throw rejection('Folder is not empty');
+      await fs.rmdir(path);
+      return;
+    }
+    // File.deleteRecursively(): goes on past what it cannot delete, and the result is not checked.
+    const remove = async (dir: string): Promise<void> => {
+      for (const name of await fs.readdir(dir)) {
+        const child = join(dir, name);
+        if ((await fs.stat(child)).isDirectory()) await remove(child);
+        else if (!this.undeletable.has(child)) await fs.rm(child);
+      }
+      if ((await fs.readdir(dir)).length === 0) await fs.rmdir(dir);
+    };
+    await remove(path);
+  }
+}
+
+/**
+ * @capgo/inappbrowser's openWebView with isPresentAfterPageLoad, as WebViewDialog.java does it:
+ * a loaded page fires "browserPageLoaded", the view appears and the call resolves with its id. A
+ * failed first load fires "pageLoadError" and rejects the call; the WebView then still calls the
+ * page finished, so the view appears over the error page and "browserPageLoaded" fires too.
+ * `close` and the user's close button fire "closeEvent".
+ */
+export class InAppBrowserDouble {
+  readonly events = new PluginEvents();
+  /** What loading each address does; addresses not listed load. */
+  readonly pages = new Map<string, 'ok' | 'offline'>();
+  readonly opened: Array<Record<string, unknown>> = [];
+  visible = false;
+  private openId: string | null = null;
+  private counter = 0;
+
+  addListener(event: string, fn: Listener): Promise<Handle> {
+    return this.events.addListener(event, fn);
+  }
+
+  listenerCount(): number {
+    return ['browserPageLoaded', 'pageLoadError', 'closeEvent'].reduce((n, e) => n + this.events.count(e), 0);
+  }
+
+  openWebView(options: { url: string }): Promise<{ id: string }> {
+    this.opened.push({ ...options });
+    const id = `webview-${++this.counter}`;
+    this.openId = id;
+    const outcome = this.pages.get(options.url) ?? 'ok';
+    return new Promise((resolve, reject) => {
+      setTimeout(() => {
+        if (outcome === 'offline') {
+          this.events.notify('pageLoadError', { id });
+          reject(rejection('Initial page load failed: net::ERR_INTERNET_DISCONNECTED'));
+          // onPageFinished after the error page, one turn later.
+          setTimeout(() => this.pageFinished(id), 0);
+        } else {
+          this.pageFinished(id);
+          resolve({ id });
+        }
+      }, 0);
+    });
+  }
+
+  private pageFinished(id: string): void {
+    if (this.openId !== id) return;
+    this.visible = true;
+    this.events.notify('browserPageLoaded', { id });
+  }
+
+  async close(options?: { id?: string }): Promise<void> {
+    const id = options?.id ?? this.openId;
+    if (!id || id !== this.openId) throw rejection('WebView is not initialized');
+    this.dismiss(id);
+  }
+
+  /** The user taps the web view's close button. */
+  userCloses(): void {
+    if (this.openId) this.dismiss(this.openId);
+  }
+
+  private dismiss(id: string): void {
+    const wasShown = this.visible;
+    this.visible = false;
+    // A view whose page has not finished yet is still there to be shown; closing removes it.
+    this.openId = null;
+    this.events.notify('closeEvent', { id, url: wasShown ? 'shown' : '' });
+  }
+}
+
+/** @capacitor/splash-screen: up from launch (launchAutoHide false) until hide(). */
+export class SplashScreenDouble {
+  visible = true;
+  readonly calls: string[] = [];
+  async show(): Promise<void> {
+    this.calls.push('show');
+    this.visible = true;
+  }
+  async hide(): Promise<void> {
+    this.calls.push('hide');
+    this.visible = false;
+  }
+}
+
+/** One phone with every plugin double over it. */
+export function createNativeDoubles() {
+  const phone = new NativePhone();
+  const app = new AppDouble();
+  return {
+    phone,
+    app,
+    appNative: new AppNativeDouble(phone),
+    ble: new BleClientDouble(phone),
+    shortcuts: new AppShortcutsDouble(app),
+    camera: new CameraDouble(),
+    filesystem: new FilesystemDouble(),
+    browser: new InAppBrowserDouble(),
+    splash: new SplashScreenDouble(),
+  };
+}
+
+export type NativeDoubles = ReturnType<typeof createNativeDoubles>;
+
+/** The doubles the mocked plugin modules forward to; `resetNativeDoubles` gives a fresh phone. */
+export let nativeDoubles: NativeDoubles = createNativeDoubles();
+
+export function resetNativeDoubles(): NativeDoubles {
+  nativeDoubles = createNativeDoubles();
+  return nativeDoubles;
+}
+
+/** A stand-in for a plugin object that forwards every call to the current double. */
+export function forward<T extends object>(current: () => T): T {
+  return new Proxy({} as T, {
+    get(_target, key) {
+      const target = current();
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
