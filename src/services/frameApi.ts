@@ -218,7 +218,7 @@ export async function deletePicture(net: FrameClient, path: string, album: strin
 }
 
 /** GET a picture path into the downloads folder; returns the local file. */
-export function downloadPicture(net: FrameClient, path: string): Promise<string> {
+export function downloadPicture(net: Pick<FrameClient, 'downloadFile'>, path: string): Promise<string> {
   // Each segment is encoded so that "#", "?" or "%" in a name stay part of it.
   const url = path
     .split('/')
