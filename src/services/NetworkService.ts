@@ -16,6 +16,7 @@ import {
   createHttpClient,
   jsonRequest,
   sendRequest,
+  TransferInterruptedException,
   type TimeLimits,
 } from './httpCommon';
 
@@ -35,6 +36,10 @@ export interface NetworkServiceOptions {
 export type ProgressCallback = (sent: number, total: number) => void;
 
 const DOWNLOAD_FAILED = 'Download failed with status: ';
+const DOWNLOAD_INTERRUPTED = 'Download interrupted: the connection closed before the whole file arrived';
+/** The longest file name, and the longest path, the file systems we write to take (in UTF-8 bytes). */
+const NAME_MAX_BYTES = 255;
+const PATH_MAX_BYTES = 4096;
 
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif']);
 const FIRMWARE_EXTENSIONS = new Set(['bin', 'hex']);
@@ -191,13 +196,20 @@ export class NetworkService {
    * else, read as given, with "\" as a separator or percent-decoded, is refused.
    */
   private _targetPath(folder: string, name: string, extension: string): string {
+    const shown = JSON.stringify(name.length > 80 ? `${name.slice(0, 80)}…` : name);
+    if (name.includes('\0')) throw new Error(`Refused to save ${shown}: a file name cannot hold a NUL character`);
+    const target = joinPath(folder, name + extension);
+    const bytes = (text: string) => new TextEncoder().encode(text).length;
+    if (target.split('/').some((segment) => bytes(segment) > NAME_MAX_BYTES) || bytes(target) > PATH_MAX_BYTES) {
+      throw new Error(`Refused to save ${shown}: the name is longer than the file system takes`);
+    }
     for (const reading of readingsOf(name)) {
       const candidate = normalizePath(`${folder}/${reading}${extension}`);
       if (candidate === normalizePath(folder) || !isInside(folder, candidate)) {
         throw new Error(`Refused to save "${name}" outside the downloads folder`);
       }
     }
-    return joinPath(folder, name + extension);
+    return target;
   }
 
   /**
@@ -248,7 +260,9 @@ export class NetworkService {
       if (writing) await this.files.deleteFile(target).catch((e: unknown) => log('Download cleanup error: ', e));
       this.downloads.failDownload(url);
       log('Download error: ', error);
-      // A transfer failure reads as a failed download; other failures (the file store's) pass unchanged.
+      // A cut transfer says so; other transfer failures read as a failed download; other failures
+      // (the file store's) pass unchanged.
+      if (error instanceof TransferInterruptedException) throw new TransferInterruptedException(DOWNLOAD_INTERRUPTED);
       if (error instanceof HttpException && !error.message.startsWith(DOWNLOAD_FAILED)) {
         throw new HttpException(error.status, error.body, error.data, DOWNLOAD_FAILED);
       }
