@@ -35,6 +35,12 @@ export interface NetworkServiceOptions {
 
 export type ProgressCallback = (sent: number, total: number) => void;
 
+/** Per-request options of the frame client. */
+export interface RequestOptions {
+  /** Aborts the request (a screen that went away); it then fails like a request with no answer. */
+  signal?: AbortSignal;
+}
+
 const DOWNLOAD_FAILED = 'Download failed with status: ';
 const DOWNLOAD_INTERRUPTED = 'Download interrupted: the connection closed before the whole file arrived';
 /** The longest file name, and the longest path, the file systems we write to take (in UTF-8 bytes). */
@@ -130,9 +136,9 @@ export class NetworkService {
     return response.data;
   }
 
-  async get(path: string): Promise<unknown> {
+  async get(path: string, options: RequestOptions = {}): Promise<unknown> {
     try {
-      return await this._send(path, { method: 'GET' });
+      return await this._send(path, { method: 'GET', ...(options.signal ? { signal: options.signal } : {}) });
     } catch (error) {
       // A frame whose server has no such route still answered: it is reachable.
       if (path === '/whistle' && error instanceof HttpException && error.status === 404) return error.data;
