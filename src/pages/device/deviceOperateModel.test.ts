@@ -36,6 +36,8 @@ class FakeBle {
   readonly wakeUpDevice = vi.fn(async () => {
     this.order.push('wake');
     if (this.wakeError) throw this.wakeError;
+    // The wake pulse wakes the frame, which answers HTTP again.
+    frame.state.wake();
   });
   readonly getDeviceInfo = vi.fn(async () => {
     this.order.push('getInfo');
@@ -207,8 +209,15 @@ beforeEach(async () => {
   await platform.files.writeFile(picture, new Uint8Array(await solidJpeg(48, 80)));
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // A screen left at the end of a test sends the frame to sleep without waiting: let that land
+  // now rather than in the next test.
+  await vi.waitFor(() => {
+    const sent = logLines.filter((l) => l.startsWith('onRequest ') && l.includes('/sleep')).length;
+    const ended = logLines.filter((l) => l === 'Sleeped' || l.startsWith('Sleep error: ')).length;
+    expect(ended).toBe(sent);
+  });
   restoreLog();
 });
 
