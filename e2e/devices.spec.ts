@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useApp, useFrames } from './fixtures';
+import { declineFirmwareOffer, useApp, useFrames } from './fixtures';
 
 describe('the device list', () => {
   const frames = useFrames();
@@ -18,6 +18,7 @@ describe('the device list', () => {
     await row.click();
     await page.waitForURL((u) => u.pathname === '/device/' + encodeURIComponent(id), { timeout: 30000 });
     await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
+    await declineFirmwareOffer(page);
     await page.locator('ion-back-button').first().click();
     const card = page.getByTestId('device-list-card');
     await card.first().waitFor({ timeout: 20000 });

@@ -106,3 +106,16 @@ export function useFrames() {
     },
   };
 }
+
+/**
+ * Waits for the firmware offer the operation screen makes once it has read the frame's status
+ * (the local cloud has newer firmware for the virtual frame's board) and declines it.
+ */
+export async function declineFirmwareOffer(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert', { hasText: 'New available firmware is ready' });
+  await alert.waitFor({ timeout: 30000 });
+  const text = await alert.innerText();
+  await alert.getByRole('button', { name: 'Cancel' }).click();
+  await alert.waitFor({ state: 'detached', timeout: 10000 });
+  return text;
+}
