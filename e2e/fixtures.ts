@@ -119,3 +119,13 @@ export async function declineFirmwareOffer(page: Page): Promise<string> {
   await alert.waitFor({ state: 'detached', timeout: 10000 });
   return text;
 }
+
+/** From the device list: search, tap the frame `id`, and wait until its card reaches it over HTTP. */
+export async function connectFromSearch(page: Page, id: string): Promise<void> {
+  await page.getByTestId('devices-add').click();
+  const row = page.locator(`[data-testid="scan-list"] ion-item[data-id="${id}"]`);
+  await row.waitFor({ timeout: 20000 });
+  await row.click();
+  await page.waitForURL((u) => u.pathname === '/device/' + encodeURIComponent(id), { timeout: 30000 });
+  await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
+}

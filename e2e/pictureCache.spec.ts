@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { solidJpeg } from '../sim/shared/testSupport';
-import { useApp, useFrames } from './fixtures';
+import { connectFromSearch, useApp, useFrames } from './fixtures';
 
 const SHOTS = 'test-results/picture-cache';
 
@@ -23,12 +23,7 @@ describe("the device card's picture", () => {
     const id = frame.state.identity.id;
     const page = await app.open();
 
-    await page.getByTestId('devices-add').click();
-    const row = page.locator(`[data-testid="scan-list"] ion-item[data-id="${id}"]`);
-    await row.waitFor({ timeout: 20000 });
-    await row.click();
-    await page.waitForURL((u) => u.pathname === '/device/' + encodeURIComponent(id), { timeout: 30000 });
-    await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
+    await connectFromSearch(page, id);
 
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('operate-upload').click();
