@@ -522,12 +522,16 @@ describe('downloads', () => {
   });
 
   it.each([
-    ['a NUL byte', 'a\0.jpg', 'a file name cannot hold a NUL character'],
-    ['a NUL byte in a folder', 'gallerys/x\0y/a.jpg', 'a file name cannot hold a NUL character'],
+    ['a name with a NUL byte', 'a\0.jpg', 'a file name cannot hold a NUL character'],
+    ['a folder name with a NUL byte', 'gallerys/x\0y/a.jpg', 'a file name cannot hold a NUL character'],
     ['a name of 256 bytes', `${'n'.repeat(252)}.jpg`, 'the name is longer than the file system takes'],
     ['a name of 128 two-byte letters', `${'é'.repeat(128)}`, 'the name is longer than the file system takes'],
-    ['a path of 5000 bytes', Array(50).fill('f'.repeat(99)).join('/'), 'the name is longer than the file system takes'],
-  ])('refuses a name with %s before any request or record', async (_what, name, reason) => {
+    [
+      'a path of 5000 bytes in all',
+      Array(50).fill('f'.repeat(99)).join('/'),
+      'the name is longer than the file system takes',
+    ],
+  ])('refuses %s before any request or record', async (_what, name, reason) => {
     const net = service();
     await putPicture('a.jpg');
     await expect(net.downloadFile('/gallerys/default/a.jpg', name)).rejects.toThrow(reason);
