@@ -97,5 +97,16 @@ describe('the road of one frame', () => {
     await until(() => frame.snapshot().asleep, 'the frame to sleep');
     await page.getByTestId('device-list-card').first().waitFor({ timeout: 20000 });
     await shot(page, '09-device-list');
+
+    // Back to the sleeping frame: it answers no HTTP until the screen wakes it over BLE, then the
+    // card reaches it again.
+    await page.getByTestId('device-list-card').first().click();
+    await page.waitForURL((u) => u.pathname === '/device/' + encodeURIComponent(id), { timeout: 30000 });
+    await until(() => !frame.snapshot().asleep, 'the frame to wake');
+    await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
+    expect(await page.getByTestId('device-card').innerText()).toContain('Living Room');
+    // The picture sent before shows from its recorded copy.
+    await page.locator('[data-testid="device-card"] [data-testid="device-image"]').waitFor({ timeout: 10000 });
+    await shot(page, '10-woken');
   });
 });
