@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useApp, useFrames } from './fixtures';
+import { connectFromSearch, declineFirmwareOffer, useApp, useFrames } from './fixtures';
 
 describe('the device list', () => {
   const frames = useFrames();
@@ -12,12 +12,8 @@ describe('the device list', () => {
 
     // Bind the frame: search, connect, wait for its status, and come back to the list.
     await page.getByTestId('devices-empty').waitFor();
-    await page.getByTestId('devices-add').click();
-    const row = page.locator(`[data-testid="scan-list"] ion-item[data-id="${id}"]`);
-    await row.waitFor({ timeout: 20000 });
-    await row.click();
-    await page.waitForURL((u) => u.pathname === '/device/' + encodeURIComponent(id), { timeout: 30000 });
-    await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
+    await connectFromSearch(page, id);
+    await declineFirmwareOffer(page);
     await page.locator('ion-back-button').first().click();
     const card = page.getByTestId('device-list-card');
     await card.first().waitFor({ timeout: 20000 });

@@ -106,3 +106,26 @@ export function useFrames() {
     },
   };
 }
+
+/**
+ * Waits for the firmware offer the operation screen makes once it has read the frame's status
+ * (the local cloud has newer firmware for the virtual frame's board) and declines it.
+ */
+export async function declineFirmwareOffer(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert', { hasText: 'New available firmware is ready' });
+  await alert.waitFor({ timeout: 30000 });
+  const text = await alert.innerText();
+  await alert.getByRole('button', { name: 'Cancel' }).click();
+  await alert.waitFor({ state: 'detached', timeout: 10000 });
+  return text;
+}
+
+/** From the device list: search, tap the frame `id`, and wait until its card reaches it over HTTP. */
+export async function connectFromSearch(page: Page, id: string): Promise<void> {
+  await page.getByTestId('devices-add').click();
+  const row = page.locator(`[data-testid="scan-list"] ion-item[data-id="${id}"]`);
+  await row.waitFor({ timeout: 20000 });
+  await row.click();
+  await page.waitForURL((u) => u.pathname === '/device/' + encodeURIComponent(id), { timeout: 30000 });
+  await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
+}

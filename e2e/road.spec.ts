@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { solidJpeg } from '../sim/shared/testSupport';
-import { useApp, useFrames } from './fixtures';
+import { declineFirmwareOffer, useApp, useFrames } from './fixtures';
 
 // Screens of the road are kept as test artifacts to look at.
 const SHOTS = 'test-results/road';
@@ -58,6 +58,12 @@ describe('the road of one frame', () => {
     expect(await page.getByTestId('device-card').innerText()).toContain('Velloran-Road');
     await shot(page, '05-card');
 
+    // With the status read, the firmware check knows the frame's board and model: the cloud's newer
+    // firmware is offered (declined here).
+    await page.locator('ion-alert', { hasText: 'New available firmware is ready' }).waitFor({ timeout: 30000 });
+    await shot(page, '05b-firmware-offer');
+    expect(await declineFirmwareOffer(page)).toContain('Update to veriosn:');
+
     // Upload a picture through the editor: the frame holds it and shows it.
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('operate-upload').click();
@@ -69,6 +75,11 @@ describe('the road of one frame', () => {
     const shown = frame.snapshot().play.image;
     expect(shown).toMatch(/^\/gallerys\/default\/\d{14}\.jpg$/);
     expect(frame.snapshot().albums['default']?.map((p) => p.path)).toContain(shown);
+    // The card shows the picture just sent from its local copy, not the reload placeholder.
+    const cardImage = page.locator('[data-testid="device-card"] [data-testid="device-image"]');
+    await cardImage.waitFor({ timeout: 20000 });
+    expect(await page.locator('[data-testid="device-card"] [data-testid="device-image-reload"]').count()).toBe(0);
+    expect(frame.requests().filter((r) => r.path === shown).length).toBe(0);
     await page.waitForTimeout(1500);
     await shot(page, '07-uploaded');
 
@@ -86,5 +97,16 @@ describe('the road of one frame', () => {
     await until(() => frame.snapshot().asleep, 'the frame to sleep');
     await page.getByTestId('device-list-card').first().waitFor({ timeout: 20000 });
     await shot(page, '09-device-list');
+
+    // Back to the sleeping frame: it answers no HTTP until the screen wakes it over BLE, then the
+    // card reaches it again.
+    await page.getByTestId('device-list-card').first().click();
+    await page.waitForURL((u) => u.pathname === '/device/' + encodeURIComponent(id), { timeout: 30000 });
+    await until(() => !frame.snapshot().asleep, 'the frame to wake');
+    await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
+    expect(await page.getByTestId('device-card').innerText()).toContain('Living Room');
+    // The picture sent before shows from its recorded copy.
+    await page.locator('[data-testid="device-card"] [data-testid="device-image"]').waitFor({ timeout: 10000 });
+    await shot(page, '10-woken');
   });
 });

@@ -204,6 +204,8 @@ describe('playlists and playback', () => {
       { ...playlist, type: 'time', list: [{ name: '/gallerys/default/a.jpg', duration: '60', time: '25:00:00' }] },
     ],
     ['an unknown type', { ...playlist, type: 'random' }],
+    ['no "time_offset"', { name: 'Morning', type: 'duration', list: playlist.list }],
+    ['a numeric duration', { ...playlist, list: [{ name: '/gallerys/default/a.jpg', duration: 300, time: null }] }],
   ])('refuses a playlist with %s', async (_label, body) => {
     expect((await fetch(url('/playlist'), jsonInit('PUT', body))).status).toBe(400);
     expect(frame.state.playlistNames()).toEqual([]);
@@ -285,9 +287,9 @@ describe('status, settings and power', () => {
   it('reflects settings and the image algorithm in "/deviceInfo", with gamma written as 1.0', async () => {
     const settings = { name: 'Hallway', sleep_duration: 43200, max_idle: -1, idx_wake_sens: 4, beep_on: false };
     expect((await fetch(url('/settings'), jsonInit('POST', settings))).status).toBe(200);
-    expect((await fetch(url('/setDither'), jsonInit('POST', { dither: 2, gamma: 1, saturation: 0.5 }))).status).toBe(
-      200,
-    );
+    const algorithm = { method: 'POST', headers: { 'Content-Type': 'application/json' } };
+    const dither = await fetch(url('/setDither'), { ...algorithm, body: '{"dither":2,"gamma":1.0,"saturation":0.5}' });
+    expect(dither.status).toBe(200);
 
     const text = await (await fetch(url('/deviceInfo'))).text();
     expect(text).toContain('"gamma":1.0');
@@ -355,9 +357,51 @@ describe('status, settings and power', () => {
     expect(frame.state.firmwareBytesReceived).toBeGreaterThan(image.length);
   });
 
-  it('goes to sleep on "/sleep"', async () => {
+  it('goes to sleep on "/sleep" and answers no HTTP until it is woken', async () => {
     expect((await fetch(url('/sleep'), jsonInit('POST'))).status).toBe(200);
     expect(frame.state.asleep).toBe(true);
+    await expect(fetch(url('/whistle'))).rejects.toThrow();
+    // The control API still answers.
+    expect((await getJson(url('/__sim/state'))).status).toBe(200);
+    frame.state.wake();
+    expect((await fetch(url('/whistle'))).status).toBe(200);
+  });
+
+  it('keeps answering while asleep when started so', async () => {
+    const awake = await startVirtualFrame({ silentWhileAsleep: false });
+    try {
+      awake.state.sleep();
+      expect((await fetch(awake.url + '/whistle')).status).toBe(200);
+    } finally {
+      await awake.close();
+    }
+  });
+
+  const json = { 'Content-Type': 'application/json' };
+  it.each<[string, string, RequestInit, number]>([
+    ['no body', '/stop', { method: 'POST', headers: json }, 400],
+    ['an empty body', '/clearScreen', { method: 'POST', headers: json, body: '  ' }, 400],
+    ['a form body', '/sleep', { method: 'POST', body: new URLSearchParams({ a: '1' }) }, 415],
+    ['a text body', '/settings', { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{}' }, 415],
+    ['no content type', '/show', { method: 'POST', body: new Blob(['{"play_type":0}']) }, 415],
+    ['a JSON array', '/showNext', { method: 'POST', headers: json, body: '[]' }, 400],
+    ['gamma without its decimal point', '/setDither', { method: 'POST', headers: json, body: '{"gamma":1}' }, 400],
+    [
+      'saturation without its decimal point',
+      '/setDither',
+      { method: 'POST', headers: json, body: '{"dither":0,"gamma":1.0,"saturation":2}' },
+      400,
+    ],
+  ])('refuses a POST with %s', async (_what, path, init, status) => {
+    const before = frame.snapshot();
+    expect((await fetch(url(path), init)).status).toBe(status);
+    expect(frame.snapshot()).toEqual(before);
+  });
+
+  it('takes a dither without a decimal point and gamma written as 1.0', async () => {
+    const r = await fetch(url('/setDither'), { method: 'POST', headers: json, body: '{"dither":1,"gamma":1.0}' });
+    expect(r.status).toBe(200);
+    expect(await deviceInfo()).toMatchObject({ dither: 1, gamma: 1 });
   });
 
   it.each([

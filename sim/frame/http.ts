@@ -40,6 +40,29 @@ export function statusText(info: Record<string, unknown>): string {
   return `{${members.join(',')}}`;
 }
 
+/**
+ * The JSON object a request carries, as the frame's firmware reads it: the body must be there and
+ * labelled "application/json"; an empty or differently labelled body is refused.
+ */
+function frameJsonBody(req: SimRequest): Record<string, unknown> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  if (type !== 'application/json') fail(415, `Expected a JSON body (application/json), not "${type || 'none'}"`);
+  if (req.body.toString('utf8').trim() === '') fail(400, 'Missing JSON body');
+  return jsonObjectBody(req);
+}
+
+/**
+ * Checks that each of `keys` present in the body's text is written with a decimal point ("1.0",
+ * not "1"): the firmware reads these members as floating-point numbers only in that form.
+ */
+function requireDecimalPoint(req: SimRequest, keys: readonly string[]): void {
+  const text = req.body.toString('utf8');
+  for (const key of keys) {
+    const m = new RegExp(`"${key}"\\s*:\\s*(-?[0-9][0-9.eE+-]*)`).exec(text);
+    if (m && !m[1]?.includes('.')) fail(400, `${key} must be written with a decimal point, not ${m[1]}`);
+  }
+}
+
 function intParam(req: SimRequest, key: string, fallback: number): number {
   const raw = req.query.get(key);
   if (raw === undefined || raw === '') return fallback;
@@ -75,21 +98,23 @@ export function createFrameHandler(state: VirtualFrameState): (req: SimRequest) 
 
     '/settings': {
       POST: (req) => {
-        state.updateSettings(jsonObjectBody(req));
+        state.updateSettings(frameJsonBody(req));
         return ok();
       },
     },
 
     '/setDither': {
       POST: (req) => {
-        state.setAlgorithm(jsonObjectBody(req));
+        const body = frameJsonBody(req);
+        requireDecimalPoint(req, ['gamma', 'saturation']);
+        state.setAlgorithm(body);
         return ok();
       },
     },
 
     '/clearScreen': {
       POST: (req) => {
-        jsonObjectBody(req);
+        frameJsonBody(req);
         state.clearScreen();
         return ok();
       },
@@ -97,7 +122,7 @@ export function createFrameHandler(state: VirtualFrameState): (req: SimRequest) 
 
     '/restore': {
       POST: (req) => {
-        jsonObjectBody(req);
+        frameJsonBody(req);
         state.restore();
         return { ...ok({ msg: 'Factory reset complete' }), afterSend: () => state.reboot('restore') };
       },
@@ -105,7 +130,7 @@ export function createFrameHandler(state: VirtualFrameState): (req: SimRequest) 
 
     '/sleep': {
       POST: (req) => {
-        jsonObjectBody(req);
+        frameJsonBody(req);
         state.sleep();
         return ok();
       },
@@ -141,12 +166,12 @@ export function createFrameHandler(state: VirtualFrameState): (req: SimRequest) 
         return jsonResponse({ gallery: album, total: all.length, offset, limit, data });
       },
       PUT: (req) => {
-        jsonObjectBody(req);
+        frameJsonBody(req);
         state.createAlbum(requiredParam(req, 'name'));
         return ok();
       },
       DELETE: (req) => {
-        jsonObjectBody(req);
+        frameJsonBody(req);
         state.deleteAlbum(requiredParam(req, 'name'));
         return ok();
       },
@@ -198,7 +223,7 @@ export function createFrameHandler(state: VirtualFrameState): (req: SimRequest) 
 
     '/image/delete': {
       POST: (req) => {
-        jsonObjectBody(req);
+        frameJsonBody(req);
         state.deletePicture(requiredParam(req, 'gallery'), requiredParam(req, 'image'));
         return ok();
       },
@@ -228,11 +253,11 @@ export function createFrameHandler(state: VirtualFrameState): (req: SimRequest) 
         });
       },
       PUT: (req) => {
-        state.putPlaylist(jsonObjectBody(req));
+        state.putPlaylist(frameJsonBody(req));
         return ok();
       },
       DELETE: (req) => {
-        jsonObjectBody(req);
+        frameJsonBody(req);
         state.deletePlaylist(requiredParam(req, 'name'));
         return ok();
       },
@@ -240,14 +265,14 @@ export function createFrameHandler(state: VirtualFrameState): (req: SimRequest) 
 
     '/show': {
       POST: (req) => {
-        state.show(jsonObjectBody(req));
+        state.show(frameJsonBody(req));
         return ok();
       },
     },
 
     '/stop': {
       POST: (req) => {
-        jsonObjectBody(req);
+        frameJsonBody(req);
         state.stop();
         return ok();
       },
@@ -255,7 +280,7 @@ export function createFrameHandler(state: VirtualFrameState): (req: SimRequest) 
 
     '/showNext': {
       POST: (req) => {
-        jsonObjectBody(req);
+        frameJsonBody(req);
         state.showNext();
         return ok({ image: state.play.image });
       },

@@ -26,7 +26,7 @@ export type { AirServer } from './airServer';
 export interface VirtualFrameOptions extends FrameStateOptions {
   /** Port of the HTTP server (0, the default, picks a free one). */
   port?: number;
-  /** Drop HTTP connections while the frame sleeps, as real hardware does (default false: keep answering). */
+  /** Drop HTTP connections while the frame sleeps, as real hardware does (the default; false keeps answering). */
   silentWhileAsleep?: boolean;
   /** How injected delays wait; tests can pass one they control. */
   wait?: Sleep;
@@ -92,7 +92,7 @@ export async function startVirtualFrame(options: VirtualFrameOptions = {}): Prom
       handle,
       faults,
       control: routes,
-      reachable: () => state.reachable && !(options.silentWhileAsleep && state.asleep),
+      reachable: () => state.reachable && !((options.silentWhileAsleep ?? true) && state.asleep),
       ...(options.wait ? { wait: options.wait } : {}),
     });
   } catch (e) {

@@ -44,7 +44,7 @@ export interface Picture {
 
 export interface PlaylistEntry {
   name: string;
-  duration: string | number;
+  duration: string;
   time: string | null;
 }
 
@@ -542,7 +542,8 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
     const type = v['type'] ?? 'duration';
     if (type !== 'duration' && type !== 'time')
       throw new FrameError('invalid', 'Playlist type must be "duration" or "time"');
-    const offset = v['time_offset'] ?? 28800;
+    const offset = v['time_offset'];
+    if (offset === undefined) throw new FrameError('invalid', 'Missing time_offset');
     if (typeof offset !== 'number' || !Number.isInteger(offset))
       throw new FrameError('invalid', 'time_offset must be an integer');
     if (!Array.isArray(v['list'])) throw new FrameError('invalid', 'Playlist list must be an array');
@@ -552,16 +553,16 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
       if (typeof e['name'] !== 'string' || !e['name'])
         throw new FrameError('invalid', `Entry ${i} has no picture name`);
       const d = e['duration'];
-      const dOk =
-        (typeof d === 'number' && Number.isInteger(d) && d > 0) ||
-        (typeof d === 'string' && /^\d+$/.test(d) && Number(d) > 0);
+      // The firmware reads durations as text of whole seconds only.
+      if (typeof d === 'number') throw new FrameError('invalid', `Entry ${i}: duration must be text, not a number`);
+      const dOk = typeof d === 'string' && /^\d+$/.test(d) && Number(d) > 0;
       if (!dOk) throw new FrameError('invalid', `Entry ${i} has no valid duration`);
       const t = e['time'] ?? null;
       if (t !== null && (typeof t !== 'string' || (t !== '' && !/^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/.test(t)))) {
         throw new FrameError('invalid', `Entry ${i} has an invalid time`);
       }
       if (type === 'time' && (t === null || t === '')) throw new FrameError('invalid', `Entry ${i} needs a time`);
-      return { name: e['name'], duration: d as string | number, time: t as string | null };
+      return { name: e['name'], duration: d as string, time: t as string | null };
     });
     this._playlists.set(name, { name, type, time_offset: offset, list });
     this._changed('playlists');

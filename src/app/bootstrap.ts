@@ -90,10 +90,9 @@ export function buildServices(
   const pictures = lazy(
     () =>
       (ImageDownloadManager.instance = new ImageDownloadManager({
-        download: (url, name) => network().downloadFile(url, name),
+        frame: network(),
         store: devices(),
         files: platform.files,
-        data,
       })),
   );
   const version = lazy(

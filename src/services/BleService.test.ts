@@ -7,7 +7,14 @@ import type { BleCentralPort, ScanResult } from '#/platform/ports';
 import { defaultVirtualPhoneState, VirtualPhone, type VirtualPhoneState } from '#/platform/virtual/phone';
 import { DataHelper } from '#/utils/DataHelper';
 import { resetSecrets, setLogSink } from '#/utils/log';
-import { BleService, localIsoMicros, localTimestampMicros, MESSAGE_LOG_LIMIT } from './BleService';
+import {
+  BleService,
+  isFrameAddress,
+  localIsoMicros,
+  localTimestampMicros,
+  MESSAGE_LOG_LIMIT,
+  MESSAGE_LOG_MAX_CHARS,
+} from './BleService';
 import { EventBusService, type CustomEvent, type RecordMap } from './EventBusService';
 
 const FRAME_URL = 'http://127.0.0.1:40001';
@@ -699,6 +706,126 @@ describe('notification handling', () => {
     expect(h.ble.messageLog[0]?.message).toBe('{"msg":"tick","i":20}');
     expect(h.ble.messageLog.at(-1)?.message).toBe(`{"msg":"tick","i":${MESSAGE_LOG_LIMIT + 19}}`);
     expect(streamed).toHaveLength(MESSAGE_LOG_LIMIT + 20);
+  });
+});
+
+describe('hostile frame input', () => {
+  const greet = (sip: unknown) => ({ msg: 'greet', data: { ...{ ssid: 'Home', sta: 1, connecting: '' }, sip } });
+
+  it.each<[string, unknown]>([
+    ['a number', 3232235777],
+    ['true', true],
+    ['an array', ['192.168.1.5']],
+    ['an object', { host: '192.168.1.5' }],
+    ['a javascript: address', 'javascript:alert(1)'],
+    ['an address with a path', '192.168.1.5/evil?x='],
+    ['an address with a user', 'user@192.168.1.5'],
+    ['a host on another scheme', 'https://192.168.1.5'],
+    ['an http address other than loopback', 'http://192.168.1.5:80'],
+    ['an IPv4 address out of range', '192.168.1.256'],
+    ['an address with blanks', ' 192.168.1.5'],
+    ['a host name with a bad label', 'frame-.local'],
+  ])('a greeting whose "sip" is %s carries no address and is logged', async (_what, sip) => {
+    const h = harness();
+    await connect(h);
+    h.radio.sendJson(greet(sip));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(greetings(h).at(-1)).toMatchObject({ sip: null, ssid: 'Home' });
+    expect(h.lines).toContain('Ignored a frame address that is no IPv4 address or host name: ' + JSON.stringify(sip));
+  });
+
+  it.each(['192.168.1.5', '10.0.0.1', 'frame-01.local', 'Velloran', FRAME_URL, 'http://127.0.0.1:65535'])(
+    'takes %s as the address',
+    (sip) => expect(isFrameAddress(sip)).toBe(true),
+  );
+
+  it('skips Wi-Fi scan entries without a text "s" and a finite number "r"', async () => {
+    const h = harness();
+    await connect(h);
+    const list = [
+      { s: 'Good', r: -40 },
+      { s: 42, r: -41 },
+      { s: ['Array'], r: -42 },
+      { r: -43 },
+      { s: 'Text signal', r: '-44' },
+      { s: 'No signal' },
+      { s: 'Null signal', r: null },
+      null,
+      'Plain',
+      { s: 'Also good', r: -70 },
+    ];
+    h.radio.sendJson({ msg: 'scanWiFi', list, index: 1, total: 1 });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(h.data.apList).toEqual([
+      { s: 'Good', r: -40 },
+      { s: 'Also good', r: -70 },
+    ]);
+    expect(ofType(h, 'scanWiFi').map((e) => e.data)).toEqual([{ index: 1, total: 1 }]);
+  });
+
+  it('keeps the message log within its size as well as its count', async () => {
+    const h = harness();
+    await connect(h);
+    // Messages as long as one notification carries: the count limit alone would keep 500 of them.
+    const filler = 'x'.repeat(200);
+    for (let i = 0; i < MESSAGE_LOG_LIMIT; i++) h.radio.sendJson({ msg: 'tick', i, filler });
+    await vi.advanceTimersByTimeAsync(10);
+    const kept = h.ble.messageLog.map((r) => (JSON.parse(r.message) as { i: number }).i);
+    const one = JSON.stringify({ msg: 'tick', i: 100, filler }).length;
+    expect(h.ble.messageLog.reduce((n, r) => n + r.message.length, 0)).toBeLessThanOrEqual(MESSAGE_LOG_MAX_CHARS);
+    expect(kept.length).toBeGreaterThanOrEqual(Math.floor(MESSAGE_LOG_MAX_CHARS / one) - 1);
+    expect(kept.length).toBeLessThan(MESSAGE_LOG_LIMIT);
+    // Newest last, oldest dropped first.
+    expect(kept.at(-1)).toBe(MESSAGE_LOG_LIMIT - 1);
+    expect(kept).toEqual(Array.from({ length: kept.length }, (_, k) => MESSAGE_LOG_LIMIT - kept.length + k));
+  });
+
+  it('keeps the shared network list to its strongest entries', async () => {
+    const h = harness();
+    await connect(h);
+    const list = Array.from({ length: 150 }, (_, i) => ({ s: `N${i}`, r: -20 - i }));
+    for (let page = 0; page < 30; page++) {
+      h.radio.sendJson({ msg: 'scanWiFi', list: list.slice(page * 5, page * 5 + 5), index: page + 1, total: 30 });
+    }
+    await vi.advanceTimersByTimeAsync(10);
+    expect(h.data.apList).toHaveLength(100);
+    expect(h.data.apList[0]).toEqual({ s: 'N0', r: -20 });
+    expect(h.data.apList.at(-1)).toEqual({ s: 'N99', r: -119 });
+  });
+
+  it('never logs a password the frame echoes back, plain or escaped', async () => {
+    const h = harness();
+    await connect(h);
+    const seen: string[] = [];
+    h.ble.messageLogStream.subscribe((r) => seen.push(r.message));
+    await settle(h.ble.connectToWiFi('Home Net 2.4G', CANARY), 2000);
+    const escaped = [...CANARY].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+    const echoes = [
+      `{"msg":"connWiFi","ssid":"Home Net 2.4G","pwd":"${CANARY}"}`,
+      `{"msg":"echo","pass":"${CANARY}"}`,
+      `{"msg":"echo","note":"${escaped}"}`,
+      `{"msg":"echo","p\\u0077d":"other-secret-1"}`,
+      `{"msg":"echo","pass":"unregistered-22"}`,
+      // Not JSON: logged with its raw bytes, which must not spell it out either.
+      `{"msg":"echo","pwd":"${CANARY}"`,
+    ];
+    for (const e of echoes) h.radio.sendRaw(new TextEncoder().encode(e));
+    await vi.advanceTimersByTimeAsync(10);
+    const everything = [...h.lines, ...h.ble.messageLog.map((r) => r.message), ...seen].join('\n');
+    for (const secret of [CANARY, escaped, 'other-secret-1', 'unregistered-22']) {
+      expect(everything).not.toContain(secret);
+    }
+    const bytesOf = (t: string) => Array.from(new TextEncoder().encode(t)).join(', ');
+    expect(everything).not.toContain(bytesOf(CANARY));
+    const echoed = h.ble.messageLog.filter((r) => r.type === 'receive' && !r.message.includes('"greet"'));
+    expect(echoed.map((r) => r.message)).toEqual([
+      '{"msg":"connWiFi","ssid":"Home Net 2.4G","pwd":"***"}',
+      '{"msg":"echo","pass":"***"}',
+      '{"msg":"echo","note":"***"}',
+      '{"msg":"echo","p\\u0077d":"***"}',
+      '{"msg":"echo","pass":"***"}',
+      '{"msg":"echo","pwd":"***"',
+    ]);
   });
 });
 

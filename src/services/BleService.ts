@@ -14,7 +14,7 @@ import type {
   ScanResult,
 } from '#/platform/ports';
 import type { DataHelper } from '#/utils/DataHelper';
-import { log, registerSecret } from '#/utils/log';
+import { log, redact, registerSecret } from '#/utils/log';
 import type { EventBusService, RecordMap } from './EventBusService';
 
 // ---- small streams ----------------------------------------------------------------------------
@@ -112,6 +112,10 @@ const ANDROID_PEER_MTU = 240;
 const MAX_RECONNECT_ATTEMPTS = 5;
 /** The message log has no reader in the app; it keeps the latest records for diagnostics. */
 export const MESSAGE_LOG_LIMIT = 500;
+/** The message log also keeps at most this many characters of messages; a longer message is cut. */
+export const MESSAGE_LOG_MAX_CHARS = 64 * 1024;
+/** What stands for the part of a message the log cut off. */
+const CUT_MARK = '…';
 
 /** A characteristic of the current frame, with the service that holds it. */
 export interface BleCharacteristicRef {
@@ -173,6 +177,34 @@ function isRecord(value: unknown): value is RecordMap {
 
 function valueOf(map: RecordMap, key: string): unknown {
   return Object.hasOwn(map, key) ? (map[key] ?? null) : null;
+}
+
+const IPV4 = /^(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+const HOST_LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/i;
+// The virtual frame reports its HTTP server as a full loopback address.
+const VIRTUAL_FRAME_URL = /^http:\/\/127\.0\.0\.1:([1-9]\d{0,4})$/;
+
+/**
+ * Whether a greeting's "sip" can be the frame's address: a text IPv4 address or host name, or the
+ * virtual frame's "http://127.0.0.1:PORT". Anything else would be joined into request URLs.
+ */
+export function isFrameAddress(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  if (IPV4.test(value)) return true;
+  const local = VIRTUAL_FRAME_URL.exec(value);
+  if (local) return Number(local[1]) <= 65535;
+  if (value.length > 253) return false;
+  const labels = value.split('.');
+  // Dotted numbers that are no IPv4 address are no host name either.
+  if (labels.every((l) => /^\d+$/.test(l))) return false;
+  return labels.every((l) => HOST_LABEL.test(l));
+}
+
+/** A Wi-Fi scan entry the network list can hold: a text name and a finite signal in dBm. */
+function isScanEntry(value: unknown): value is RecordMap {
+  if (!isRecord(value)) return false;
+  const r = value['r'];
+  return typeof value['s'] === 'string' && typeof r === 'number' && Number.isFinite(r);
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -739,11 +771,27 @@ export class BleService {
 
   // ---- messages ---------------------------------------------------------------------------
 
+  private _messageLogChars = 0;
+
   private _appendLog(type: MessageLogRecord['type'], message: string): void {
-    const record: MessageLogRecord = { type, message, timestamp: localTimestampMicros(this.clock()) };
+    const kept =
+      message.length > MESSAGE_LOG_MAX_CHARS
+        ? message.slice(0, MESSAGE_LOG_MAX_CHARS - CUT_MARK.length) + CUT_MARK
+        : message;
+    const record: MessageLogRecord = { type, message: kept, timestamp: localTimestampMicros(this.clock()) };
     this.messageLog.push(record);
-    if (this.messageLog.length > MESSAGE_LOG_LIMIT)
-      this.messageLog.splice(0, this.messageLog.length - MESSAGE_LOG_LIMIT);
+    this._messageLogChars += kept.length;
+    let drop = 0;
+    let chars = this._messageLogChars;
+    while (
+      this.messageLog.length - drop > MESSAGE_LOG_LIMIT ||
+      (chars > MESSAGE_LOG_MAX_CHARS && this.messageLog.length - drop > 1)
+    ) {
+      chars -= this.messageLog[drop]?.message.length ?? 0;
+      drop++;
+    }
+    if (drop > 0) this.messageLog.splice(0, drop);
+    this._messageLogChars = chars;
     this._messageLogController.add(record);
   }
 
@@ -753,7 +801,8 @@ export class BleService {
       const text = new TextDecoder('utf-8', { fatal: true }).decode(value);
       log('Received notification string: ', text);
       log('Message length: ', text.length);
-      this._appendLog('receive', text);
+      // A frame may echo a password back; the log keeps what the debug log would show.
+      this._appendLog('receive', redact(text));
       const parsed: unknown = JSON.parse(text);
       if (!isRecord(parsed))
         throw new Error(`Expected a JSON object, got ${Array.isArray(parsed) ? 'an array' : JSON.stringify(parsed)}`);
@@ -761,8 +810,11 @@ export class BleService {
       this._handleMessage(parsed);
     } catch (error) {
       log('Error handling notification: ', error);
-      log('Raw notification value: ', `[${Array.from(value).join(', ')}]`);
-      log('Raw notification string: ', String.fromCharCode(...value));
+      const raw = String.fromCharCode(...value);
+      // The bytes would spell out a secret the string line hides.
+      const bytes = redact(raw) === raw ? `[${Array.from(value).join(', ')}]` : `[${value.length} bytes, withheld]`;
+      log('Raw notification value: ', bytes);
+      log('Raw notification string: ', raw);
     }
   }
 
@@ -790,11 +842,22 @@ export class BleService {
       const list = valueOf(message, 'list');
       if (!Array.isArray(list)) throw new Error(`Wi-Fi scan page without a list: ${JSON.stringify(list)}`);
       log('Received scanWiFi message: ', list);
-      this.data.addApList(list.filter(isRecord));
+      const entries = list.filter(isScanEntry);
+      if (entries.length < list.length) {
+        log('Skipped Wi-Fi scan entries without a text "s" and a finite number "r": ', list.length - entries.length);
+      }
+      this.data.addApList(entries);
       this.eventBus.emit('scanWiFi', { index: valueOf(message, 'index'), total: valueOf(message, 'total') });
     } else {
       log('Response does not contain expected fields: ', message);
     }
+  }
+
+  /** The greeting's "sip" when it can be an address; "" and null stay as they are, anything else is none. */
+  private _frameAddress(sip: unknown): unknown {
+    if (sip === null || sip === '' || isFrameAddress(sip)) return sip;
+    log('Ignored a frame address that is no IPv4 address or host name: ', JSON.stringify(sip));
+    return null;
   }
 
   private _frameRecord(data: RecordMap): RecordMap {
@@ -807,7 +870,7 @@ export class BleService {
       ver: valueOf(data, 'ver'),
       sta: valueOf(data, 'sta'),
       connecting: valueOf(data, 'connecting'),
-      sip: valueOf(data, 'sip'),
+      sip: this._frameAddress(valueOf(data, 'sip')),
       battery: valueOf(data, 'batt'),
       screen: valueOf(data, 'screen'),
       name: valueOf(data, 'name'),

@@ -124,9 +124,12 @@ export class DeviceStorageService {
 
   // ---- Picture paths ----
 
-  /** Records `key` to `localPath` while `recordImagePaths` is set; also as a creation while `recordCreative` is. */
-  async saveImagePathMap(key: string, localPath: string): Promise<void> {
-    if (!this.data.recordImagePaths) return;
+  /**
+   * Records `key` to `localPath` while `recordImagePaths` is set, or when the caller asks for it
+   * (`record`, the picture cache's own entries); also as a creation while `recordCreative` is.
+   */
+  async saveImagePathMap(key: string, localPath: string, options: { record?: boolean } = {}): Promise<void> {
+    if (!this.data.recordImagePaths && options.record !== true) return;
     await (await this._box(IMAGE_BOX)).put(key, localPath);
     if (this.data.recordCreative) await (await this._box(CREATIVE_BOX)).put(key, localPath);
   }

@@ -21,21 +21,19 @@ function setup() {
   const saved = new Map<string, string>();
   const existing = new Set<string>();
   const data = new DataHelper();
-  const flagWhenSaved: boolean[] = [];
   const store = {
     getImageLocalPath: async (k: string) => saved.get(k) ?? null,
-    saveImagePathMap: async (k: string, p: string) => {
-      flagWhenSaved.push(data.recordImagePaths);
-      if (data.recordImagePaths) saved.set(k, p);
+    // As the device store gates it: recorded while the shared flag is set or when asked to.
+    saveImagePathMap: async (k: string, p: string, o?: { record?: boolean }) => {
+      if (data.recordImagePaths || o?.record === true) saved.set(k, p);
     },
   };
   const manager = new ImageDownloadManager({
-    download: d.download,
+    frame: { downloadFile: d.download },
     store,
     files: { exists: async (p) => existing.has(p) },
-    data,
   });
-  return { ...d, saved, existing, data, manager, flagWhenSaved, store };
+  return { ...d, saved, existing, data, manager, store };
 }
 
 describe('ImageDownloadManager', () => {
@@ -51,10 +49,29 @@ describe('ImageDownloadManager', () => {
     expect(s.download).toHaveBeenCalledWith('/gallerys/default/a.jpg', '/gallerys/default/a.jpg');
     s.finish.get('/gallerys/default/a.jpg')?.ok('/docs/downloads/a.jpg');
     expect(await Promise.all(waits)).toEqual(Array(4).fill('/docs/downloads/a.jpg'));
-    // Recorded under the flag, which is cleared again.
     expect(s.saved.get('/gallerys/default/a.jpg')).toBe('/docs/downloads/a.jpg');
-    expect(s.flagWhenSaved).toEqual([true]);
-    expect(s.data.recordImagePaths).toBe(false);
+  });
+
+  it.each([true, false])("records its own entry and leaves an upload flow's flag as it was (%s)", async (uploading) => {
+    const s = setup();
+    // An upload flow set the flag and waits in the editor while the cache fetches a picture.
+    s.data.recordImagePaths = uploading;
+    const wait = s.manager.ensureCached('/gallerys/default/shown.jpg');
+    await vi.advanceTimersByTimeAsync(0);
+    s.finish.get('/gallerys/default/shown.jpg')?.ok('/local/shown.jpg');
+    expect(await wait).toBe('/local/shown.jpg');
+    expect(s.saved.get('/gallerys/default/shown.jpg')).toBe('/local/shown.jpg');
+    expect(s.data.recordImagePaths).toBe(uploading);
+  });
+
+  it('requests each path segment encoded and names the file after the path as shown', async () => {
+    const s = setup();
+    const wait = s.manager.ensureCached('/gallerys/A#1?x/50% off.jpg');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.download).toHaveBeenCalledWith('/gallerys/A%231%3Fx/50%25%20off.jpg', '/gallerys/A#1?x/50% off.jpg');
+    s.finish.get('/gallerys/A%231%3Fx/50%25%20off.jpg')?.ok('/local/off.jpg');
+    expect(await wait).toBe('/local/off.jpg');
+    expect(s.saved.get('/gallerys/A#1?x/50% off.jpg')).toBe('/local/off.jpg');
   });
 
   it('runs three at once; the fourth starts one second after the first ends', async () => {
@@ -84,7 +101,7 @@ describe('ImageDownloadManager', () => {
     expect(s.download).toHaveBeenCalledTimes(2);
   });
 
-  it('fails every waiter when the path cannot be recorded, clears the flag and frees the slot', async () => {
+  it('fails every waiter when the path cannot be recorded and frees the slot', async () => {
     const s = setup();
     const a = s.manager.ensureCached('/r');
     const b = s.manager.ensureCached('/r');
@@ -95,7 +112,6 @@ describe('ImageDownloadManager', () => {
     s.finish.get('/r')?.ok('/local/r');
     await expect(a).rejects.toThrow('box closed');
     await expect(b).rejects.toThrow('box closed');
-    expect(s.data.recordImagePaths).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.started).toEqual(['/r', '/s', '/t', '/u']);
   });

@@ -1,5 +1,5 @@
 import type { FileStorePort } from '#/platform/ports';
-import type { DataHelper } from '#/utils/DataHelper';
+import { downloadPicture, type FrameClient } from './frameApi';
 
 interface Waiter {
   resolve(path: string): void;
@@ -7,14 +7,13 @@ interface Waiter {
 }
 
 export interface ImageDownloadManagerDeps {
-  /** The frame client's download: the file's address and its name, giving the local path. */
-  download: (url: string, name: string) => Promise<string>;
+  /** The frame client whose download fetches the pictures. */
+  frame: Pick<FrameClient, 'downloadFile'>;
   store: {
     getImageLocalPath(key: string): Promise<string | null>;
-    saveImagePathMap(key: string, localPath: string): Promise<void>;
+    saveImagePathMap(key: string, localPath: string, options?: { record?: boolean }): Promise<void>;
   };
   files: Pick<FileStorePort, 'exists'>;
-  data: Pick<DataHelper, 'recordImagePaths'>;
   /** Defaults: 3 downloads at once, refilled one second after one ends. */
   maxConcurrent?: number;
   pumpDelayMs?: number;
@@ -72,14 +71,11 @@ export class ImageDownloadManager {
 
   async _startDownload(url: string): Promise<void> {
     try {
-      const path = await this.deps.download(url, url);
-      // The store records picture paths only while the shared flag is set.
-      this.deps.data.recordImagePaths = true;
-      try {
-        await this.deps.store.saveImagePathMap(url, path);
-      } finally {
-        this.deps.data.recordImagePaths = false;
-      }
+      // The path is requested with each segment encoded, so "#", "?" or "%" in a name stay in it.
+      const path = await downloadPicture(this.deps.frame, url);
+      // Recorded as the cache's own entry: the shared recording flag belongs to whichever upload
+      // flow set it, and setting or clearing it here would lose that flow's record.
+      await this.deps.store.saveImagePathMap(url, path, { record: true });
       this.settle(url, (w) => w.resolve(path));
     } catch (error) {
       this.settle(url, (w) => w.reject(error));

@@ -521,6 +521,57 @@ describe('downloads', () => {
     expect(await platform.files.list(joinPath(docs, 'downloads'))).toEqual([]);
   });
 
+  it.each([
+    ['a name with a NUL byte', 'a\0.jpg', 'a file name cannot hold a NUL character'],
+    ['a folder name with a NUL byte', 'gallerys/x\0y/a.jpg', 'a file name cannot hold a NUL character'],
+    ['a name of 256 bytes', `${'n'.repeat(252)}.jpg`, 'the name is longer than the file system takes'],
+    ['a name of 128 two-byte letters', `${'é'.repeat(128)}`, 'the name is longer than the file system takes'],
+    [
+      'a path of 5000 bytes in all',
+      Array(50).fill('f'.repeat(99)).join('/'),
+      'the name is longer than the file system takes',
+    ],
+  ])('refuses %s before any request or record', async (_what, name, reason) => {
+    const net = service();
+    await putPicture('a.jpg');
+    await expect(net.downloadFile('/gallerys/default/a.jpg', name)).rejects.toThrow(reason);
+    expect(downloads.downloads.size).toBe(0);
+    expect(frame.requests()).toEqual([]);
+  });
+
+  it('takes a name of exactly 255 bytes', async () => {
+    const net = service();
+    await putPicture('a.jpg');
+    const name = `${'n'.repeat(247)}.jpg`; // with the ".jpg" added: 255 bytes
+    const local = await net.downloadFile('/gallerys/default/a.jpg', name);
+    expect(await platform.files.exists(local)).toBe(true);
+  });
+
+  it('says a transfer cut mid-body was interrupted, and leaves a failed record and no file', async () => {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': '1000' });
+      res.write(Buffer.alloc(100));
+      setTimeout(() => res.destroy(), 20);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const net = service();
+      net.baseUri = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const error = await errorOf(net.downloadFile('/gallerys/default/cut.jpg', 'cut.jpg'));
+      expect(error).toBeInstanceOf(HttpException);
+      expect((error as Error).message).toBe(
+        'Download interrupted: the connection closed before the whole file arrived',
+      );
+      expect(String(error)).not.toContain('status: 200');
+      const record = downloads.downloads.get('/gallerys/default/cut.jpg');
+      expect(record?.status).toBe(DownloadStatus.failed);
+      expect(await platform.files.exists(record!.localPath)).toBe(false);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+
   it('keeps an absolute-looking name inside the downloads folder', async () => {
     const net = service();
     await putPicture('a.jpg');

@@ -17,6 +17,7 @@ import {
   DEFAULT_TIME_LIMITS,
   jsonRequest,
   sendRequest,
+  TransferInterruptedException,
   type TimeLimits,
 } from './httpCommon';
 
@@ -37,7 +38,17 @@ export interface NetworkServiceOptions {
 
 export type ProgressCallback = (sent: number, total: number) => void;
 
+/** Per-request options of the frame client. */
+export interface RequestOptions {
+  /** Aborts the request (a screen that went away); it then fails like a request with no answer. */
+  signal?: AbortSignal;
+}
+
 const DOWNLOAD_FAILED = 'Download failed with status: ';
+const DOWNLOAD_INTERRUPTED = 'Download interrupted: the connection closed before the whole file arrived';
+/** The longest file name, and the longest path, the file systems we write to take (in UTF-8 bytes). */
+const NAME_MAX_BYTES = 255;
+const PATH_MAX_BYTES = 4096;
 
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif']);
 const FIRMWARE_EXTENSIONS = new Set(['bin', 'hex']);
@@ -132,9 +143,9 @@ export class NetworkService {
     return response.data;
   }
 
-  async get(path: string): Promise<unknown> {
+  async get(path: string, options: RequestOptions = {}): Promise<unknown> {
     try {
-      return await this._send(path, { method: 'GET' });
+      return await this._send(path, { method: 'GET', ...(options.signal ? { signal: options.signal } : {}) });
     } catch (error) {
       // A frame whose server has no such route still answered: it is reachable.
       if (path === '/whistle' && error instanceof HttpException && error.status === 404) return error.data;
@@ -198,13 +209,20 @@ export class NetworkService {
    * else, read as given, with "\" as a separator or percent-decoded, is refused.
    */
   private _targetPath(folder: string, name: string, extension: string): string {
+    const shown = JSON.stringify(name.length > 80 ? `${name.slice(0, 80)}…` : name);
+    if (name.includes('\0')) throw new Error(`Refused to save ${shown}: a file name cannot hold a NUL character`);
+    const target = joinPath(folder, name + extension);
+    const bytes = (text: string) => new TextEncoder().encode(text).length;
+    if (target.split('/').some((segment) => bytes(segment) > NAME_MAX_BYTES) || bytes(target) > PATH_MAX_BYTES) {
+      throw new Error(`Refused to save ${shown}: the name is longer than the file system takes`);
+    }
     for (const reading of readingsOf(name)) {
       const candidate = normalizePath(`${folder}/${reading}${extension}`);
       if (candidate === normalizePath(folder) || !isInside(folder, candidate)) {
         throw new Error(`Refused to save "${name}" outside the downloads folder`);
       }
     }
-    return joinPath(folder, name + extension);
+    return target;
   }
 
   /**
@@ -280,10 +298,12 @@ export class NetworkService {
       if (writing) await this.files.deleteFile(target).catch((e: unknown) => log('Download cleanup error: ', e));
       this.downloads.failDownload(url);
       log('Download error: ', error);
+      // A cut transfer says so; other transfer failures read as a failed download; other failures
+      // (the file store's) pass unchanged.
+      if (error instanceof TransferInterruptedException) throw new TransferInterruptedException(DOWNLOAD_INTERRUPTED);
       if (error instanceof TransferError) {
         throw new HttpException(error.status, error.body, error.body, DOWNLOAD_FAILED);
       }
-      // A transfer failure reads as a failed download; other failures (the file store's) pass unchanged.
       if (error instanceof HttpException && !error.message.startsWith(DOWNLOAD_FAILED)) {
         throw new HttpException(error.status, error.body, error.data, DOWNLOAD_FAILED);
       }

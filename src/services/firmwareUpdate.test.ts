@@ -117,6 +117,11 @@ describe('the firmware query', () => {
       { did: BLE_ID, board: BOARD, sn: 'SN123', ver: '1.7.2', screen: 'EPD73E6', md: 'RIDGE' },
     ],
     [
+      'sends "RIDGE" for the model code "null" that a status without one leaves',
+      frameRecord({ md_code: 'null' }),
+      { did: BLE_ID, board: BOARD, sn: 'SN123', ver: '1.7.2', screen: 'EPD73E6', md: 'RIDGE' },
+    ],
+    [
       'sends empty values for a record without a board, whatever else it holds',
       frameRecord({ board: undefined }),
       { did: BLE_ID, board: '', sn: '', ver: '', screen: '', md: '' },

@@ -27,9 +27,15 @@ function textOrAbsent(value: unknown): string | null {
   return value === undefined || value === null ? null : String(value);
 }
 
+/** The record's model code; the status read writes "null" for a frame that sent none. */
+function modelCode(value: unknown): string {
+  const code = textOrAbsent(value);
+  return code === null || code === 'null' ? DEFAULT_MODEL_CODE : code;
+}
+
 /**
  * The query of "/trans/ota", in its order: `did`, then `board`, `sn`, `ver`, `screen` and `md`
- * from the record when it has a "board" ("RIDGE" for a missing "md_code"), all "" otherwise. A
+ * from the record when it has a "board" ("RIDGE" for a missing or "null" "md_code"), all "" otherwise. A
  * member the record lacks is sent as the bare key.
  */
 export function otaQuery(bleId: string, record: RecordMap | null | undefined): QueryParameters {
@@ -40,7 +46,7 @@ export function otaQuery(bleId: string, record: RecordMap | null | undefined): Q
     query['sn'] = textOrAbsent(record['sn']);
     query['ver'] = textOrAbsent(record['ver']);
     query['screen'] = textOrAbsent(record['screen']);
-    query['md'] = textOrAbsent(record['md_code']) ?? DEFAULT_MODEL_CODE;
+    query['md'] = modelCode(record['md_code']);
   }
   return query;
 }

@@ -5,7 +5,7 @@
  */
 import { basename } from '#/utils/paths';
 import { JsonFloat } from './httpCommon';
-import type { NetworkService, ProgressCallback } from './NetworkService';
+import type { NetworkService, ProgressCallback, RequestOptions } from './NetworkService';
 
 /** The part of the frame client these functions use. */
 export type FrameClient = Pick<
@@ -66,13 +66,16 @@ function decimal(value: unknown, key: string): JsonFloat {
 // ---- Status and power ----
 
 /** GET "/whistle": the reachability probe; a 404 also counts as an answer. */
-export function fetchWhistle(net: FrameClient): Promise<unknown> {
-  return net.get('/whistle');
+export function fetchWhistle(net: FrameClient, options: RequestOptions = {}): Promise<unknown> {
+  return net.get('/whistle', options);
 }
 
 /** GET "/deviceInfo": the frame's status object, decoded from the body text (or taken as it is when already decoded). */
-export async function fetchDeviceInfo(net: FrameClient): Promise<Record<string, unknown>> {
-  return objectAnswer(await net.get('/deviceInfo'), 'Frame status');
+export async function fetchDeviceInfo(
+  net: FrameClient,
+  options: RequestOptions = {},
+): Promise<Record<string, unknown>> {
+  return objectAnswer(await net.get('/deviceInfo', options), 'Frame status');
 }
 
 export interface FrameSettingsInput {
@@ -218,7 +221,7 @@ export async function deletePicture(net: FrameClient, path: string, album: strin
 }
 
 /** GET a picture path into the downloads folder; returns the local file. */
-export function downloadPicture(net: FrameClient, path: string): Promise<string> {
+export function downloadPicture(net: Pick<FrameClient, 'downloadFile'>, path: string): Promise<string> {
   // Each segment is encoded so that "#", "?" or "%" in a name stay part of it.
   const url = path
     .split('/')

@@ -64,6 +64,23 @@ export class HttpException extends Error {
   }
 }
 
+const NOT_JSON = 'The answer is labelled as JSON but does not parse';
+
+/**
+ * An answer whose head arrived with a success status but whose body was cut off: neither a
+ * refusal nor a missing connection.
+ */
+export class TransferInterruptedException extends HttpException {
+  constructor(message = 'Transfer interrupted: the connection closed before the whole answer arrived') {
+    super(null, null);
+    this.message = message;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** The text form of a response body: text as it came, bytes as UTF-8, decoded JSON as JSON text. */
 export function bodyText(data: unknown): string {
   if (data === undefined || data === null) return 'null';
@@ -85,6 +102,10 @@ export function toHttpException(error: unknown): unknown {
   if (error instanceof HttpException) return error;
   if (isAxiosError(error)) {
     const response = error.response;
+    // A success status with a failure means the body stopped coming mid-way.
+    if (response && response.status >= 200 && response.status < 300 && error.message !== NOT_JSON) {
+      return new TransferInterruptedException();
+    }
     if (response) return new HttpException(response.status, bodyText(response.data), response.data);
     return new HttpException(null, null);
   }
@@ -219,13 +240,7 @@ function decodeResponse(response: AxiosResponse): AxiosResponse {
   try {
     response.data = JSON.parse(data);
   } catch {
-    throw new AxiosError(
-      'The answer is labelled as JSON but does not parse',
-      AxiosError.ERR_BAD_RESPONSE,
-      response.config,
-      response.request,
-      response,
-    );
+    throw new AxiosError(NOT_JSON, AxiosError.ERR_BAD_RESPONSE, response.config, response.request, response);
   }
   return response;
 }

@@ -3,6 +3,9 @@ import type { RecordMap } from '#/services/EventBusService';
 /** One entry of the frame's merged Wi-Fi scan. */
 export type ApEntry = RecordMap;
 
+/** The merged scan keeps at most this many networks, the strongest. */
+export const AP_LIST_LIMIT = 100;
+
 /**
  * The shared in-memory data of the process: the frame in use, the bound frames as last loaded and
  * a few flags. Never persisted.
@@ -52,8 +55,8 @@ export class DataHelper {
 
   /**
    * Merges one page of the frame's Wi-Fi scan into `apList`: a known name takes the new signal
-   * where it stands, a new name is appended; then the list is sorted strongest first. The list is
-   * changed in place, so a view that holds it sees later pages.
+   * where it stands, a new name is appended; then the list is sorted strongest first and cut to
+   * `AP_LIST_LIMIT` entries. The list is changed in place, so a view that holds it sees later pages.
    */
   addApList(list: readonly ApEntry[]): void {
     for (const incoming of list) {
@@ -66,6 +69,7 @@ export class DataHelper {
       const rb = signalOf(b);
       return ra === rb ? 0 : rb > ra ? 1 : -1;
     });
+    if (this.apList.length > AP_LIST_LIMIT) this.apList.length = AP_LIST_LIMIT;
   }
 
   /** Starts a new, empty network list. */

@@ -431,6 +431,80 @@ describe('the probe loop', () => {
   });
 });
 
+describe('a card that goes away', () => {
+  it('aborts its status read under way and keeps nothing of it', async () => {
+    const { model, bus, data, devices, sent } = await setup();
+    model.start();
+    frame.silence('/deviceInfo');
+    bus.emit('greet', greeting());
+    await until(() => frame.heldCount() === 1);
+    model.dispose();
+    // The request is dropped at once, not left to the 15 s receive limit.
+    await until(() => frame.heldCount() === 0);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await idle();
+    expect(sent('refresh')).toEqual([]);
+    expect(data.currentDevice).toEqual({});
+    expect(await devices.getDevice(frame.state.identity.id)).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an answer that comes after it went away is not saved and starts no picture timer', async () => {
+    const { model, bus, data, devices, sent, network } = await setup();
+    // A transport that cannot abort: the answer still arrives.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const get = network.get.bind(network);
+    vi.spyOn(network, 'get').mockImplementation(async (path) => {
+      if (path === '/deviceInfo') await gate;
+      return get(path);
+    });
+    model.start();
+    bus.emit('greet', greeting());
+    await until(() => vi.mocked(network.get).mock.calls.some(([p]) => p === '/deviceInfo'));
+    model.dispose();
+    release();
+    await idle(200);
+    expect(sent('refresh')).toEqual([]);
+    expect(data.currentDevice).toEqual({});
+    expect(await devices.getDevice(frame.state.identity.id)).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a save that ends after it went away fires no "refresh"', async () => {
+    const { model, bus, devices, sent } = await setup();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const save = devices.saveDevice.bind(devices);
+    vi.spyOn(devices, 'saveDevice').mockImplementation(async (record) => {
+      await gate;
+      return save(record);
+    });
+    model.start();
+    bus.emit('greet', greeting());
+    await until(() => vi.mocked(devices.saveDevice).mock.calls.length === 1);
+    model.dispose();
+    release();
+    await idle(200);
+    expect(sent('refresh')).toEqual([]);
+  });
+
+  it('a probe under way is aborted and reports nothing', async () => {
+    const { model, network, data, sent } = await setup();
+    network.baseUri = frame.url;
+    data.deviceReachable = true;
+    frame.silence('/whistle');
+    model.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => frame.heldCount() === 1);
+    model.dispose();
+    await until(() => frame.heldCount() === 0);
+    await idle();
+    expect(sent('net')).toEqual([]);
+    expect(data.deviceReachable).toBe(true);
+  });
+});
+
 describe('events heard', () => {
   it('"connected" wakes the frame unless it already answers; "disconnected" clears the link flag', async () => {
     const { model, state, bus, network, ble, sent } = await setup();

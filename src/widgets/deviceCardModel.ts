@@ -194,6 +194,8 @@ export class DeviceCardModel {
   private unsubscribe: (() => void) | null = null;
   private pictureTimers = new Set<ReturnType<typeof setTimeout>>();
   private disposed = false;
+  /** Aborts the card's requests under way when it goes away. */
+  private readonly requests = new AbortController();
 
   constructor(private readonly deps: DeviceCardDeps) {}
 
@@ -212,9 +214,14 @@ export class DeviceCardModel {
     this.checkNetworkLoop();
   }
 
-  /** The card goes away: no more probes or events. Reads under way finish without touching the screen. */
+  /**
+   * The card goes away: no more probes or events; requests under way are aborted, and whatever
+   * they were to do after an answer (save, "refresh", the picture) is not done.
+   */
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
+    this.requests.abort();
     if (this.probeTimer !== null) clearInterval(this.probeTimer);
     this.probeTimer = null;
     for (const t of this.pictureTimers) clearTimeout(t);
@@ -252,6 +259,7 @@ export class DeviceCardModel {
   }
 
   private _handleGreeting(greeting: RecordMap): void {
+    if (this.disposed) return;
     const { data, network, bus } = this.deps;
     const sip = greeting['sip'];
     if (sip === null || sip === undefined || sip === '') {
@@ -273,7 +281,7 @@ export class DeviceCardModel {
       battery: text(greeting['battery']),
     });
     // A wake-up knock; whether it is answered is the probe loop's business.
-    fetchWhistle(network).catch(() => undefined);
+    fetchWhistle(network, { signal: this.requests.signal }).catch(() => undefined);
     bus.emit('update_album', {});
     data.deviceReachable = true;
     // Other listeners hold the same greeting map; the record is a copy of it.
@@ -292,17 +300,18 @@ export class DeviceCardModel {
   async _probe(): Promise<void> {
     const { network, bus, data } = this.deps;
     try {
-      await fetchWhistle(network);
+      await fetchWhistle(network, { signal: this.requests.signal });
+      if (this.disposed) return;
       this.set({ failureCount: 0, netStatus: NetStatus.success });
       bus.emit('net', { ping: true });
       data.deviceReachable = true;
     } catch (error) {
+      if (this.disposed) return;
       // Without an address every probe fails at once; that says nothing about the network.
       if (network.baseUri !== '') {
         this.set({ failureCount: this.state.failureCount + 1 });
         bus.emit('net', { ping: false });
       }
-      if (this.disposed) return;
       this.set({ netStatus: NetStatus.connecting });
       data.deviceReachable = false;
       log('Network check failed: ', error);
@@ -315,11 +324,15 @@ export class DeviceCardModel {
   async fetchDeviceInfo(record: RecordMap): Promise<void> {
     const { network, data, devices, bus } = this.deps;
     try {
-      const status = await fetchDeviceInfo(network);
+      const status = await fetchDeviceInfo(network, { signal: this.requests.signal });
+      // A card that went away meanwhile keeps nothing of the answer.
+      if (this.disposed) return;
       mergeStatus(record, status);
       data.currentDevice = record;
       devices.saveDevice(record).then(
-        () => bus.emit('refresh', {}),
+        () => {
+          if (!this.disposed) bus.emit('refresh', {});
+        },
         (error: unknown) => log('Save device error: ', error),
       );
       const version = text(status['version']);

@@ -39,10 +39,9 @@ async function setup() {
   network.baseUri = frame.url;
   const devices = new DeviceStorageService(platform.boxes, platform.files, data, downloads);
   const pictures = new ImageDownloadManager({
-    download: (url, name) => network.downloadFile(url, name),
+    frame: network,
     store: devices,
     files: platform.files,
-    data,
   });
   const { tips, presenter } = recordingTips();
   const deps = { pictures, devices, files: platform.files, tips };
@@ -92,6 +91,20 @@ describe('a frame picture', () => {
     const local = await devices.getImageLocalPath(A);
     expect(model.getState()).toEqual({ kind: 'file', localPath: local, src: await platform.files.displayUrl(local!) });
     expect(Buffer.from(await platform.files.readFile(local!))).toEqual(jpeg);
+  });
+
+  it('a picture of an album named with "#", "?" or "%" is fetched and shown', async () => {
+    const { make, devices } = await setup();
+    for (const album of ['A#1', 'Why?', '100% me']) {
+      frame.state.createAlbum(album);
+      frame.state.addPictures(album, [{ name: 'x #2.jpg', bytes: jpeg, contentType: 'image/jpeg' }]);
+      const path = `/gallerys/${album}/x #2.jpg`;
+      const model = make(path, true);
+      model.start();
+      await until(() => model.getState().kind === 'file' || !isReloading(model));
+      expect(model.getState().kind, album).toBe('file');
+      expect(await devices.getImageLocalPath(path)).not.toBeNull();
+    }
   });
 
   it('a picture with a local copy is shown without a download', async () => {

@@ -36,6 +36,8 @@ class FakeBle {
   readonly wakeUpDevice = vi.fn(async () => {
     this.order.push('wake');
     if (this.wakeError) throw this.wakeError;
+    // The wake pulse wakes the frame, which answers HTTP again.
+    frame.state.wake();
   });
   readonly getDeviceInfo = vi.fn(async () => {
     this.order.push('getInfo');
@@ -207,8 +209,15 @@ beforeEach(async () => {
   await platform.files.writeFile(picture, new Uint8Array(await solidJpeg(48, 80)));
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // A screen left at the end of a test sends the frame to sleep without waiting: let that land
+  // now rather than in the next test.
+  await vi.waitFor(() => {
+    const sent = logLines.filter((l) => l.startsWith('onRequest ') && l.includes('/sleep')).length;
+    const ended = logLines.filter((l) => l === 'Sleeped' || l.startsWith('Sleep error: ')).length;
+    expect(ended).toBe(sent);
+  });
   restoreLog();
 });
 
@@ -219,12 +228,11 @@ describe('entering the screen', () => {
 
   it('wakes the frame and asks for its greeting every 10 s until it reports an address', async () => {
     data.apList = [{ s: 'Old', r: -50 }];
-    const { model, firmware } = harness();
+    const { model } = harness();
     model.open();
     await flush();
     expect(order).toEqual(['wake', 'getInfo']);
     expect(data.apList).toEqual([]);
-    expect(firmware.getOTAVersion).toHaveBeenCalledOnce();
     expect(model.getState()).toMatchObject({ title: 'Velloran-0001', albumsLoading: true, playlistsLoading: true });
 
     vi.advanceTimersByTime(GREETING_INTERVAL_MS - 1);
@@ -244,6 +252,30 @@ describe('entering the screen', () => {
     await vi.waitFor(() => expect(model.getState().playlistsLoading).toBe(false));
     expect(model.getState()).toMatchObject({ albumNames: ['default'], albumsLoading: false, playlistNames: [] });
     expect(data.albumNames).toEqual(['default']);
+    model.dispose();
+  });
+
+  it('runs the first firmware check once the status has been read, and only once', async () => {
+    const { model, firmware } = harness();
+    const seen: Array<RecordMap | null> = [];
+    (firmware.getOTAVersion as ReturnType<typeof vi.fn>).mockImplementation(async () => {
+      seen.push(data.currentDevice);
+    });
+    model.open();
+    await flush();
+    bus.emit('greet', greeting());
+    await flush();
+    // The greeting alone has no model code or serial: nothing is asked yet.
+    expect(firmware.getOTAVersion).not.toHaveBeenCalled();
+    // The card read the status into the record and saved it.
+    data.currentDevice = statusRecord();
+    bus.emit('refresh', {});
+    await flush();
+    expect(firmware.getOTAVersion).toHaveBeenCalledOnce();
+    expect(seen[0]).toMatchObject({ md_code: 'QV-E73', sn: 'SN123' });
+    bus.emit('refresh', {});
+    await flush();
+    expect(firmware.getOTAVersion).toHaveBeenCalledOnce();
     model.dispose();
   });
 
@@ -290,7 +322,7 @@ describe('entering the screen', () => {
     lifecycle.emit('pause');
     lifecycle.emit('resume');
     await vi.waitFor(() => expect(frameRequests('/gallery/list').length).toBe(before + 1));
-    expect(firmware.getOTAVersion).toHaveBeenCalledTimes(2);
+    expect(firmware.getOTAVersion).toHaveBeenCalledTimes(1);
     model.dispose();
   });
 });

@@ -193,6 +193,8 @@ export class DeviceOperateModel {
   private offLifecycle: (() => void) | null = null;
   private opened = false;
   private disposed = false;
+  /** The entry's firmware check waits for the card's first status read ("refresh"). */
+  private firstCheckPending = false;
 
   constructor(private readonly deps: DeviceOperateDeps) {
     this.now = deps.now ?? (() => new Date());
@@ -255,7 +257,9 @@ export class DeviceOperateModel {
       void this.loadDataQuietly();
     });
     data.resetApList();
-    void firmware.getOTAVersion();
+    // The check sends the frame's board and model code, which only the status read provides; asked
+    // before it, the cloud is sent empty values and offers nothing.
+    this.firstCheckPending = true;
     this.initListener();
     void this.initBle();
   }
@@ -373,6 +377,12 @@ export class DeviceOperateModel {
         return;
       case 'update_album':
         void this.loadDataQuietly();
+        return;
+      case 'refresh':
+        if (this.firstCheckPending) {
+          this.firstCheckPending = false;
+          void this.deps.firmware.getOTAVersion();
+        }
         return;
       case 'net': {
         const data = event.data;

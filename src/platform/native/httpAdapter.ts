@@ -139,12 +139,22 @@ export const capacitorHttpAdapter: AxiosAdapter = async (config) => {
   if (config.signal?.aborted) throw new AxiosError('canceled', AxiosError.ERR_CANCELED, config);
 
   let native: HttpResponse;
+  const signal = config.signal as AbortSignal | undefined;
+  let onAbort: (() => void) | undefined;
   try {
-    native = await CapacitorHttp.request(options);
+    // The native call cannot be cancelled; an abort stops waiting for it and drops its answer.
+    const aborted = new Promise<never>((_resolve, reject) => {
+      onAbort = () => reject(new AxiosError('canceled', AxiosError.ERR_CANCELED, config));
+      signal?.addEventListener?.('abort', onAbort, { once: true });
+    });
+    native = await Promise.race([CapacitorHttp.request(options), aborted]);
   } catch (error) {
+    if (error instanceof AxiosError) throw error;
     const e = error as { code?: unknown; message?: unknown };
     const message = typeof e.message === 'string' && e.message !== '' ? e.message : 'Network Error';
     throw new AxiosError(message, errorCode(e.code), config);
+  } finally {
+    if (onAbort) signal?.removeEventListener?.('abort', onAbort);
   }
 
   const response: AxiosResponse = {
