@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { useApp, useFrames } from './fixtures';
+import { connectFromSearch, declineFirmwareOffer, useApp, useFrames } from './fixtures';
 
 const SHOTS = 'test-results/epaper';
 
@@ -50,12 +50,8 @@ describe('the e-paper preview', () => {
     const id = frame.state.identity.id;
     const page = await app.open();
 
-    await page.getByTestId('devices-add').click();
-    const row = page.locator(`[data-testid="scan-list"] ion-item[data-id="${id}"]`);
-    await row.waitFor({ timeout: 20000 });
-    await row.click();
-    await page.waitForURL((u) => u.pathname === '/device/' + encodeURIComponent(id), { timeout: 30000 });
-    await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
+    await connectFromSearch(page, id);
+    await declineFirmwareOffer(page);
 
     // The algorithm entry shows with the details.
     await page.getByTestId('operate-menu').click();

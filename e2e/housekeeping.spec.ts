@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { solidJpeg } from '../sim/shared/testSupport';
-import { useApp, useFrames } from './fixtures';
+import { connectFromSearch, declineFirmwareOffer, useApp, useFrames } from './fixtures';
 import { cloudControl, screenshots, until } from './helpers';
 
 // Screens of the housekeeping road are kept as test artifacts to look at.
@@ -29,12 +29,8 @@ describe('app update and the downloads screen', () => {
 
       // Bind the frame and upload a picture to it.
       await page.getByTestId('devices-empty').waitFor();
-      await page.getByTestId('devices-add').click();
-      const row = page.locator(`[data-testid="scan-list"] ion-item[data-id="${id}"]`);
-      await row.waitFor({ timeout: 20000 });
-      await row.click();
-      await page.waitForURL((u) => u.pathname === '/device/' + encodeURIComponent(id), { timeout: 30000 });
-      await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
+      await connectFromSearch(page, id);
+      await declineFirmwareOffer(page);
       await page.getByTestId('row-default').waitFor({ timeout: 30000 });
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('operate-upload').click();
@@ -77,7 +73,8 @@ describe('app update and the downloads screen', () => {
       await button.click();
       await opened;
 
-      // The downloads screen: the picture on Images, the package on Apps, nothing on Firmware.
+      // The downloads screen: the picture on Images, the firmware fetched for the (declined) offer on
+      // Firmware, the package on Apps.
       await page.locator('ion-back-button').first().click();
       await openProfileEntry(page, 'downloads');
       await page.getByTestId('downloads-list').waitFor();
@@ -86,7 +83,8 @@ describe('app update and the downloads screen', () => {
       expect(await tiles(page).allInnerTexts()).toEqual([expect.stringContaining(pictureName)]);
       await shot(page, '03-downloads-images');
       await tab(page, 1).click();
-      await page.getByTestId('downloads-empty').waitFor();
+      await page.locator('[data-testid="downloads-list"][data-tab="1"]').waitFor();
+      expect(await tiles(page).allInnerTexts()).toEqual([expect.stringContaining('1.8.0')]);
       await tab(page, 2).click();
       await page.locator('[data-testid="downloads-list"][data-tab="2"]').waitFor();
       expect(await tiles(page).allInnerTexts()).toEqual([expect.stringContaining('Velloran_1.1.0.apk')]);

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
-import { useApp, useFrames } from './fixtures';
+import { connectFromSearch, declineFirmwareOffer, useApp, useFrames } from './fixtures';
 
 const SHOTS = 'test-results/orders';
 
@@ -31,12 +31,8 @@ describe('the credit store', () => {
       const page = await app.open();
 
       // Bind the frame so that the store has a serial to buy for.
-      await page.getByTestId('devices-add').click();
-      const row = page.locator(`[data-testid="scan-list"] ion-item[data-id="${id}"]`);
-      await row.waitFor({ timeout: 20000 });
-      await row.click();
-      await page.waitForURL((u) => u.pathname === '/device/' + encodeURIComponent(id), { timeout: 30000 });
-      await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
+      await connectFromSearch(page, id);
+      await declineFirmwareOffer(page);
       await page.locator('ion-back-button').first().click();
       await page.getByTestId('device-list-card').first().waitFor({ timeout: 20000 });
 

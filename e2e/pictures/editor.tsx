@@ -23,7 +23,13 @@ const presenter: TipsPresenter = {
   },
 };
 const files = new OpfsFileStore();
-const services = { platform: { files }, tips: new TipsHelper(presenter, () => null) } as unknown as AppServices;
+const services = {
+  platform: { files },
+  tips: new TipsHelper(presenter, () => null),
+  get data() {
+    return DataHelper.instance;
+  },
+} as unknown as AppServices;
 const saved: Array<{ file: string; playNowChecked: boolean }> = [];
 let closed = 0;
 
