@@ -1,4 +1,5 @@
 // The image editor in Chromium: frame, placement, buttons and the capture of the frame alone.
+import { mkdirSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bands, jpeg, nameOf, photo, pixels, turnedBands } from './fixtures';
@@ -194,5 +195,28 @@ describe('image editor', () => {
     expect(await app.page.getByTestId('image-editor').count()).toBe(1);
     await app.page.getByTestId('image-editor-cancel').click();
     expect(await call((e) => e.closed())).toBe(1);
+  });
+
+  it('shows the framed picture on e-paper inks with the switch, and edits again without it', async () => {
+    await openEditor('photo.jpg', 'file', [480, 800]);
+    await app.page.getByTestId('epaper-switch').click();
+    const canvas = app.page.getByTestId('image-editor-epaper').getByTestId('epaper-canvas');
+    await canvas.waitFor({ timeout: 20000 });
+    const drawn = await canvas.evaluate((c) => {
+      const el = c as HTMLCanvasElement;
+      const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data;
+      const colours = new Set<string>();
+      for (let i = 0; i < data.length; i += 4) colours.add(`${data[i]},${data[i + 1]},${data[i + 2]}`);
+      return { width: el.width, height: el.height, colours: colours.size };
+    });
+    // The panel's size, in at most its six inks.
+    expect([drawn.width, drawn.height]).toEqual([480, 800]);
+    expect(drawn.colours).toBeLessThanOrEqual(6);
+    mkdirSync('test-results/epaper', { recursive: true });
+    await app.page.screenshot({ path: 'test-results/epaper/editor-preview.png' });
+    await app.page.getByTestId('epaper-switch').click();
+    await app.page.getByTestId('image-editor-epaper').waitFor({ state: 'detached' });
+    const meta = await sharp(await saveAndRead()).metadata();
+    expect([meta.width, meta.height]).toEqual([480, 800]);
   });
 });
