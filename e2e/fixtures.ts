@@ -1,6 +1,9 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS } from '../scripts/chromium';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import {
   startAirServer,
   startVirtualFrame,
@@ -36,6 +39,15 @@ export function useApp(defaults: () => AppOptions = () => ({})) {
     const executablePath = process.env.CHROME_PATH;
     if (!executablePath) throw new Error('CHROME_PATH is not set');
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  });
+
+  // Whatever a test ends on is checked too, so no screen or dialog it reached goes unchecked.
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') return;
+    for (const c of contexts) {
+      for (const p of c.pages())
+        if (!p.isClosed()) await expectAccessible(p, `end of test at ${new URL(p.url()).pathname}`);
+    }
   });
 
   afterAll(async () => {
@@ -105,4 +117,95 @@ export function useFrames() {
       return server.url;
     },
   };
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The rule sets checked: WCAG 2.1, levels A and AA. */
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/**
+ * The only places a rule is not applied: markup the toolkit draws inside its own components, which
+ * the app can neither reach nor name. Each entry names one rule, the elements (a CSS selector
+ * matched against the failing element or one of its hosts) and why. No rule is off anywhere else.
+ */
+export const AXE_EXCLUSIONS: ReadonlyArray<{ rule: string; selector: string; reason: string }> = [];
+
+export interface AxeFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+  html: string;
+}
+
+/**
+ * Runs axe-core (WCAG 2.1 A and AA) on what `page` shows now and returns the serious and critical
+ * findings, less the documented `AXE_EXCLUSIONS`.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(
+    async ({ tags, exclusions }) => {
+      type Node = { target: unknown[]; html: string; element?: Element };
+      type Result = { id: string; impact?: string | null; help: string; nodes: Node[] };
+      const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: Result[] }> } })
+        .axe;
+      const { violations } = await axe.run(document, {
+        runOnly: { type: 'tag', values: tags },
+        resultTypes: ['violations'],
+        elementRef: true,
+      });
+      // An element inside a component's shadow root counts as inside the component (its host) too.
+      const excluded = (rule: string, el: Element | undefined): boolean => {
+        for (let e: Element | null = el ?? null; e;) {
+          if (exclusions.some((x) => x.rule === rule && e!.matches(x.selector))) return true;
+          const root = e.getRootNode();
+          e = e.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+        }
+        return false;
+      };
+      return violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .flatMap((v) =>
+          v.nodes
+            .filter((n) => !excluded(v.id, n.element))
+            .map((n) => ({
+              rule: v.id,
+              impact: v.impact ?? '',
+              help: v.help,
+              targets: n.target.map((t) => (Array.isArray(t) ? t.join(' >>> ') : String(t))),
+              html: n.html.slice(0, 200),
+            })),
+        );
+    },
+    { tags: WCAG_TAGS, exclusions: AXE_EXCLUSIONS.map(({ rule, selector }) => ({ rule, selector })) },
+  );
+}
+
+/**
+ * The accessibility check every end-to-end spec calls on each screen and open dialog it reaches:
+ * `await expectAccessible(page, 'scan list')`. Fails with the rule, the element and the screen of
+ * every serious or critical WCAG 2.1 A/AA violation axe-core finds. `shot()` calls it too.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const findings = await axeFindings(page);
+  if (findings.length === 0) return;
+  if (process.env.A11Y_COLLECT) {
+    const { appendFileSync } = await import('node:fs');
+    appendFileSync(process.env.A11Y_COLLECT, JSON.stringify({ screen, findings }) + '\n');
+    return;
+  }
+  const lines = findings.map(
+    (f) => `  [${f.impact}] ${f.rule}: ${f.help}\n    at ${f.targets.join(' ')}\n    ${f.html}`,
+  );
+  throw new Error(`Accessibility violations on "${screen}" (${findings.length}):\n${lines.join('\n')}`);
+}
+
+/** A screenshot step: checks accessibility, then writes `test-results/<file>.png` to look at. */
+export async function shot(page: Page, file: string, screen: string = file): Promise<void> {
+  await expectAccessible(page, screen);
+  const path = `test-results/${file}.png`;
+  mkdirSync(dirname(path), { recursive: true });
+  await page.screenshot({ path });
 }

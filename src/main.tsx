@@ -28,10 +28,10 @@ export async function main(): Promise<void> {
 
   const run = () => {
     setupIonic();
-    const services = buildServices(
+    const services: ReturnType<typeof buildServices> = buildServices(
       platform,
       flavor,
-      new IonicTipsPresenter(),
+      new IonicTipsPresenter(() => services.app.getState().texts),
       (stack, texts) => new IonicDialogs(stack, () => texts()?.cancel ?? 'Cancel'),
     );
     void services.app.start();

@@ -57,7 +57,7 @@ describe('device search', () => {
     const page = await app.open({ path: '/scan', preferences: { locale: 'en' } });
     const row = page.locator(`ion-item[data-id="${frame!.id}"]`);
     await row.waitFor();
-    await row.locator('ion-button').click();
+    await row.click();
     await page.locator('ion-toast').getByText('Exception: Auxiliary service (f000) not found').waitFor();
     expect(new URL(page.url()).pathname).toBe('/scan');
     await row.waitFor();

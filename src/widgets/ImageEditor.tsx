@@ -129,8 +129,8 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
         <IonToolbar>
           <IonTitle>{t?.editImage ?? 'Edit Image'}</IonTitle>
           <IonButtons slot="end">
-            <IonButton onClick={onClose} aria-label="close" data-testid="image-editor-close">
-              <IonIcon slot="icon-only" icon={closeOutline} />
+            <IonButton onClick={onClose} aria-label={t?.close ?? 'Close'} data-testid="image-editor-close">
+              <IonIcon aria-hidden="true" slot="icon-only" icon={closeOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -175,25 +175,35 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
                 <div className="image-editor-tools" onPointerDown={keep}>
                   <IonButton
                     fill="clear"
-                    aria-label="turn right"
+                    aria-label={t?.turnRight ?? 'Turn right'}
                     data-testid="turn-right"
                     onClick={() => model.turnRight()}
                   >
-                    <IonIcon slot="icon-only" icon={arrowRedoOutline} />
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={arrowRedoOutline} />
                   </IonButton>
                   <IonButton
                     fill="clear"
-                    aria-label="turn left"
+                    aria-label={t?.turnLeft ?? 'Turn left'}
                     data-testid="turn-left"
                     onClick={() => model.turnLeft()}
                   >
-                    <IonIcon slot="icon-only" icon={arrowUndoOutline} />
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={arrowUndoOutline} />
                   </IonButton>
-                  <IonButton fill="clear" aria-label="zoom in" data-testid="zoom-in" onClick={() => model.zoomIn()}>
-                    <IonIcon slot="icon-only" icon={addCircleOutline} />
+                  <IonButton
+                    fill="clear"
+                    aria-label={t?.zoomIn ?? 'Zoom in'}
+                    data-testid="zoom-in"
+                    onClick={() => model.zoomIn()}
+                  >
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={addCircleOutline} />
                   </IonButton>
-                  <IonButton fill="clear" aria-label="zoom out" data-testid="zoom-out" onClick={() => model.zoomOut()}>
-                    <IonIcon slot="icon-only" icon={removeCircleOutline} />
+                  <IonButton
+                    fill="clear"
+                    aria-label={t?.zoomOut ?? 'Zoom out'}
+                    data-testid="zoom-out"
+                    onClick={() => model.zoomOut()}
+                  >
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={removeCircleOutline} />
                   </IonButton>
                 </div>
               </div>
@@ -220,7 +230,7 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
               {t?.cancel ?? 'Cancel'}
             </IonButton>
             <IonButton color="primary" onClick={save} disabled={state.saving} data-testid="image-editor-ok">
-              <IonIcon slot="start" icon={saveOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={saveOutline} />
               {t?.ok ?? 'OK'}
             </IonButton>
           </div>
