@@ -25,6 +25,8 @@ export interface AppOptions {
   path?: string;
   /** The browser's own language (the phone locale). */
   browserLocale?: string;
+  /** The phone's light or dark setting ("light" by default). */
+  colorScheme?: 'light' | 'dark';
 }
 
 /**
@@ -67,6 +69,7 @@ export function useApp(defaults: () => AppOptions = () => ({})) {
       };
       const context = await browser.newContext({
         locale: options.browserLocale ?? 'en-US',
+        colorScheme: options.colorScheme ?? 'light',
         viewport: { width: 412, height: 915 },
         deviceScaleFactor: 1,
       });
@@ -208,4 +211,64 @@ export async function shot(page: Page, file: string, screen: string = file): Pro
   const path = `test-results/${file}.png`;
   mkdirSync(dirname(path), { recursive: true });
   await page.screenshot({ path });
+}
+
+/** Android's smallest touch target, in CSS pixels at the fixtures' device scale 1. */
+export const MIN_TOUCH_TARGET = 48;
+
+const CONTROLS = [
+  'button',
+  'a[href]',
+  'input:not([type="hidden"])',
+  'select',
+  'textarea',
+  '[role="button"]',
+  '[role="tab"]',
+  '[role="checkbox"]',
+  '[role="switch"]',
+  '[role="radio"]',
+  'ion-button',
+  'ion-back-button',
+  'ion-item[button]',
+  'ion-checkbox',
+  'ion-toggle',
+  'ion-select',
+  'ion-radio',
+  'ion-input',
+  'ion-searchbar',
+  'ion-range',
+].join(', ');
+
+const NATIVE_FIELD = 'ion-input input, ion-searchbar input, ion-textarea textarea';
+
+/**
+ * The controls on what `page` shows now that are smaller than 48 x 48 px. The native field inside a
+ * toolkit input counts as part of that input.
+ */
+export async function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ({ selector, min, nativeField }) => {
+      const shown = (el: Element): boolean => {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) return false;
+        if (r.right <= 0 || r.left >= innerWidth || r.bottom <= 0 || r.top >= innerHeight) return false;
+        if (el.closest('[aria-hidden="true"], .ion-page-hidden, [inert]')) return false;
+        const style = getComputedStyle(el);
+        return style.visibility !== 'hidden' && style.display !== 'none';
+      };
+      const all = [...document.querySelectorAll(selector)];
+      return all
+        .filter((el) => shown(el) && !el.matches(nativeField))
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.width < min - 0.5 || r.height < min - 0.5;
+        })
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          const id = el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? el.textContent?.trim();
+          return `${el.tagName.toLowerCase()} "${(id ?? '').slice(0, 40)}" ${Math.round(r.width)}x${Math.round(r.height)}`;
+        });
+    },
+    { selector: CONTROLS, min: MIN_TOUCH_TARGET, nativeField: NATIVE_FIELD },
+  );
 }

@@ -14,6 +14,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   type RefObject,
 } from 'react';
@@ -43,6 +44,15 @@ export interface ImageEditorProps extends ImageEditorInput {
 // The content area's own zoom, for a closer look; it never changes the result.
 const VIEW_MIN = 0.8;
 const VIEW_MAX = 2.5;
+
+/** How far one arrow key press moves the picture, in screen pixels. */
+const KEY_STEP = 10;
+const KEY_MOVES: Record<string, [number, number]> = {
+  ArrowLeft: [-KEY_STEP, 0],
+  ArrowRight: [KEY_STEP, 0],
+  ArrowUp: [0, -KEY_STEP],
+  ArrowDown: [0, KEY_STEP],
+};
 
 /**
  * The image editor: a frame with the panel's aspect ratio in which the user moves, zooms and
@@ -123,6 +133,22 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
   // The toolbar's buttons take their own taps; the picture's gestures must not see them.
   const keep = (e: ReactPointerEvent) => e.stopPropagation();
 
+  // From a keyboard: the arrows move the picture, + and - zoom, [ and ] turn.
+  const onKey = (e: ReactKeyboardEvent) => {
+    if (e.target !== e.currentTarget) return;
+    const move = KEY_MOVES[e.key];
+    if (move) {
+      model.startGesture();
+      model.updateGesture({ scale: 1, rotation: 0, focalDelta: { x: move[0] / view.scale, y: move[1] / view.scale } });
+      model.endGesture();
+    } else if (e.key === '+' || e.key === '=') model.zoomIn();
+    else if (e.key === '-') model.zoomOut();
+    else if (e.key === ']') model.turnRight();
+    else if (e.key === '[') model.turnLeft();
+    else return;
+    e.preventDefault();
+  };
+
   return (
     <div className="image-editor" data-testid="image-editor">
       <IonHeader>
@@ -147,6 +173,11 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
                 data-testid="image-editor-frame"
                 ref={frameRef}
                 style={{ width: frame.width, height: frame.height }}
+                tabIndex={0}
+                role="group"
+                aria-label={t?.imageEditTips ?? 'Edit Tips'}
+                aria-keyshortcuts="ArrowLeft ArrowRight ArrowUp ArrowDown + - [ ]"
+                onKeyDown={onKey}
                 {...bindPicture()}
               >
                 {url && (
