@@ -143,6 +143,11 @@ describe('accessibility', () => {
     await shot(page, 'a11y/keys-01-operate', 'operate screen');
     await expectTargets(page, 'operate screen');
 
+    // The card's name answers Enter as it answers a long press: with the serial number.
+    await tabTo(page, 'device-card-name');
+    await page.keyboard.press('Enter');
+    await page.locator('ion-toast').getByText('Serial Number:').waitFor();
+
     // The menu sheet takes the focus and gives it back when Escape closes it.
     await tabTo(page, 'operate-menu');
     await page.keyboard.press('Enter');

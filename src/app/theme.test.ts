@@ -50,6 +50,7 @@ describe('theme', () => {
         expect(contrast(vars[text]!, vars[background]!), `${text} on ${background}`).toBeGreaterThanOrEqual(4.5);
       }
     }
+    expect(contrast(vars['--app-inverse-on-surface']!, vars['--app-inverse-surface']!)).toBeGreaterThanOrEqual(4.5);
     for (const name of ['primary', 'danger']) {
       expect(contrast(vars[`--ion-color-${name}`]!, vars[`--ion-color-${name}-contrast`]!)).toBeGreaterThanOrEqual(4.5);
     }

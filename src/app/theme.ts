@@ -66,6 +66,10 @@ export function themeVariables(seedHex: string, dark: boolean): Record<string, s
     '--app-on-primary-container': hexFromArgb(s.onPrimaryContainer),
     '--app-error-container': hexFromArgb(s.errorContainer),
     '--app-on-error-container': hexFromArgb(s.onErrorContainer),
+    // Snackbars (the toasts) sit on the inverse surface, as Material has them.
+    '--app-inverse-surface': hexFromArgb(s.inverseSurface),
+    '--app-inverse-on-surface': hexFromArgb(s.inverseOnSurface),
+    '--app-inverse-primary': hexFromArgb(s.inversePrimary),
   };
   // Ionic 8+ reads the stepped background and text colours; the backgrounds run from the surface to the text colour.
   for (let step = 50; step <= 950; step += 50) {

@@ -102,7 +102,8 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
         return [ox, oy];
       },
     },
-    { pinch: { scaleBounds: { min: 1e-6, max: 1e6 }, rubberband: false } },
+    // The frame's own key handler moves, zooms and turns, in place of the library's arrow-key drag.
+    { drag: { pointer: { keys: false } }, pinch: { scaleBounds: { min: 1e-6, max: 1e6 }, rubberband: false } },
   );
 
   const bindView = useGesture(
@@ -177,8 +178,8 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
                 role="group"
                 aria-label={t?.imageEditTips ?? 'Edit Tips'}
                 aria-keyshortcuts="ArrowLeft ArrowRight ArrowUp ArrowDown + - [ ]"
-                onKeyDown={onKey}
                 {...bindPicture()}
+                onKeyDown={onKey}
               >
                 {url && (
                   <img
