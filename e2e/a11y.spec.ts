@@ -88,9 +88,12 @@ describe('accessibility', () => {
     await page.locator('ion-action-sheet').waitFor();
     await shot(page, `a11y/${scheme}-04-language`, `language sheet (${scheme})`);
     await expectTargets(page, 'language sheet');
-    // Escape closes what a tap outside closes.
+    // Escape closes what a tap outside closes, and the focus goes back to the entry that opened it.
     await page.keyboard.press('Escape');
     await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-entry') ?? ''))
+      .toBe('language');
 
     await page.locator('ion-item[data-entry="about"]').click();
     await page.getByTestId('build-number').waitFor();
@@ -117,76 +120,85 @@ describe('accessibility', () => {
     await shot(page, `a11y/${scheme}-09-phone-panel`, `virtual phone panel (${scheme})`);
   });
 
-  it('reaches a frame and its dialogs with the keyboard alone; focus goes into a dialog and back', async () => {
-    const frame = await frames.start({ joined: true, name: 'Velloran-Keys' });
-    const id = frame.state.identity.id;
-    const page = await app.open();
-    await page.getByTestId('devices-empty').waitFor();
+  it.each(['light', 'dark'] as const)(
+    'reaches a frame and its dialogs with the keyboard alone in %s; focus goes into a dialog and back',
+    async (scheme) => {
+      const frame = await frames.start({ joined: true, name: `Velloran-Keys-${scheme}` });
+      const id = frame.state.identity.id;
+      const page = await app.open({ colorScheme: scheme });
+      await page.getByTestId('devices-empty').waitFor();
 
-    // Home: the add button, with a visible ring, opens the search.
-    await tabTo(page, 'devices-add');
-    expect(await focusRing(page, 'devices-add')).toBeGreaterThanOrEqual(2);
-    await page.keyboard.press('Enter');
-    const row = page.locator(`[data-testid="scan-list"] ion-item[data-id="${id}"]`);
-    await row.waitFor({ timeout: 20000 });
+      // Home: the add button, with a visible ring, opens the search.
+      await tabTo(page, 'devices-add');
+      expect(await focusRing(page, 'devices-add')).toBeGreaterThanOrEqual(2);
+      await page.keyboard.press('Enter');
+      const row = page.locator(`[data-testid="scan-list"] ion-item[data-id="${id}"]`);
+      await row.waitFor({ timeout: 20000 });
 
-    // Search: the frame's row is one control; Enter connects.
-    for (let i = 0; i < 40; i++) {
-      await page.keyboard.press('Tab');
-      if (await row.evaluate((el) => el.contains(document.activeElement) || el === document.activeElement)) break;
-    }
-    expect(await row.evaluate((el) => el === document.activeElement || el.contains(document.activeElement))).toBe(true);
-    await page.keyboard.press('Enter');
-    await page.waitForURL((u) => u.pathname === '/device/' + encodeURIComponent(id), { timeout: 30000 });
-    await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
-    await page.getByTestId('row-default').waitFor({ timeout: 30000 });
-    await shot(page, 'a11y/keys-01-operate', 'operate screen');
-    await expectTargets(page, 'operate screen');
+      // Search: the frame's row is one control; Enter connects.
+      for (let i = 0; i < 40; i++) {
+        await page.keyboard.press('Tab');
+        if (await row.evaluate((el) => el.contains(document.activeElement) || el === document.activeElement)) break;
+      }
+      expect(await row.evaluate((el) => el === document.activeElement || el.contains(document.activeElement))).toBe(
+        true,
+      );
+      await page.keyboard.press('Enter');
+      await page.waitForURL((u) => u.pathname === '/device/' + encodeURIComponent(id), { timeout: 30000 });
+      await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
+      await page.getByTestId('row-default').waitFor({ timeout: 30000 });
+      await shot(page, `a11y/${scheme}-keys-01-operate`, 'operate screen');
+      await expectTargets(page, 'operate screen');
 
-    // The card's name answers Enter as it answers a long press: with the serial number.
-    await tabTo(page, 'device-card-name');
-    await page.keyboard.press('Enter');
-    await page.locator('ion-toast').getByText('Serial Number:').waitFor();
+      // The card's name answers Enter as it answers a long press: with the serial number.
+      await tabTo(page, 'device-card-name');
+      await page.keyboard.press('Enter');
+      await page.locator('ion-toast').getByText('Serial Number:').waitFor();
 
-    // The menu sheet takes the focus and gives it back when Escape closes it.
-    await tabTo(page, 'operate-menu');
-    await page.keyboard.press('Enter');
-    const menu = page.locator('ion-list[data-testid="device-menu"]');
-    await menu.waitFor();
-    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-modal'))).toBe(true);
-    await shot(page, 'a11y/keys-02-menu', 'operate menu sheet');
-    await expectTargets(page, 'operate menu sheet');
-    await page.keyboard.press('Escape');
-    await menu.waitFor({ state: 'detached' });
-    await expect.poll(() => focused(page)).toBe('ion-button operate-menu');
+      // The menu sheet takes the focus and gives it back when Escape closes it.
+      await tabTo(page, 'operate-menu');
+      await page.keyboard.press('Enter');
+      const menu = page.locator('ion-list[data-testid="device-menu"]');
+      await menu.waitFor();
+      await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-modal'))).toBe(true);
+      await shot(page, `a11y/${scheme}-keys-02-menu`, 'operate menu sheet');
+      await expectTargets(page, 'operate menu sheet');
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('ion-button operate-menu');
 
-    // The create-album dialog, the same way.
-    await tabTo(page, 'section-album-add');
-    await page.keyboard.press('Enter');
-    const dialog = page.getByTestId('create-album-dialog');
-    await dialog.waitFor();
-    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-modal'))).toBe(true);
-    await shot(page, 'a11y/keys-03-create-album', 'create album dialog');
-    await expectTargets(page, 'create album dialog');
-    await page.keyboard.press('Escape');
-    await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => focused(page)).toBe('ion-button section-album-add');
+      // The create-album dialog, the same way.
+      await tabTo(page, 'section-album-add');
+      await page.keyboard.press('Enter');
+      const dialog = page.getByTestId('create-album-dialog');
+      await dialog.waitFor();
+      await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-modal'))).toBe(true);
+      await shot(page, `a11y/${scheme}-keys-03-create-album`, 'create album dialog');
+      await expectTargets(page, 'create album dialog');
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('ion-button section-album-add');
 
-    // Settings and the image algorithm (listed once all parameters show): checked, closed with Cancel.
-    await page.getByTestId('operate-menu').click();
-    await page.getByTestId('menu-details').click();
-    await page.locator('ion-list[data-testid="device-menu"]').waitFor({ state: 'detached' });
-    for (const [entry, testId] of [
-      ['menu-settings', 'settings-dialog'],
-      ['menu-algorithm', 'algorithm-dialog'],
-    ] as const) {
+      // Settings and the image algorithm (listed once all parameters show): checked, closed with Cancel.
       await page.getByTestId('operate-menu').click();
-      await page.getByTestId(entry).click();
-      await page.getByTestId(testId).waitFor();
-      await shot(page, `a11y/keys-04-${testId}`, testId);
-      await expectTargets(page, testId);
-      await page.getByTestId(testId).getByTestId('dialog-cancel').click();
-      await page.getByTestId(testId).waitFor({ state: 'detached' });
-    }
-  });
+      await page.getByTestId('menu-details').click();
+      await page.locator('ion-list[data-testid="device-menu"]').waitFor({ state: 'detached' });
+      for (const [entry, testId] of [
+        ['menu-settings', 'settings-dialog'],
+        ['menu-algorithm', 'algorithm-dialog'],
+      ] as const) {
+        await page.getByTestId('operate-menu').click();
+        await page.getByTestId(entry).click();
+        await page.getByTestId(testId).waitFor();
+        await shot(page, `a11y/${scheme}-keys-04-${testId}`, testId);
+        await expectTargets(page, testId);
+        // A tap outside leaves these open, and so does Escape.
+        await page.keyboard.press('Escape');
+        await page.waitForTimeout(300);
+        expect(await page.getByTestId(testId).isVisible()).toBe(true);
+        await page.getByTestId(testId).getByTestId('dialog-cancel').click();
+        await page.getByTestId(testId).waitFor({ state: 'detached' });
+      }
+    },
+  );
 });

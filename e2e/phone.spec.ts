@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useApp } from './fixtures';
+import { expectAccessible, useApp } from './fixtures';
 
 describe('virtual phone panel', () => {
   const app = useApp(() => ({ preferences: { locale: 'en' } }));
@@ -15,6 +15,7 @@ describe('virtual phone panel', () => {
     await page.locator('.app-phone-panel-toggle').click();
     const panel = page.getByTestId('virtual-phone-panel');
     await panel.waitFor();
+    await expectAccessible(page, 'virtual phone panel');
     await panel.locator('ion-toggle').first().click();
     expect(await page.evaluate(() => window.virtualPhone?.state.adapterState)).toBe('off');
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('virtual_phone'))) ?? '{}')).toMatchObject({

@@ -40,6 +40,8 @@ describe('the road of one frame', () => {
     await page.getByTestId('network-card').waitFor({ timeout: 30000 });
     await shot(page, '03-wifi-sheet');
     await page.getByTestId('wifi-pick').click();
+    await page.getByTestId('ssid-dialog').getByText('HomeNet-2.4G').first().waitFor();
+    await shot(page, '03b-wifi-list', 'Wi-Fi list');
     await page.getByTestId('ssid-dialog').getByText('HomeNet-2.4G').first().click();
     await page.locator('[data-testid="wifi-password"] input').fill('sunflower42');
     await shot(page, '04-wifi-filled');

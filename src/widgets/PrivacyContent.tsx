@@ -51,7 +51,7 @@ export function PrivacyContent({ onClose }: { onClose?: () => void }) {
                 <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
               </IonButton>
             ) : (
-              <IonBackButton defaultHref="/" />
+              <IonBackButton defaultHref="/" aria-label={t?.back ?? 'Back'} />
             )}
           </IonButtons>
           <IonTitle>{t?.privacy ?? 'Privacy Policy'}</IonTitle>

@@ -152,7 +152,7 @@ export function DeviceOperatePage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            <IonBackButton defaultHref="/" aria-label={t?.back ?? 'Back'} />
           </IonButtons>
           <IonTitle data-testid="operate-title">{state.title}</IonTitle>
           <IonButtons slot="end">
