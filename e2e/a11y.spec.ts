@@ -85,7 +85,7 @@ describe('accessibility', () => {
     await expectTargets(page, 'profile');
 
     await page.locator('ion-item[data-entry="language"]').click();
-    await page.locator('ion-action-sheet').waitFor();
+    await page.getByRole('dialog', { name: 'Select Language' }).waitFor();
     await shot(page, `a11y/${scheme}-04-language`, `language sheet (${scheme})`);
     await expectTargets(page, 'language sheet');
     // Escape closes what a tap outside closes, and the focus goes back to the entry that opened it.
@@ -160,6 +160,7 @@ describe('accessibility', () => {
       await page.keyboard.press('Enter');
       const menu = page.locator('ion-list[data-testid="device-menu"]');
       await menu.waitFor();
+      await page.getByRole('dialog', { name: 'More options' }).waitFor();
       await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-modal'))).toBe(true);
       await shot(page, `a11y/${scheme}-keys-02-menu`, 'operate menu sheet');
       await expectTargets(page, 'operate menu sheet');
@@ -172,6 +173,8 @@ describe('accessibility', () => {
       await page.keyboard.press('Enter');
       const dialog = page.getByTestId('create-album-dialog');
       await dialog.waitFor();
+      // Dialogs are named by their own titles.
+      await page.getByRole('dialog', { name: 'Create Album' }).waitFor();
       await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-modal'))).toBe(true);
       await shot(page, `a11y/${scheme}-keys-03-create-album`, 'create album dialog');
       await expectTargets(page, 'create album dialog');
@@ -183,13 +186,14 @@ describe('accessibility', () => {
       await page.getByTestId('operate-menu').click();
       await page.getByTestId('menu-details').click();
       await page.locator('ion-list[data-testid="device-menu"]').waitFor({ state: 'detached' });
-      for (const [entry, testId] of [
-        ['menu-settings', 'settings-dialog'],
-        ['menu-algorithm', 'algorithm-dialog'],
+      for (const [entry, testId, title] of [
+        ['menu-settings', 'settings-dialog', 'Device Settings'],
+        ['menu-algorithm', 'algorithm-dialog', 'Image Algorithm'],
       ] as const) {
         await page.getByTestId('operate-menu').click();
         await page.getByTestId(entry).click();
         await page.getByTestId(testId).waitFor();
+        await page.getByRole('dialog', { name: title }).waitFor();
         await shot(page, `a11y/${scheme}-keys-04-${testId}`, testId);
         await expectTargets(page, testId);
         // A tap outside leaves these open, and so does Escape.

@@ -5,14 +5,17 @@ import { dialogRegistration, type DialogStack } from '#/kit/dialogHost';
 
 /** The headings a dialog's title may be drawn with, first one wins. */
 const TITLE_SELECTOR = 'ion-title, h1, h2, .app-dialog-title';
-let titleIds = 0;
 
-/** Names the dialog by its own title, so a screen reader announces what opened. */
+/**
+ * Names the dialog by its own title, so a screen reader announces what opened. The toolkit draws
+ * the dialog role on an element inside its shadow root, which a reference to the title cannot
+ * reach, so the title's text is given as the name there.
+ */
 function labelByTitle(modal: HTMLElement): void {
-  const title = modal.querySelector<HTMLElement>(TITLE_SELECTOR);
+  const title = modal.querySelector<HTMLElement>(TITLE_SELECTOR)?.textContent?.trim();
   if (!title) return;
-  if (!title.id) title.id = `app-dialog-title-${++titleIds}`;
-  modal.setAttribute('aria-labelledby', title.id);
+  const dialog = modal.shadowRoot?.querySelector('[role="dialog"]') ?? modal;
+  dialog.setAttribute('aria-label', title);
 }
 
 /** Draws the app's own dialogs that models opened through the dialogs port. */
@@ -36,7 +39,8 @@ export function DialogHost({ stack }: { stack: DialogStack }) {
             className={sheet ? 'app-sheet' : 'app-dialog'}
             backdropDismiss={dismissible}
             {...(label ? { 'aria-label': label(t) } : {})}
-            onWillPresent={(e) => labelByTitle(e.currentTarget as HTMLElement)}
+            // The content is drawn once the toolkit presents the modal.
+            onDidPresent={(e) => labelByTitle(e.currentTarget as HTMLElement)}
             onWillDismiss={() => stack.close(d.id)}
             onDidDismiss={() => stack.dismissed(d.id)}
             {...(sheet ? { initialBreakpoint: 1, breakpoints: [0, 1] } : {})}

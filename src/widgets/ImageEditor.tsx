@@ -205,38 +205,37 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
                   />
                 )}
                 <div className="image-editor-tools" onPointerDown={keep}>
-                  <IonButton
-                    fill="clear"
-                    aria-label={t?.turnRight ?? 'Turn right'}
-                    data-testid="turn-right"
-                    onClick={() => model.turnRight()}
-                  >
-                    <IonIcon aria-hidden="true" slot="icon-only" icon={arrowRedoOutline} />
-                  </IonButton>
-                  <IonButton
-                    fill="clear"
-                    aria-label={t?.turnLeft ?? 'Turn left'}
-                    data-testid="turn-left"
-                    onClick={() => model.turnLeft()}
-                  >
-                    <IonIcon aria-hidden="true" slot="icon-only" icon={arrowUndoOutline} />
-                  </IonButton>
-                  <IonButton
-                    fill="clear"
-                    aria-label={t?.zoomIn ?? 'Zoom in'}
-                    data-testid="zoom-in"
-                    onClick={() => model.zoomIn()}
-                  >
-                    <IonIcon aria-hidden="true" slot="icon-only" icon={addCircleOutline} />
-                  </IonButton>
-                  <IonButton
-                    fill="clear"
-                    aria-label={t?.zoomOut ?? 'Zoom out'}
-                    data-testid="zoom-out"
-                    onClick={() => model.zoomOut()}
-                  >
-                    <IonIcon aria-hidden="true" slot="icon-only" icon={removeCircleOutline} />
-                  </IonButton>
+                  {[
+                    {
+                      id: 'turn-right',
+                      label: t?.turnRight ?? 'Turn right',
+                      icon: arrowRedoOutline,
+                      run: () => model.turnRight(),
+                    },
+                    {
+                      id: 'turn-left',
+                      label: t?.turnLeft ?? 'Turn left',
+                      icon: arrowUndoOutline,
+                      run: () => model.turnLeft(),
+                    },
+                    { id: 'zoom-in', label: t?.zoomIn ?? 'Zoom in', icon: addCircleOutline, run: () => model.zoomIn() },
+                    {
+                      id: 'zoom-out',
+                      label: t?.zoomOut ?? 'Zoom out',
+                      icon: removeCircleOutline,
+                      run: () => model.zoomOut(),
+                    },
+                  ].map((tool) => (
+                    <IonButton
+                      key={tool.id}
+                      fill="clear"
+                      aria-label={tool.label}
+                      data-testid={tool.id}
+                      onClick={tool.run}
+                    >
+                      <IonIcon aria-hidden="true" slot="icon-only" icon={tool.icon} />
+                    </IonButton>
+                  ))}
                 </div>
               </div>
             )}

@@ -52,7 +52,13 @@ function VirtualPhonePanel({ phone }: { phone: VirtualPhone }) {
       >
         <IonIcon aria-hidden="true" slot="icon-only" icon={phonePortraitOutline} />
       </IonButton>
-      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} initialBreakpoint={0.75} breakpoints={[0, 0.75, 1]}>
+      <IonModal
+        isOpen={open}
+        aria-label={t?.virtualPhone ?? 'Virtual phone'}
+        onDidDismiss={() => setOpen(false)}
+        initialBreakpoint={0.75}
+        breakpoints={[0, 0.75, 1]}
+      >
         <IonList data-testid="virtual-phone-panel">
           <IonItem>
             <IonToggle
