@@ -66,6 +66,23 @@ describe('accessibility', () => {
     await expectAccessible(page, 'home with a named button');
   });
 
+  it('answers the context-menu key as a long press: a row shows its maker, the add button opens the batch view', async () => {
+    const frame = await frames.start({ joined: false });
+    const page = await app.open({ path: '/scan' });
+    const row = page.locator(`[data-testid="scan-list"] ion-item[data-id="${frame.state.identity.id}"]`);
+    await row.waitFor({ timeout: 20000 });
+    // The toolkit's controls take the focus on the native button inside them.
+    await row.locator('button').focus();
+    await page.keyboard.press('Shift+F10');
+    await page.locator('ion-toast').getByText('ManufacturerId:').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/scan');
+
+    await page.goto(app.baseUrl() + '/');
+    await page.getByTestId('devices-add').locator('button').focus();
+    await page.keyboard.press('ContextMenu');
+    await page.waitForURL((u) => u.pathname === '/batch_scan');
+  });
+
   it.each(['light', 'dark'] as const)('the main screens pass in %s, with 48 px touch targets', async (scheme) => {
     const page = await app.open({ colorScheme: scheme });
     await page.getByTestId('devices-empty').waitFor();
