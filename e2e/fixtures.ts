@@ -194,11 +194,6 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   const findings = await axeFindings(page);
   if (findings.length === 0) return;
-  if (process.env.A11Y_COLLECT) {
-    const { appendFileSync } = await import('node:fs');
-    appendFileSync(process.env.A11Y_COLLECT, JSON.stringify({ screen, findings }) + '\n');
-    return;
-  }
   const lines = findings.map(
     (f) => `  [${f.impact}] ${f.rule}: ${f.help}\n    at ${f.targets.join(' ')}\n    ${f.html}`,
   );
