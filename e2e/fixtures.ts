@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS } from '../scripts/chromium';
-import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import {
   startAirServer,
   startVirtualFrame,
@@ -44,9 +44,13 @@ export function useApp(defaults: () => AppOptions = () => ({})) {
   });
 
   // Whatever a test ends on is checked too, so no screen or dialog it reached goes unchecked.
+  let firstOfTest = 0;
+  beforeEach(() => {
+    firstOfTest = contexts.length;
+  });
   afterEach(async (ctx) => {
     if (ctx.task.result?.state === 'fail') return;
-    for (const c of contexts) {
+    for (const c of contexts.slice(firstOfTest)) {
       for (const p of c.pages())
         if (!p.isClosed()) await expectAccessible(p, `end of test at ${new URL(p.url()).pathname}`);
     }
