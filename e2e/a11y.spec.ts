@@ -2,6 +2,7 @@
 // targets, and the keyboard road from the home screen to a frame and its dialogs.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { solidJpeg } from '../sim/shared/testSupport';
 import { axeFindings, expectAccessible, shot, smallTouchTargets, useApp, useFrames } from './fixtures';
 
 /** The element that has the focus (a toolkit control's host for its inner button), as "tag data-testid". */
@@ -220,6 +221,24 @@ describe('accessibility', () => {
         await page.getByTestId(testId).getByTestId('dialog-cancel').click();
         await page.getByTestId(testId).waitFor({ state: 'detached' });
       }
+
+      // The Wi-Fi sheet and the image editor.
+      await page.getByTestId('device-card-network-config').click();
+      await page.getByRole('dialog', { name: 'Network Configuration' }).waitFor();
+      await page.getByTestId('network-card').waitFor();
+      await shot(page, `a11y/${scheme}-keys-05-wifi`, 'Wi-Fi sheet');
+      await expectTargets(page, 'Wi-Fi sheet');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('network-card').waitFor({ state: 'detached' });
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('operate-upload').click();
+      await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await solidJpeg(1200, 900) });
+      await page.getByRole('dialog', { name: 'Edit Image' }).waitFor({ timeout: 20000 });
+      await page.getByTestId('image-editor-picture').waitFor();
+      await shot(page, `a11y/${scheme}-keys-06-editor`, 'image editor');
+      await expectTargets(page, 'image editor');
+      await page.getByTestId('image-editor-cancel').click();
+      await page.getByTestId('image-editor').waitFor({ state: 'detached' });
     },
   );
 });
