@@ -88,7 +88,8 @@ function VirtualPhonePanel({ phone }: { phone: VirtualPhone }) {
             <IonSelect
               label="Android SDK level"
               value={state.sdkInt}
-              interface="popover"
+              interface="action-sheet"
+              interfaceOptions={{ header: 'Android SDK level' }}
               onIonChange={(e) => model.setSdkInt(Number(e.detail.value))}
             >
               {PANEL_SDK_LEVELS.map((l) => (
@@ -103,7 +104,8 @@ function VirtualPhonePanel({ phone }: { phone: VirtualPhone }) {
               <IonSelect
                 label={`Permission: ${kind}`}
                 value={state.permissions[kind]}
-                interface="popover"
+                interface="action-sheet"
+                interfaceOptions={{ header: `Permission: ${kind}` }}
                 onIonChange={(e) => model.setPermission(kind, e.detail.value)}
               >
                 {PANEL_STATUSES.map((s) => (
