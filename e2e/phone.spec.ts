@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useApp } from './fixtures';
+import { expectAccessible, useApp } from './fixtures';
 
 describe('virtual phone panel', () => {
   const app = useApp(() => ({ preferences: { locale: 'en' } }));
@@ -15,6 +15,12 @@ describe('virtual phone panel', () => {
     await page.locator('.app-phone-panel-toggle').click();
     const panel = page.getByTestId('virtual-phone-panel');
     await panel.waitFor();
+    await expectAccessible(page, 'virtual phone panel');
+    await panel.locator('ion-select').first().click();
+    await page.getByRole('dialog', { name: 'Android SDK level' }).waitFor();
+    await expectAccessible(page, 'virtual phone panel: SDK levels');
+    await page.keyboard.press('Escape');
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await panel.locator('ion-toggle').first().click();
     expect(await page.evaluate(() => window.virtualPhone?.state.adapterState)).toBe('off');
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('virtual_phone'))) ?? '{}')).toMatchObject({

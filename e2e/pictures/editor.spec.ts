@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bands, jpeg, nameOf, photo, pixels, turnedBands } from './fixtures';
+import { expectAccessible } from '../fixtures';
 import { openPicturesPage, type PicturesPage } from './harness';
 
 interface EditorApi {
@@ -109,6 +110,35 @@ describe('image editor', () => {
     const p = await pixels(await saveAndRead());
     expect(nameOf(p.at(240, 10))).toBe('white');
     expect(nameOf(p.at(240, 400))).toBe('green');
+  });
+
+  it('turns, zooms and moves from the keyboard, with every control named', async () => {
+    await openEditor('turned.jpg', 'path', [800, 480]);
+    await expectAccessible(app.page, 'image editor');
+    // The turn button is reached with Tab and pressed with Enter; the frame itself takes keys.
+    for (let i = 0; i < 20; i++) {
+      await app.page.keyboard.press('Tab');
+      if (await app.page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'turn-right')) break;
+    }
+    expect(await app.page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('turn-right');
+    await app.page.keyboard.press('Enter');
+    await app.page.getByTestId('image-editor-frame').focus();
+    await app.page.keyboard.press(']');
+    // Half a turn, as with two taps: blue on the left.
+    let p = await pixels(await saveAndRead());
+    expect([nameOf(p.at(20, 240)), nameOf(p.at(780, 240))]).toEqual(['blue', 'red']);
+
+    await app.page.getByTestId('image-editor-frame').focus();
+    for (let i = 0; i < 4; i++) await app.page.keyboard.press('-');
+    p = await pixels(await saveAndRead());
+    expect(nameOf(p.at(400, 10))).toBe('white');
+    await app.page.getByTestId('image-editor-frame').focus();
+    for (let i = 0; i < 4; i++) await app.page.keyboard.press('+');
+    for (let i = 0; i < 30; i++) await app.page.keyboard.press('ArrowRight');
+    const transform = await app.page
+      .getByTestId('image-editor-picture')
+      .evaluate((img) => (img as HTMLElement).style.transform);
+    expect(Number(transform.match(/translate\(([-\d.]+)px/)?.[1])).toBeGreaterThan(100);
   });
 
   it('moves the picture with one finger', async () => {

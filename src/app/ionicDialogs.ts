@@ -18,8 +18,9 @@ export class IonicDialogs implements DialogsPort {
   ) {}
 
   async confirm(o: ConfirmOptions): Promise<boolean> {
+    // The toolkit names an alert by its header; one without a title is named by its message.
     const alert = await alertController.create({
-      ...(o.title ? { header: o.title } : {}),
+      ...(o.title ? { header: o.title } : { htmlAttributes: { 'aria-label': o.message } }),
       message: o.message,
       buttons: [
         { text: o.cancelText ?? this.cancelText(), role: 'cancel' },
@@ -31,8 +32,11 @@ export class IonicDialogs implements DialogsPort {
   }
 
   async choose<T extends string>(o: ChooseOptions<T>): Promise<T | null> {
+    // Named by its header; without a title, by the choices it offers.
     const sheet = await actionSheetController.create({
-      ...(o.title ? { header: o.title } : {}),
+      ...(o.title
+        ? { header: o.title }
+        : { htmlAttributes: { 'aria-label': o.options.map((x) => x.label).join(', ') } }),
       buttons: [
         ...o.options.map((opt) => ({
           text: opt.label,
@@ -49,7 +53,7 @@ export class IonicDialogs implements DialogsPort {
 
   async prompt(o: PromptOptions): Promise<Record<string, string> | null> {
     const alert = await alertController.create({
-      ...(o.title ? { header: o.title } : {}),
+      ...(o.title ? { header: o.title } : { htmlAttributes: { 'aria-label': o.message ?? o.fields[0]?.label ?? '' } }),
       ...(o.message ? { message: o.message } : {}),
       inputs: o.fields.map((f) => ({
         name: f.name,

@@ -66,13 +66,30 @@ export function themeVariables(seedHex: string, dark: boolean): Record<string, s
     '--app-on-primary-container': hexFromArgb(s.onPrimaryContainer),
     '--app-error-container': hexFromArgb(s.errorContainer),
     '--app-on-error-container': hexFromArgb(s.onErrorContainer),
+    // Snackbars (the toasts) sit on the inverse surface, as Material has them.
+    '--app-inverse-surface': hexFromArgb(s.inverseSurface),
+    '--app-inverse-on-surface': hexFromArgb(s.inverseOnSurface),
+    '--app-inverse-primary': hexFromArgb(s.inversePrimary),
   };
-  // Ionic 8+ reads the stepped background and text colours; both run from the surface to the text colour.
+  // Ionic 8+ reads the stepped background and text colours; the backgrounds run from the surface to the text colour.
   for (let step = 50; step <= 950; step += 50) {
     vars[`--ion-background-color-step-${step}`] = hexFromArgb(mix(s.surface, s.onSurface & 0xffffff, step / 1000));
-    vars[`--ion-text-color-step-${step}`] = hexFromArgb(mix(s.onSurface, s.surface & 0xffffff, step / 1000));
+    vars[`--ion-text-color-step-${step}`] = hexFromArgb(textStep(s, step));
   }
   return vars;
+}
+
+/** The step at which the text colour has reached the scheme's secondary text role. */
+const TEXT_STEP_VARIANT = 600;
+
+/**
+ * Ionic's dimmed texts (item notes, hints, secondary lines) use steps up to about 600. They run from
+ * the text role to the secondary text role (`onSurfaceVariant`), so they keep its readable contrast
+ * on every surface; only the steps beyond (placeholders, disabled) fade on towards `outline`.
+ */
+function textStep(s: DynamicScheme, step: number): number {
+  if (step <= TEXT_STEP_VARIANT) return mix(s.onSurface, s.onSurfaceVariant & 0xffffff, step / TEXT_STEP_VARIANT);
+  return mix(s.onSurfaceVariant, s.outline & 0xffffff, (step - TEXT_STEP_VARIANT) / (1000 - TEXT_STEP_VARIANT));
 }
 
 /** Writes the theme onto the document root, light or dark by the phone's setting. */

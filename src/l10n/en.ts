@@ -17,6 +17,7 @@ export interface AppLocalizations {
   readonly albumRotation: string;
   readonly apps: string;
   readonly art: string;
+  readonly back: string;
   readonly battery: string;
   readonly bindDeviceFirst: string;
   readonly ble: string;
@@ -36,6 +37,7 @@ export interface AppLocalizations {
   readonly clearCacheContent: string;
   readonly clearCacheTitle: string;
   readonly clearScreen: string;
+  readonly close: string;
   readonly compressingImages: string;
   readonly configPlaylist: string;
   readonly configuration: string;
@@ -95,6 +97,7 @@ export interface AppLocalizations {
   readonly goToCreate: string;
   readonly guide: string;
   readonly handDrawn: string;
+  readonly hidePassword: string;
   readonly hint: string;
   readonly hour: string;
   readonly imageAlgorithm: string;
@@ -105,10 +108,12 @@ export interface AppLocalizations {
   installTime(s: string): string;
   readonly intervalTime: string;
   readonly issueDescription: string;
+  readonly keepInPlace: string;
   readonly languageSelectionTitle: string;
   readonly languageSettings: string;
   readonly latestFirmware: string;
   readonly latestVersion: string;
+  readonly loading: string;
   maxIdleMinutes(n: number): string;
   readonly maxIdleNever: string;
   maxIdleSeconds(n: number): string;
@@ -116,6 +121,7 @@ export interface AppLocalizations {
   readonly meme: string;
   readonly mine: string;
   readonly minute: string;
+  readonly moreOptions: string;
   readonly multiUpload: string;
   readonly myCreations: string;
   readonly net: string;
@@ -139,6 +145,7 @@ export interface AppLocalizations {
   readonly permissionPhotos: string;
   readonly playFromAlbum: string;
   readonly playImgNow: string;
+  readonly playing: string;
   readonly playList: string;
   readonly playlist: string;
   readonly playListName: string;
@@ -183,6 +190,7 @@ export interface AppLocalizations {
   readonly setTime: string;
   readonly settingsUpdated: string;
   readonly showDetai: string;
+  readonly showPassword: string;
   readonly singleImage: string;
   readonly sizeLimit: string;
   readonly sleepDuration: string;
@@ -204,6 +212,8 @@ export interface AppLocalizations {
   readonly timeCannotBeEmpty: string;
   readonly timeType: string;
   readonly timeZone: string;
+  readonly turnLeft: string;
+  readonly turnRight: string;
   readonly unknownDevice: string;
   updateConfirm(s: string): string;
   readonly updateFailed: string;
@@ -215,6 +225,7 @@ export interface AppLocalizations {
   readonly uploadSuccess: string;
   readonly uploadToDevice: string;
   version(s: string): string;
+  readonly virtualPhone: string;
   readonly wakeSensitivityHigh: string;
   readonly wakeSensitivityLow: string;
   readonly wakeSensitivityMedium: string;
@@ -226,6 +237,8 @@ export interface AppLocalizations {
   readonly wifiNameRequired: string;
   readonly wifiPassword: string;
   readonly wifiPasswordRequired: string;
+  readonly zoomIn: string;
+  readonly zoomOut: string;
 }
 
 export const AppLocalizationsEn = Object.freeze({
@@ -242,6 +255,7 @@ export const AppLocalizationsEn = Object.freeze({
   albumRotation: 'Album Rotation',
   apps: 'Apps',
   art: 'Art',
+  back: 'Back',
   battery: 'Battery',
   bindDeviceFirst: 'Please bind device first',
   ble: 'BLE',
@@ -261,6 +275,7 @@ export const AppLocalizationsEn = Object.freeze({
   clearCacheContent: 'Are you sure you want to clear all cache?',
   clearCacheTitle: 'Confirm Clear',
   clearScreen: 'Clear Screen',
+  close: 'Close',
   compressingImages: 'Compressing images...',
   configPlaylist: 'Config Playlist',
   configuration: 'Configuration',
@@ -320,6 +335,7 @@ export const AppLocalizationsEn = Object.freeze({
   goToCreate: 'Upload a new picture',
   guide: 'Guide',
   handDrawn: 'Hand Drawn',
+  hidePassword: 'Hide password',
   hint: 'Hint',
   hour: 'hour',
   imageAlgorithm: 'Image Algorithm',
@@ -330,10 +346,12 @@ export const AppLocalizationsEn = Object.freeze({
   installTime: (s: string) => `Install Time: ${s}`,
   intervalTime: 'Interval Time(Seconds)',
   issueDescription: 'Issue Description',
+  keepInPlace: 'Keep in place',
   languageSelectionTitle: 'Select Language',
   languageSettings: 'Language/语言',
   latestFirmware: 'Currently the latest firmware',
   latestVersion: 'Currently the latest version',
+  loading: 'Loading',
   maxIdleMinutes: (n: number) => `${n} minutes`,
   maxIdleNever: 'Never sleep',
   maxIdleSeconds: (n: number) => `${n} seconds`,
@@ -341,6 +359,7 @@ export const AppLocalizationsEn = Object.freeze({
   meme: 'Meme',
   mine: 'Account',
   minute: 'minute',
+  moreOptions: 'More options',
   multiUpload: 'Batch Upload',
   myCreations: 'My Creations',
   net: 'NET',
@@ -365,6 +384,7 @@ export const AppLocalizationsEn = Object.freeze({
   permissionPhotos: 'To select or save images, Photos permission is required',
   playFromAlbum: 'Start Slideshow',
   playImgNow: 'Play this image now',
+  playing: 'Playing',
   playList: 'Play List',
   playlist: 'Playlist',
   playListName: 'PlayList Name',
@@ -410,6 +430,7 @@ export const AppLocalizationsEn = Object.freeze({
   setTime: 'Please set time',
   settingsUpdated: 'Settings Updated',
   showDetai: 'Show all parameters',
+  showPassword: 'Show password',
   singleImage: 'Single Image',
   sizeLimit: 'Size Limit',
   sleepDuration: 'Sleep Duration',
@@ -431,6 +452,8 @@ export const AppLocalizationsEn = Object.freeze({
   timeCannotBeEmpty: 'Please set time',
   timeType: 'Time Type',
   timeZone: 'UTC+8',
+  turnLeft: 'Turn left',
+  turnRight: 'Turn right',
   unknownDevice: 'Unknown Device',
   updateConfirm: (s: string) => `Update to veriosn: ${s}?`,
   updateFailed: 'Update Failed',
@@ -442,6 +465,7 @@ export const AppLocalizationsEn = Object.freeze({
   uploadSuccess: 'Upload Successful',
   uploadToDevice: 'Upload To Device',
   version: (s: string) => `Version: ${s}`,
+  virtualPhone: 'Virtual phone',
   wakeSensitivityHigh: 'High',
   wakeSensitivityLow: 'Low',
   wakeSensitivityMedium: 'Medium',
@@ -453,4 +477,6 @@ export const AppLocalizationsEn = Object.freeze({
   wifiNameRequired: 'Please enter WiFi name',
   wifiPassword: 'WiFi Password',
   wifiPasswordRequired: 'Please enter WiFi password',
+  zoomIn: 'Zoom in',
+  zoomOut: 'Zoom out',
 } satisfies AppLocalizations);

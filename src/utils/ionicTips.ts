@@ -1,9 +1,13 @@
 import { loadingController, toastController } from '@ionic/core/components';
 import { closeOutline } from 'ionicons/icons';
+import type { AppLocalizations } from '#/l10n/en';
 import type { LoadingHandle, TipsPresenter, ToastSpec } from './TipsHelper';
 
 /** Tips drawn with Ionic's toast and loading controllers (their elements are defined at start-up). */
 export class IonicTipsPresenter implements TipsPresenter {
+  /** `texts` names the close icon and the spinner for screen readers. */
+  constructor(private readonly texts: () => AppLocalizations | null = () => null) {}
+
   async presentToast(spec: ToastSpec): Promise<void> {
     const toast = await toastController.create({
       message: spec.message,
@@ -11,7 +15,14 @@ export class IonicTipsPresenter implements TipsPresenter {
       position: 'bottom',
       cssClass: `app-toast app-toast-${spec.type}`,
       ...(spec.color ? { color: spec.color } : {}),
-      buttons: [{ icon: closeOutline, role: 'cancel', side: 'end' }],
+      buttons: [
+        {
+          icon: closeOutline,
+          role: 'cancel',
+          side: 'end',
+          htmlAttributes: { 'aria-label': this.texts()?.close ?? 'Close' },
+        },
+      ],
     });
     await toast.present();
   }
@@ -21,7 +32,7 @@ export class IonicTipsPresenter implements TipsPresenter {
       spinner: 'circular',
       backdropDismiss: true,
       cssClass: message ? 'app-loading app-loading-box' : 'app-loading app-loading-bare',
-      ...(message ? { message } : {}),
+      ...(message ? { message } : { htmlAttributes: { 'aria-label': this.texts()?.loading ?? 'Loading' } }),
     });
     let done = false;
     const closed = overlay.onDidDismiss().then(() => {

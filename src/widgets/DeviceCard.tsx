@@ -1,4 +1,5 @@
 import { IonButton, IonCard, IonCardContent } from '@ionic/react';
+import type { KeyboardEvent } from 'react';
 import { useServices, useTexts } from '#/kit/context';
 import { NetStatus, netStatusColor } from '#/models/NetStatus';
 import { useLongPress } from '#/widgets/longPress';
@@ -39,10 +40,8 @@ export function DeviceCard({ blank = false }: { blank?: boolean }) {
     (m) => m.start(),
   );
 
-  const nameLongPress = useLongPress(
-    () => undefined,
-    () => void model.showSerialNumber(),
-  );
+  const showSerial = () => void model.showSerialNumber();
+  const nameLongPress = useLongPress(() => undefined, showSerial);
 
   let picture;
   if (blank || state.noPicture) picture = <div className="app-device-card-blank" data-testid="device-card-blank" />;
@@ -55,17 +54,35 @@ export function DeviceCard({ blank = false }: { blank?: boolean }) {
   const renderRow = (row: CardRow) => {
     const tap =
       row.key === 'ip' ? () => void model.copyIp() : row.key === 'serial' ? () => void model.copySerialNumber() : null;
-    const press = row.key === 'name' ? nameLongPress : {};
+    const label = <span className="app-device-card-label">{row.label}</span>;
+    // Values that react to a tap or a long press are buttons, so a keyboard reaches them too; the
+    // name has no tap of its own, so Enter there does what its long press does.
+    if (tap || row.key === 'name') {
+      const press =
+        row.key === 'name'
+          ? {
+              ...nameLongPress,
+              onKeyDown: (e: KeyboardEvent) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  showSerial();
+                } else nameLongPress.onKeyDown(e);
+              },
+            }
+          : { onClick: tap ?? undefined };
+      return (
+        <div className="app-device-card-row" key={row.key} data-testid={`device-card-${row.key}`}>
+          {label}
+          <button type="button" className="app-device-card-value tappable" {...press}>
+            {row.value}
+          </button>
+        </div>
+      );
+    }
     return (
       <div className="app-device-card-row" key={row.key} data-testid={`device-card-${row.key}`}>
-        <span className="app-device-card-label">{row.label}</span>
-        <span
-          className={tap ? 'app-device-card-value tappable' : 'app-device-card-value'}
-          onClick={tap ?? undefined}
-          {...press}
-        >
-          {row.value}
-        </span>
+        {label}
+        <span className="app-device-card-value">{row.value}</span>
       </div>
     );
   };

@@ -33,7 +33,7 @@ export function NetworkCard({ onClose }: { onClose: () => void }) {
   return (
     <div className="app-network-card" data-testid="network-card">
       <p className="app-network-notice">
-        <IonIcon icon={informationCircleOutline} />
+        <IonIcon aria-hidden="true" icon={informationCircleOutline} />
         <span>{t?.noSupport5GWifi ?? '5G WiFi is not supported'}</span>
       </p>
       <IonCard className="app-network-form">
@@ -47,7 +47,7 @@ export function NetworkCard({ onClose }: { onClose: () => void }) {
               onClick={() => void model.showWifiListDialog()}
               data-testid="wifi-pick"
             >
-              <IonIcon slot="start" icon={wifi} />
+              <IonIcon aria-hidden="true" slot="start" icon={wifi} />
               <IonLabel>{state.selectedSsid || (t?.selectWifi ?? '选择 WiFi')}</IonLabel>
             </IonItem>
           ) : (
@@ -85,8 +85,17 @@ export function NetworkCard({ onClose }: { onClose: () => void }) {
             data-testid="wifi-password"
           >
             <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
-            <IonButton slot="end" fill="clear" size="small" onClick={() => model.toggleObscure()} aria-label="show">
-              <IonIcon slot="icon-only" icon={state.obscurePassword ? eyeOff : eye} />
+            <IonButton
+              slot="end"
+              fill="clear"
+              size="small"
+              onClick={() => model.toggleObscure()}
+              aria-label={
+                state.obscurePassword ? (t?.showPassword ?? 'Show password') : (t?.hidePassword ?? 'Hide password')
+              }
+              aria-pressed={!state.obscurePassword}
+            >
+              <IonIcon aria-hidden="true" slot="icon-only" icon={state.obscurePassword ? eyeOff : eye} />
             </IonButton>
           </IonInput>
         </IonCardContent>
@@ -97,7 +106,7 @@ export function NetworkCard({ onClose }: { onClose: () => void }) {
         onClick={() => void model._verifyNetwork()}
         data-testid="wifi-ok"
       >
-        <IonIcon slot="start" icon={checkmark} />
+        <IonIcon aria-hidden="true" slot="start" icon={checkmark} />
         {t?.ok ?? 'OK'}
       </IonButton>
     </div>
@@ -109,4 +118,4 @@ export function NetworkSheet({ close }: DialogComponentProps<'networkCard'>) {
   return <NetworkCard onClose={() => close(true)} />;
 }
 
-registerDialog('networkCard', NetworkSheet, { sheet: true });
+registerDialog('networkCard', NetworkSheet, { sheet: true, label: (t) => t?.networkConfig ?? 'Network Configuration' });

@@ -11,6 +11,7 @@ import {
 } from '@ionic/react';
 import { phonePortraitOutline } from 'ionicons/icons';
 import { useMemo, useState, useSyncExternalStore } from 'react';
+import { useTexts } from '#/kit/context';
 import type { VirtualPhone } from '#/platform/virtual/phone';
 import { PANEL_PERMISSIONS, PANEL_SDK_LEVELS, PANEL_STATUSES, VirtualPhonePanelModel } from './virtualPhonePanelModel';
 
@@ -33,6 +34,7 @@ export function VirtualPhonePanelHost() {
 }
 
 function VirtualPhonePanel({ phone }: { phone: VirtualPhone }) {
+  const t = useTexts();
   const [open, setOpen] = useState(false);
   const model = useMemo(() => new VirtualPhonePanelModel(phone, localStorage), [phone]);
   const state = useSyncExternalStore(
@@ -41,10 +43,22 @@ function VirtualPhonePanel({ phone }: { phone: VirtualPhone }) {
   );
   return (
     <>
-      <IonButton className="app-phone-panel-toggle" size="small" shape="round" onClick={() => setOpen(true)}>
-        <IonIcon slot="icon-only" icon={phonePortraitOutline} />
+      <IonButton
+        className="app-phone-panel-toggle"
+        size="small"
+        shape="round"
+        aria-label={t?.virtualPhone ?? 'Virtual phone'}
+        onClick={() => setOpen(true)}
+      >
+        <IonIcon aria-hidden="true" slot="icon-only" icon={phonePortraitOutline} />
       </IonButton>
-      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} initialBreakpoint={0.75} breakpoints={[0, 0.75, 1]}>
+      <IonModal
+        isOpen={open}
+        aria-label={t?.virtualPhone ?? 'Virtual phone'}
+        onDidDismiss={() => setOpen(false)}
+        initialBreakpoint={0.75}
+        breakpoints={[0, 0.75, 1]}
+      >
         <IonList data-testid="virtual-phone-panel">
           <IonItem>
             <IonToggle
@@ -74,7 +88,8 @@ function VirtualPhonePanel({ phone }: { phone: VirtualPhone }) {
             <IonSelect
               label="Android SDK level"
               value={state.sdkInt}
-              interface="popover"
+              interface="action-sheet"
+              interfaceOptions={{ header: 'Android SDK level' }}
               onIonChange={(e) => model.setSdkInt(Number(e.detail.value))}
             >
               {PANEL_SDK_LEVELS.map((l) => (
@@ -89,7 +104,8 @@ function VirtualPhonePanel({ phone }: { phone: VirtualPhone }) {
               <IonSelect
                 label={`Permission: ${kind}`}
                 value={state.permissions[kind]}
-                interface="popover"
+                interface="action-sheet"
+                interfaceOptions={{ header: `Permission: ${kind}` }}
                 onIonChange={(e) => model.setPermission(kind, e.detail.value)}
               >
                 {PANEL_STATUSES.map((s) => (

@@ -78,7 +78,7 @@ export function DevicePage() {
           <IonTitle>{t?.device ?? '设备'}</IonTitle>
           <IonButtons slot="end">
             <IonButton {...barAdd} aria-label={t?.addNewDevice ?? 'Add Device'} data-testid="devices-add">
-              <IonIcon slot="icon-only" icon={add} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -90,7 +90,7 @@ export function DevicePage() {
               <img src={EMPTY_FRAME_ASSET} alt="" height={150} />
               <p>{t?.noDevices ?? '暂无设备'}</p>
               <IonButton {...emptyAdd} data-testid="devices-search">
-                <IonIcon slot="start" icon={bluetooth} />
+                <IonIcon aria-hidden="true" slot="start" icon={bluetooth} />
                 {t?.searchDevices ?? 'Search Devices'}
               </IonButton>
             </div>
@@ -109,7 +109,7 @@ export function DevicePage() {
         {hasDevices && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
             <IonButton shape="round" className="app-devices-fab" {...fabAdd} data-testid="devices-fab">
-              <IonIcon slot="start" icon={addCircleOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={addCircleOutline} />
               {t?.addNewDevice ?? 'Add Device'}
             </IonButton>
           </IonFab>
@@ -142,8 +142,14 @@ function DeviceListCard({
       <IonCardContent>
         <div className="app-devices-card-header">
           <h2>{name === null || name === undefined ? '未知设备' : String(name)}</h2>
-          <IonButton fill="clear" size="small" onClick={only(onMenu)} aria-label="menu" data-testid="device-menu">
-            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          <IonButton
+            fill="clear"
+            size="small"
+            onClick={only(onMenu)}
+            aria-label={t?.moreOptions ?? 'More options'}
+            data-testid="device-menu"
+          >
+            <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
           </IonButton>
         </div>
         <div className="app-devices-card-picture">
@@ -171,11 +177,11 @@ function DeviceListMenuSheet({ close }: DialogComponentProps<'deviceListMenu'>) 
   return (
     <IonList className="app-devices-menu" lines="none" data-testid="device-list-menu">
       <IonItem button detail={false} onClick={() => close('remove')} data-testid="device-list-menu-remove">
-        <IonIcon slot="start" icon={removeCircleOutline} color="danger" />
+        <IonIcon aria-hidden="true" slot="start" icon={removeCircleOutline} color="danger" />
         <IonLabel color="danger">{t?.removeDevice ?? 'Remove Device'}</IonLabel>
       </IonItem>
     </IonList>
   );
 }
 
-registerDialog('deviceListMenu', DeviceListMenuSheet, { sheet: true });
+registerDialog('deviceListMenu', DeviceListMenuSheet, { sheet: true, label: (t) => t?.moreOptions ?? 'More options' });

@@ -75,7 +75,7 @@ export function HomePage({ devices, creations }: { devices: ReactNode; creations
             className={state.highlighted === i ? 'home-bar-item selected' : 'home-bar-item'}
             onClick={() => model.tapTab(i)}
           >
-            <IonIcon icon={item.icon} />
+            <IonIcon aria-hidden="true" icon={item.icon} />
             <IonLabel>{item.label}</IonLabel>
           </button>
         ))}
