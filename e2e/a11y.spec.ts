@@ -165,6 +165,20 @@ describe('accessibility', () => {
       await page.waitForURL((u) => u.pathname === '/device/' + encodeURIComponent(id), { timeout: 30000 });
       await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
       await page.getByTestId('row-default').waitFor({ timeout: 30000 });
+
+      // The firmware offer that follows the status read takes the focus; Tab reaches its choices.
+      const offer = page.locator('ion-alert', { hasText: 'New available firmware is ready' });
+      await offer.waitFor({ timeout: 30000 });
+      await shot(page, `a11y/${scheme}-keys-00-firmware-offer`, 'firmware offer');
+      await expectTargets(page, 'firmware offer');
+      for (let i = 0; i < 10; i++) {
+        const label = await page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+        if (/^cancel$/i.test(label)) break;
+        await page.keyboard.press('Tab');
+      }
+      await page.keyboard.press('Enter');
+      await offer.waitFor({ state: 'detached', timeout: 10000 });
+
       await shot(page, `a11y/${scheme}-keys-01-operate`, 'operate screen');
       await expectTargets(page, 'operate screen');
 
