@@ -13,6 +13,7 @@ import { TipsHelper, type TipsPresenter } from '#/utils/TipsHelper';
 import { DialogStack } from '#/kit/dialogHost';
 import type { AppServices } from '#/kit/services';
 import type { DialogsPort } from '#/kit/dialogs';
+import { WifiJoinWatch } from '#/widgets/wifiJoinModel';
 import { MyAppModel } from './myAppModel';
 
 /** The services with the app root's own model, as the root renders them. */
@@ -93,6 +94,20 @@ export function buildServices(
         data,
       })),
   );
+  const wifiJoin = lazy(
+    () =>
+      new WifiJoinWatch({
+        bus,
+        requestGreeting: async () => ble()?.getDeviceInfo(),
+        tips,
+        openSheet: (ssid) => {
+          // The operation screen may have opened the form itself on the same greeting.
+          if (dialogStack.getState().some((d) => d.open && d.kind === 'networkCard')) return;
+          dialogs.open('networkCard', { ssid }).catch(() => undefined);
+        },
+        texts: () => app?.getState().texts ?? null,
+      }),
+  );
   return {
     platform,
     bus,
@@ -119,6 +134,9 @@ export function buildServices(
     },
     get pictures() {
       return pictures();
+    },
+    get wifiJoin() {
+      return wifiJoin();
     },
   };
 }

@@ -10,6 +10,7 @@ import type { RemoteService } from '#/services/RemoteService';
 import type { DataHelper } from '#/utils/DataHelper';
 import type { FlavorUtils } from '#/utils/FlavorUtils';
 import type { TipsHelper } from '#/utils/TipsHelper';
+import type { WifiJoinWatch } from '#/widgets/wifiJoinModel';
 import type { DialogStack } from './dialogHost';
 import type { DialogsPort } from './dialogs';
 
@@ -39,4 +40,6 @@ export interface AppServices {
   readonly network: NetworkService;
   readonly remote: RemoteService;
   readonly pictures: ImageDownloadManager;
+  /** What became of the Wi-Fi credentials last sent to the frame in use. */
+  readonly wifiJoin: WifiJoinWatch;
 }

@@ -36,6 +36,7 @@ export interface AppLocalizations {
   readonly clearCacheContent: string;
   readonly clearCacheTitle: string;
   readonly clearScreen: string;
+  readonly close: string;
   readonly compressingImages: string;
   readonly configPlaylist: string;
   readonly configuration: string;
@@ -48,6 +49,7 @@ export interface AppLocalizations {
   readonly connectTimeout: string;
   readonly contactHint: string;
   readonly contactInfo: string;
+  couldNotJoin(s: string): string;
   readonly createAlbum: string;
   readonly createSuccess: string;
   readonly creativity: string;
@@ -100,6 +102,8 @@ export interface AppLocalizations {
   installTime(s: string): string;
   readonly intervalTime: string;
   readonly issueDescription: string;
+  joinedNetwork(s: string, address: string): string;
+  joiningNetwork(s: string): string;
   readonly languageSelectionTitle: string;
   readonly languageSettings: string;
   readonly latestFirmware: string;
@@ -253,6 +257,7 @@ export const AppLocalizationsEn = Object.freeze({
   clearCacheContent: 'Are you sure you want to clear all cache?',
   clearCacheTitle: 'Confirm Clear',
   clearScreen: 'Clear Screen',
+  close: 'Close',
   compressingImages: 'Compressing images...',
   configPlaylist: 'Config Playlist',
   configuration: 'Configuration',
@@ -265,6 +270,7 @@ export const AppLocalizationsEn = Object.freeze({
   connectTimeout: 'Connection timed out',
   contactHint: 'Email/Phone (optional)',
   contactInfo: 'Contact Info',
+  couldNotJoin: (s: string) => `Could not join ${s}: check the password`,
   createAlbum: 'Create Album',
   createSuccess: 'Create Success',
   creativity: 'Creativity',
@@ -317,6 +323,8 @@ export const AppLocalizationsEn = Object.freeze({
   installTime: (s: string) => `Install Time: ${s}`,
   intervalTime: 'Interval Time(Seconds)',
   issueDescription: 'Issue Description',
+  joinedNetwork: (s: string, address: string) => `Joined ${s} at ${address}`,
+  joiningNetwork: (s: string) => `Joining ${s}…`,
   languageSelectionTitle: 'Select Language',
   languageSettings: 'Language/语言',
   latestFirmware: 'Currently the latest firmware',

@@ -1,4 +1,5 @@
 import { IonButton, IonCard, IonCardContent } from '@ionic/react';
+import { useSyncExternalStore } from 'react';
 import { useServices, useTexts } from '#/kit/context';
 import { NetStatus, netStatusColor } from '#/models/NetStatus';
 import { useLongPress } from '#/widgets/longPress';
@@ -49,7 +50,8 @@ export function DeviceCard({ blank = false }: { blank?: boolean }) {
   else if (state.netStatus === NetStatus.success) picture = <DeviceImage path={state.picturePath} fromFrame />;
   else picture = <img src={EMPTY_FRAME_ASSET} alt="" data-testid="device-card-empty-frame" />;
 
-  const rows = cardRows(state, t);
+  const join = useSyncExternalStore(services.wifiJoin.subscribe, services.wifiJoin.getState);
+  const rows = cardRows(state, t, join.phase === 'joining' ? join.ssid : null);
   const [ssidRow, ...otherRows] = rows;
 
   const renderRow = (row: CardRow) => {

@@ -9,7 +9,7 @@ import './wifi.css';
 import { useModel } from '#/kit/useModel';
 
 /** The Wi-Fi provisioning form; `onClose` (taken from the first render) closes the sheet that holds it. */
-export function NetworkCard({ onClose }: { onClose: () => void }) {
+export function NetworkCard({ onClose, ssid }: { onClose: () => void; ssid?: string | undefined }) {
   const services = useServices();
   const ble = useBle();
   const t = useTexts();
@@ -24,6 +24,8 @@ export function NetworkCard({ onClose }: { onClose: () => void }) {
         tips: services.tips,
         texts: () => services.app.getState().texts,
         close: onClose,
+        join: services.wifiJoin,
+        initialSsid: () => ssid ?? services.wifiJoin.lastSsid,
       }),
     (m) => m.open(),
   );
@@ -105,8 +107,8 @@ export function NetworkCard({ onClose }: { onClose: () => void }) {
 }
 
 /** The form in its bottom sheet: the sheet closes once the command was sent, well or not. */
-export function NetworkSheet({ close }: DialogComponentProps<'networkCard'>) {
-  return <NetworkCard onClose={() => close(true)} />;
+export function NetworkSheet({ close, props }: DialogComponentProps<'networkCard'>) {
+  return <NetworkCard onClose={() => close(true)} ssid={props.ssid} />;
 }
 
 registerDialog('networkCard', NetworkSheet, { sheet: true });

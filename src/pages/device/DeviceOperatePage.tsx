@@ -140,6 +140,7 @@ export function DeviceOperatePage() {
     });
   });
   const state = useSyncExternalStore(model.subscribe, model.getState);
+  const join = useSyncExternalStore(services.wifiJoin.subscribe, services.wifiJoin.getState);
 
   useEffect(() => {
     model.open();
@@ -163,6 +164,12 @@ export function DeviceOperatePage() {
       </IonHeader>
       <IonContent>
         <DeviceCard blank={state.screenCleared} />
+        {join.phase === 'joining' && (
+          <p className="app-operate-joining" role="status" data-testid="operate-joining">
+            <IonSpinner name="circular" aria-hidden="true" />
+            <span>{t?.joiningNetwork(join.ssid) ?? `Joining ${join.ssid}…`}</span>
+          </p>
+        )}
         <NameSection
           section="album"
           title={t?.album ?? 'Album'}

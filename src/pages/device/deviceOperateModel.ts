@@ -345,12 +345,13 @@ export class DeviceOperateModel {
     }
   }
 
-  /** The refresh button of either section. */
+  /** The refresh button of either section; the card reads the frame's status again too. */
   async refresh(): Promise<void> {
-    const { tips } = this.deps;
+    const { tips, bus } = this.deps;
     await tips.showLoading();
     try {
       await this.loadData();
+      bus.emit('refresh', {});
       await tips.hideLoading();
       await tips.showSuccess();
     } catch (error) {
