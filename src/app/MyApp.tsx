@@ -10,31 +10,62 @@ import './app.css';
 
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
-import { AboutPage } from '#/pages/about/AboutPage';
-import { DeviceOperatePage } from '#/pages/device/DeviceOperatePage';
-import {
-  AI_CREATION_ROUTE,
-  ALBUM_ROUTE,
-  AiCreationPlaceholderPage,
-  AlbumPlaceholderPage,
-  PLAYLIST_ROUTE,
-  PlaylistPlaceholderPage,
-} from '#/pages/device/placeholders';
+import { lazyScreen, type LazyScreen } from '#/kit/lazyScreen';
+import { useTexts } from '#/kit/context';
+import { AI_CREATION_ROUTE, ALBUM_ROUTE, PLAYLIST_ROUTE } from '#/pages/device/placeholders';
 import { DevicePage } from '#/pages/devices/DevicePage';
-import { FlavorInfoPage } from '#/pages/flavor/FlavorInfoPage';
 import { HomePage } from '#/pages/home/HomePage';
 import { PlaceholderPage } from '#/pages/placeholder/PlaceholderPage';
-import { PrivacyPage } from '#/pages/privacy/PrivacyPage';
-import { BatchScanPage } from '#/pages/scan/BatchScanPage';
-import { ScanPage } from '#/pages/scan/ScanPage';
 import type { RootServices } from './bootstrap';
-import { VirtualPhonePanelHost } from '#/widgets/VirtualPhonePanel';
+import { VirtualPhonePanelHost } from '#/widgets/VirtualPhonePanelHost';
 import { DialogHost } from './DialogHost';
 import { LocaleContext, ServicesContext } from '#/kit/context';
 import { localeTag } from './localeTag';
 import { applyTheme, seedColorFor } from './theme';
+
+/** Stands for the About screen's update button until the app update is built. */
+function UpdateButtonPlaceholder() {
+  return (
+    <p className="ion-text-center" data-testid="placeholder">
+      Coming next: the app update button
+    </p>
+  );
+}
+
+/** A placeholder screen titled from the text tables. */
+function placeholder(title: (t: ReturnType<typeof useTexts>) => string, screen: string) {
+  return function Placeholder() {
+    return <PlaceholderPage title={title(useTexts())} screen={screen} />;
+  };
+}
+
+/**
+ * The routes besides home, each screen loaded when it is first opened (home and what it needs are
+ * in the first chunk). A new screen is one line here.
+ */
+const SCREENS: ReadonlyArray<readonly [path: string, screen: LazyScreen]> = [
+  ['/scan', lazyScreen(() => import('#/pages/scan/ScanPage'), 'ScanPage')],
+  ['/batch_scan', lazyScreen(() => import('#/pages/scan/BatchScanPage'), 'BatchScanPage')],
+  ['/device/:id', lazyScreen(() => import('#/pages/device/DeviceOperatePage'), 'DeviceOperatePage')],
+  [ALBUM_ROUTE, lazyScreen(() => import('#/pages/device/placeholders'), 'AlbumPlaceholderPage')],
+  [PLAYLIST_ROUTE, lazyScreen(() => import('#/pages/device/placeholders'), 'PlaylistPlaceholderPage')],
+  [AI_CREATION_ROUTE, lazyScreen(() => import('#/pages/device/placeholders'), 'AiCreationPlaceholderPage')],
+  [
+    '/about',
+    lazyScreen(
+      () => import('#/pages/about/AboutPage'),
+      'AboutPage',
+      () => ({ updateButton: <UpdateButtonPlaceholder /> }),
+    ),
+  ],
+  ['/flavor_info', lazyScreen(() => import('#/pages/flavor/FlavorInfoPage'), 'FlavorInfoPage')],
+  ['/privacy', lazyScreen(() => import('#/pages/privacy/PrivacyPage'), 'PrivacyPage')],
+  ['/orders', placeholder((t) => t?.imageCreation ?? 'Image Creation', 'AI credit orders')],
+  ['/feedback', placeholder((t) => t?.feedback ?? 'Feedback', 'the feedback form')],
+  ['/downloads', placeholder((t) => t?.downloadManage ?? 'Download Manage', 'the downloads screen')],
+];
 
 /** The app root: routes, theme and the current locale. */
 export function MyApp({ services }: { services: RootServices }) {
@@ -54,12 +85,6 @@ export function MyApp({ services }: { services: RootServices }) {
   const creationsTab = (
     <PlaceholderPage embedded title={t?.creativity ?? 'Creativity'} screen="the gallery and my creations" />
   );
-  const updateButton = (
-    <p className="ion-text-center" data-testid="placeholder">
-      Coming next: the app update button
-    </p>
-  );
-
   const locale = useMemo(() => ({ locale: state.resolvedLocale, texts: state.texts }), [state]);
 
   return (
@@ -69,29 +94,17 @@ export function MyApp({ services }: { services: RootServices }) {
           <IonReactRouter>
             <IonRouterOutlet>
               <Route path="/" element={<HomePage devices={devicesTab} creations={creationsTab} />} />
-              <Route path="/scan" element={<ScanPage />} />
-              <Route path="/batch_scan" element={<BatchScanPage />} />
-              <Route path="/device/:id" element={<DeviceOperatePage />} />
-              <Route path={ALBUM_ROUTE} element={<AlbumPlaceholderPage />} />
-              <Route path={PLAYLIST_ROUTE} element={<PlaylistPlaceholderPage />} />
-              <Route path={AI_CREATION_ROUTE} element={<AiCreationPlaceholderPage />} />
-              <Route path="/about" element={<AboutPage updateButton={updateButton} />} />
-              <Route path="/flavor_info" element={<FlavorInfoPage />} />
-              <Route path="/privacy" element={<PrivacyPage />} />
-              <Route
-                path="/orders"
-                element={<PlaceholderPage title={t?.imageCreation ?? 'Image Creation'} screen="AI credit orders" />}
-              />
-              <Route
-                path="/feedback"
-                element={<PlaceholderPage title={t?.feedback ?? 'Feedback'} screen="the feedback form" />}
-              />
-              <Route
-                path="/downloads"
-                element={
-                  <PlaceholderPage title={t?.downloadManage ?? 'Download Manage'} screen="the downloads screen" />
-                }
-              />
+              {SCREENS.map(([path, Screen]) => (
+                <Route
+                  key={path}
+                  path={path}
+                  element={
+                    <Suspense fallback={null}>
+                      <Screen />
+                    </Suspense>
+                  }
+                />
+              ))}
             </IonRouterOutlet>
           </IonReactRouter>
           <DialogHost stack={services.dialogStack} />

@@ -5,15 +5,13 @@ import { NetStatus, netStatusColor } from '#/models/NetStatus';
 import { useLongPress } from '#/widgets/longPress';
 import { cardRows, DeviceCardModel, type CardRow } from './deviceCardModel';
 import { DeviceImage } from './DeviceImage';
+import { EMPTY_FRAME_ASSET } from './frameAssets';
 // Registers the Wi-Fi setup sheet that "Network Configuration" opens.
 import './NetworkCard';
 import './deviceCard.css';
 import { useModel } from '#/kit/useModel';
 
 const NO_BLE = 'Bluetooth not supported by this device';
-
-/** The picture of an empty frame, shown while the frame's own picture cannot be. */
-export const EMPTY_FRAME_ASSET = '/assets/images/frame-black.png';
 
 /**
  * The frame in use, at the top of its operation screen: its picture and live state. `blank` shows

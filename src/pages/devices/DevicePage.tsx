@@ -23,7 +23,7 @@ import type { AppServices } from '#/kit/services';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import type { RecordMap } from '#/services/EventBusService';
 import { TransferHelper } from '#/utils/TransferHelper';
-import { EMPTY_FRAME_ASSET } from '#/widgets/DeviceCard';
+import { EMPTY_FRAME_ASSET } from '#/widgets/frameAssets';
 import { DevicePageModel, type DevicePageDeps } from './devicePageModel';
 import './devices.css';
 import { useModel } from '#/kit/useModel';

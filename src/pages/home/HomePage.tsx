@@ -1,13 +1,15 @@
 import { IonContent, IonIcon, IonLabel, IonPage } from '@ionic/react';
 import { ellipsisHorizontal, happyOutline, star } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useServices, useTexts } from '#/kit/context';
-import { ProfilePage } from '#/pages/profile/ProfilePage';
 import '#/widgets/PrivacyDialog';
 import { showPrivacyConsent } from '#/widgets/promptDialogModel';
 import { HomeModel } from './homeModel';
 import './home.css';
+
+// The profile tab is not what the home screen shows first; its code follows the first paint.
+const ProfilePage = lazy(() => import('#/pages/profile/ProfilePage').then((m) => ({ default: m.ProfilePage })));
 
 /** The home screen: device list, creations and profile side by side, with a bottom bar. */
 export function HomePage({ devices, creations }: { devices: ReactNode; creations: ReactNode }) {
@@ -62,7 +64,9 @@ export function HomePage({ devices, creations }: { devices: ReactNode; creations
           <section className="home-page">{devices}</section>
           <section className="home-page">{creations}</section>
           <section className="home-page">
-            <ProfilePage />
+            <Suspense fallback={null}>
+              <ProfilePage />
+            </Suspense>
           </section>
         </div>
       </IonContent>
