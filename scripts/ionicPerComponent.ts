@@ -57,18 +57,21 @@ export function ionicPerComponent(): Plugin {
       if (id === SHIM) {
         const own = [...wrappers.keys()].map((name) => `export { ${name} } from ${JSON.stringify(PART + name)};`);
         // Names exported here by name take the place of the same names in the star export.
-        return [`export * from ${JSON.stringify(entry)};`, ...own].join('\n');
+        const code = [`export * from ${JSON.stringify(entry)};`, ...own].join('\n');
+        // Free of side effects, so a re-exported wrapper that no screen of a chunk uses stays out of it.
+        return { code, moduleSideEffects: false };
       }
       if (id.startsWith(PART)) {
         const w = wrappers.get(id.slice(PART.length));
         if (!w) return null;
-        return [
+        const code = [
           "import React from 'react';",
           "import { createComponent } from '@stencil/react-output-target/runtime';",
           w.imports,
           w.code,
           `export { ${w.name} };`,
         ].join('\n');
+        return { code, moduleSideEffects: false };
       }
       return null;
     },
