@@ -107,6 +107,7 @@ export const AppLocalizationsDe = Object.freeze({
   languageSettings: 'Sprache/Language',
   latestFirmware: 'Die Firmware ist aktuell',
   latestVersion: 'Die App ist aktuell',
+  loading: 'Wird geladen…',
   maxIdleMinutes: (n: number) => `${n} Minuten`,
   maxIdleNever: 'Nie schlafen',
   maxIdleSeconds: (n: number) => `${n} Sekunden`,

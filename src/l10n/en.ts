@@ -108,6 +108,7 @@ export interface AppLocalizations {
   readonly languageSettings: string;
   readonly latestFirmware: string;
   readonly latestVersion: string;
+  readonly loading: string;
   maxIdleMinutes(n: number): string;
   readonly maxIdleNever: string;
   maxIdleSeconds(n: number): string;
@@ -329,6 +330,7 @@ export const AppLocalizationsEn = Object.freeze({
   languageSettings: 'Language/语言',
   latestFirmware: 'Currently the latest firmware',
   latestVersion: 'Currently the latest version',
+  loading: 'Loading…',
   maxIdleMinutes: (n: number) => `${n} minutes`,
   maxIdleNever: 'Never sleep',
   maxIdleSeconds: (n: number) => `${n} seconds`,

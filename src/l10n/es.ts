@@ -107,6 +107,7 @@ export const AppLocalizationsEs = Object.freeze({
   languageSettings: 'Idioma/Language',
   latestFirmware: 'El firmware está actualizado',
   latestVersion: 'Ya tienes la última versión',
+  loading: 'Cargando…',
   maxIdleMinutes: (n: number) => `${n} minutos`,
   maxIdleNever: 'Nunca suspender',
   maxIdleSeconds: (n: number) => `${n} segundos`,

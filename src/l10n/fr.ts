@@ -107,6 +107,7 @@ export const AppLocalizationsFr = Object.freeze({
   languageSettings: 'Langue/Language',
   latestFirmware: 'Le firmware est à jour',
   latestVersion: "L'application est à jour",
+  loading: 'Chargement…',
   maxIdleMinutes: (n: number) => `${n} minutes`,
   maxIdleNever: 'Jamais de veille',
   maxIdleSeconds: (n: number) => `${n} secondes`,

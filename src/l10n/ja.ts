@@ -107,6 +107,7 @@ export const AppLocalizationsJa = Object.freeze({
   languageSettings: '言語/Language',
   latestFirmware: '最新のファームウェアです',
   latestVersion: '最新バージョンです',
+  loading: '読み込み中…',
   maxIdleMinutes: (n: number) => `${n}分`,
   maxIdleNever: 'スリープしない',
   maxIdleSeconds: (n: number) => `${n}秒`,

@@ -107,6 +107,7 @@ export const AppLocalizationsKo = Object.freeze({
   languageSettings: '언어/Language',
   latestFirmware: '최신 펌웨어입니다',
   latestVersion: '최신 버전입니다',
+  loading: '불러오는 중…',
   maxIdleMinutes: (n: number) => `${n}분`,
   maxIdleNever: '절전 안 함',
   maxIdleSeconds: (n: number) => `${n}초`,

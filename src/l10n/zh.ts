@@ -107,6 +107,7 @@ export const AppLocalizationsZh = Object.freeze({
   languageSettings: '语言/Language',
   latestFirmware: '当前已是最新固件',
   latestVersion: '当前已是最新版本',
+  loading: '加载中…',
   maxIdleMinutes: (n: number) => `${n}分钟`,
   maxIdleNever: '永不休眠',
   maxIdleSeconds: (n: number) => `${n}秒`,

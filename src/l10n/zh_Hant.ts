@@ -107,6 +107,7 @@ export const AppLocalizationsZhHant = Object.freeze({
   languageSettings: '語言/Language',
   latestFirmware: '目前已是最新韌體',
   latestVersion: '目前已是最新版本',
+  loading: '載入中…',
   maxIdleMinutes: (n: number) => `${n}分鐘`,
   maxIdleNever: '永不休眠',
   maxIdleSeconds: (n: number) => `${n}秒`,

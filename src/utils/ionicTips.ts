@@ -2,13 +2,35 @@ import { loadingController, toastController } from '@ionic/core/components';
 import { closeOutline } from 'ionicons/icons';
 import type { LoadingHandle, TipsPresenter, ToastSpec } from './TipsHelper';
 
+/**
+ * The element a toast sits above: the highest of the shown page's floating buttons and bottom bar
+ * (marked `data-toast-anchor`), so a toast never covers them; none on a page without them.
+ */
+function toastAnchor(): HTMLElement | undefined {
+  let best: HTMLElement | undefined;
+  let bestTop = Infinity;
+  for (const el of document.querySelectorAll<HTMLElement>('[data-toast-anchor]')) {
+    if (el.closest('.ion-page-hidden, [aria-hidden="true"]')) continue;
+    const r = el.getBoundingClientRect();
+    const offScreen = r.top >= window.innerHeight || r.right <= 0 || r.left >= window.innerWidth;
+    if (r.width === 0 || r.height === 0 || offScreen) continue;
+    if (r.top < bestTop) {
+      bestTop = r.top;
+      best = el;
+    }
+  }
+  return best;
+}
+
 /** Tips drawn with Ionic's toast and loading controllers (their elements are defined at start-up). */
 export class IonicTipsPresenter implements TipsPresenter {
   async presentToast(spec: ToastSpec): Promise<void> {
+    const anchor = toastAnchor();
     const toast = await toastController.create({
       message: spec.message,
       duration: spec.durationMs,
       position: 'bottom',
+      ...(anchor ? { positionAnchor: anchor } : {}),
       cssClass: `app-toast app-toast-${spec.type}`,
       ...(spec.color ? { color: spec.color } : {}),
       buttons: [{ icon: closeOutline, role: 'cancel', side: 'end' }],

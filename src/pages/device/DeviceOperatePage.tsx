@@ -196,7 +196,7 @@ export function DeviceOperatePage() {
         )}
         <div className="app-operate-bottom-space" />
       </IonContent>
-      <div className={state.notSameNetwork ? 'app-operate-fabs raised' : 'app-operate-fabs'}>
+      <div className={state.notSameNetwork ? 'app-operate-fabs raised' : 'app-operate-fabs'} data-toast-anchor>
         <IonButton
           shape="round"
           color="light"

@@ -108,7 +108,13 @@ export function DevicePage() {
         </div>
         {hasDevices && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonButton shape="round" className="app-devices-fab" {...fabAdd} data-testid="devices-fab">
+            <IonButton
+              shape="round"
+              className="app-devices-fab"
+              {...fabAdd}
+              data-testid="devices-fab"
+              data-toast-anchor
+            >
               <IonIcon slot="start" icon={addCircleOutline} />
               {t?.addNewDevice ?? 'Add Device'}
             </IonButton>

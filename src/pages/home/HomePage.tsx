@@ -70,7 +70,7 @@ export function HomePage({ devices, creations }: { devices: ReactNode; creations
           </section>
         </div>
       </IonContent>
-      <nav className="home-bar" role="tablist">
+      <nav className="home-bar" role="tablist" data-toast-anchor>
         {items.map((item, i) => (
           <button
             key={i}
