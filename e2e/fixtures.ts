@@ -22,6 +22,8 @@ export interface AppOptions {
   path?: string;
   /** The browser's own language (the phone locale). */
   browserLocale?: string;
+  /** The phone's light or dark setting. */
+  colorScheme?: 'light' | 'dark';
 }
 
 /**
@@ -55,6 +57,7 @@ export function useApp(defaults: () => AppOptions = () => ({})) {
       };
       const context = await browser.newContext({
         locale: options.browserLocale ?? 'en-US',
+        colorScheme: options.colorScheme ?? 'light',
         viewport: { width: 412, height: 915 },
         deviceScaleFactor: 1,
       });
