@@ -23,6 +23,7 @@ import { VirtualPhonePanelHost } from '#/widgets/VirtualPhonePanelHost';
 import { DialogHost } from './DialogHost';
 import { LocaleContext, ServicesContext } from '#/kit/context';
 import { localeTag } from './localeTag';
+import { followScrollElevation } from './scrollElevation';
 import { applyTheme, seedColorFor } from './theme';
 
 /** Stands for the About screen's update button until the app update is built. */
@@ -73,6 +74,7 @@ export function MyApp({ services }: { services: RootServices }) {
   const { flavor } = services;
 
   useEffect(() => applyTheme(seedColorFor(flavor.flavor)), [flavor]);
+  useEffect(() => followScrollElevation(), []);
   useEffect(() => {
     document.title = flavor.currentConfig.appName;
   }, [flavor]);

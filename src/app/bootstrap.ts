@@ -100,10 +100,10 @@ export function buildServices(
         bus,
         requestGreeting: async () => ble()?.getDeviceInfo(),
         tips,
-        openSheet: (ssid) => {
+        openSheet: (ssid, message) => {
           // The operation screen may have opened the form itself on the same greeting.
-          if (dialogStack.getState().some((d) => d.open && d.kind === 'networkCard')) return;
-          dialogs.open('networkCard', { ssid }).catch(() => undefined);
+          if (dialogStack.getState().some((d) => d.open && d.kind === 'networkCard')) void tips.showError(message);
+          else dialogs.open('networkCard', { ssid, error: message }).catch(() => undefined);
         },
         texts: () => app?.getState().texts ?? null,
       }),

@@ -49,14 +49,20 @@ export function themeVariables(seedHex: string, dark: boolean): Record<string, s
     ...colorVars('secondary', s.secondary, s.onSecondary),
     ...colorVars('tertiary', s.tertiary, s.onTertiary),
     ...colorVars('danger', s.error, s.onError),
+    // The toolkit's "light", "medium" and "dark" are roles here too, so no control comes out off-theme:
+    // "light" is the tonal colour, "medium" the variant text colour, "dark" the text colour.
+    ...colorVars('light', s.secondaryContainer, s.onSecondaryContainer),
+    ...colorVars('medium', s.onSurfaceVariant, s.surface),
+    ...colorVars('dark', s.onSurface, s.surface),
     '--ion-background-color': hexFromArgb(s.surface),
     '--ion-background-color-rgb': rgbText(s.surface),
     '--ion-text-color': hexFromArgb(s.onSurface),
     '--ion-text-color-rgb': rgbText(s.onSurface),
-    '--ion-toolbar-background': hexFromArgb(s.surfaceContainer),
+    // App bars are flat on the surface; scrolled content lifts them to the container tone.
+    '--ion-toolbar-background': hexFromArgb(s.surface),
     '--ion-toolbar-color': hexFromArgb(s.onSurface),
     '--ion-tab-bar-background': hexFromArgb(s.surfaceContainer),
-    '--ion-item-background': hexFromArgb(s.surface),
+    '--ion-item-background': 'transparent',
     '--ion-card-background': hexFromArgb(s.surfaceContainerLow),
     '--ion-border-color': hexFromArgb(s.outlineVariant),
     '--app-surface-container': hexFromArgb(s.surfaceContainer),

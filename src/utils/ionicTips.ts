@@ -10,7 +10,7 @@ function toastAnchor(): HTMLElement | undefined {
   let best: HTMLElement | undefined;
   let bestTop = Infinity;
   for (const el of document.querySelectorAll<HTMLElement>('[data-toast-anchor]')) {
-    if (el.closest('.ion-page-hidden, [aria-hidden="true"]')) continue;
+    if (el.closest('.ion-page-hidden')) continue;
     const r = el.getBoundingClientRect();
     const offScreen = r.top >= window.innerHeight || r.right <= 0 || r.left >= window.innerWidth;
     if (r.width === 0 || r.height === 0 || offScreen) continue;
@@ -25,11 +25,13 @@ function toastAnchor(): HTMLElement | undefined {
 /** Tips drawn with Ionic's toast and loading controllers (their elements are defined at start-up). */
 export class IonicTipsPresenter implements TipsPresenter {
   async presentToast(spec: ToastSpec): Promise<void> {
-    const anchor = toastAnchor();
+    // Over an open bottom sheet a toast would hide the sheet's controls: it shows at the top then.
+    const overSheet = document.querySelector('ion-modal.app-sheet.show-modal') !== null;
+    const anchor = overSheet ? undefined : toastAnchor();
     const toast = await toastController.create({
       message: spec.message,
       duration: spec.durationMs,
-      position: 'bottom',
+      position: overSheet ? 'top' : 'bottom',
       ...(anchor ? { positionAnchor: anchor } : {}),
       cssClass: `app-toast app-toast-${spec.type}`,
       ...(spec.color ? { color: spec.color } : {}),

@@ -9,9 +9,9 @@ declare module '#/kit/dialogs' {
   interface DialogKinds {
     /**
      * The Wi-Fi provisioning form in a bottom sheet; closes with true once the command was sent.
-     * `ssid` fills in the network (after a failed join).
+     * `ssid` fills in the network and `error` says why the last join failed.
      */
-    networkCard: { props: { ssid?: string }; result: true };
+    networkCard: { props: { ssid?: string; error?: string }; result: true };
   }
 }
 

@@ -73,15 +73,19 @@ async function linkedFrame(firmware = '1.7.2') {
 /** The join watch over the real link; the sheets it would reopen are recorded. */
 function joinWatch(f: Awaited<ReturnType<typeof linkedFrame>>, tips: ReturnType<typeof recordingTips>['tips']) {
   const sheets: string[] = [];
+  const messages: string[] = [];
   const watch = new WifiJoinWatch({
     bus: f.bus,
     requestGreeting: () => f.ble.getDeviceInfo(),
     tips,
-    openSheet: (ssid) => sheets.push(ssid),
+    openSheet: (ssid, message) => {
+      sheets.push(ssid);
+      messages.push(message);
+    },
     texts: () => AppLocalizationsEn,
   });
   cleanups.push(() => watch.cancel());
-  return { watch, sheets };
+  return { watch, sheets, messages };
 }
 
 describe('Wi-Fi provisioning over the virtual air', () => {
@@ -185,7 +189,7 @@ describe('Wi-Fi provisioning over the virtual air', () => {
     expect(presenter.toasts.map((t) => t.message)).toEqual(['Exception: Write characteristic not found']);
   });
 
-  it('a wrong password: "Success" for the sending, then the failure in words and the form again with the network', async () => {
+  it('a wrong password: "Success" for the sending, then the form again with the network and the failure in words', async () => {
     const f = await linkedFrame('1.6.5');
     const { tips, presenter } = recordingTips();
     const join = joinWatch(f, tips);
@@ -211,11 +215,9 @@ describe('Wi-Fi provisioning over the virtual air', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(f.state.joined).toBeNull();
     expect(join.watch.getState().phase).toBe('failed');
-    expect(presenter.toasts.map((t) => [t.message, t.type])).toEqual([
-      [AppLocalizationsEn.success, 'success'],
-      ['Could not join Home Net: check the password', 'error'],
-    ]);
+    expect(presenter.toasts.map((t) => [t.message, t.type])).toEqual([[AppLocalizationsEn.success, 'success']]);
     expect(join.sheets).toEqual(['Home Net']);
+    expect(join.messages).toEqual(['Could not join Home Net: check the password']);
 
     // The reopened form holds the network; the right password then joins.
     const again = new NetworkCardModel({

@@ -10,7 +10,7 @@ afterEach(() => vi.useRealTimers());
 function setup() {
   const bus = new EventBusService();
   const { tips, presenter } = recordingTips();
-  const sheets: string[] = [];
+  const sheets: Array<[string, string]> = [];
   let greetingRequests = 0;
   const watch = new WifiJoinWatch({
     bus,
@@ -18,7 +18,7 @@ function setup() {
       greetingRequests += 1;
     },
     tips,
-    openSheet: (ssid) => sheets.push(ssid),
+    openSheet: (ssid, message) => sheets.push([ssid, message]),
     texts: () => AppLocalizationsEn,
   });
   const greet = async (data: RecordMap) => {
@@ -53,8 +53,8 @@ describe('following a Wi-Fi join', () => {
     await greet({ connecting: 'Home Net' });
     await greet({ connecting: '' });
     expect(watch.getState()).toEqual({ phase: 'failed', ssid: 'Home Net', address: null });
-    expect(toasts()).toEqual([['Could not join Home Net: check the password', 'error']]);
-    expect(sheets).toEqual(['Home Net']);
+    expect(sheets).toEqual([['Home Net', 'Could not join Home Net: check the password']]);
+    expect(toasts()).toEqual([]);
     expect(watch.lastSsid).toBe('Home Net');
   });
 
@@ -72,7 +72,7 @@ describe('following a Wi-Fi join', () => {
   });
 
   it('no address within the limit is a failure; the greeting is asked for meanwhile', async () => {
-    const { watch, greet, sheets, toasts, requests } = setup();
+    const { watch, greet, sheets, requests } = setup();
     watch.start('Home Net');
     await greet({ connecting: 'Home Net' });
     await vi.advanceTimersByTimeAsync(JOIN_LIMIT_MS - 1);
@@ -80,8 +80,7 @@ describe('following a Wi-Fi join', () => {
     expect(requests()).toBe(Math.floor((JOIN_LIMIT_MS - 1) / JOIN_POLL_MS));
     await vi.advanceTimersByTimeAsync(1);
     expect(watch.getState().phase).toBe('failed');
-    expect(toasts()).toEqual([['Could not join Home Net: check the password', 'error']]);
-    expect(sheets).toEqual(['Home Net']);
+    expect(sheets).toEqual([['Home Net', 'Could not join Home Net: check the password']]);
     // No more requests once it has ended.
     const asked = requests();
     await vi.advanceTimersByTimeAsync(JOIN_POLL_MS * 3);
@@ -105,11 +104,11 @@ describe('following a Wi-Fi join', () => {
   });
 
   it('an empty name sent takes the name the frame says it joins', async () => {
-    const { watch, greet, toasts } = setup();
+    const { watch, greet, sheets } = setup();
     watch.start('');
     await greet({ connecting: 'Garden AP' });
     expect(watch.getState().ssid).toBe('Garden AP');
     await greet({ connecting: '' });
-    expect(toasts()).toEqual([['Could not join Garden AP: check the password', 'error']]);
+    expect(sheets).toEqual([['Garden AP', 'Could not join Garden AP: check the password']]);
   });
 });

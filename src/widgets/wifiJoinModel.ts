@@ -29,8 +29,11 @@ export interface WifiJoinDeps {
   /** Asks the frame for its greeting (the BLE status request). */
   requestGreeting: () => Promise<void>;
   tips: TipsHelper;
-  /** Opens the Wi-Fi form with `ssid` filled in, unless the form is open already. */
-  openSheet: (ssid: string) => void;
+  /**
+   * Offers the Wi-Fi form again with `ssid` filled in and `message` (why the join failed) shown in
+   * it; where the form is open already, `message` is shown as an error tip instead.
+   */
+  openSheet: (ssid: string, message: string) => void;
   texts: () => AppLocalizations | null;
 }
 
@@ -125,8 +128,7 @@ export class WifiJoinWatch {
     const ssid = this.state.ssid;
     this.set({ phase: 'failed', ssid, address: null });
     const t = this.deps.texts();
-    void this.deps.tips.showError(t?.couldNotJoin(ssid) ?? `Could not join ${ssid}: check the password`);
-    this.deps.openSheet(ssid);
+    this.deps.openSheet(ssid, t?.couldNotJoin(ssid) ?? `Could not join ${ssid}: check the password`);
   }
 
   private stopTimers(): void {

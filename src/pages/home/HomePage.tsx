@@ -1,5 +1,12 @@
 import { IonContent, IonIcon, IonLabel, IonPage } from '@ionic/react';
-import { ellipsisHorizontal, happyOutline, star } from 'ionicons/icons';
+import {
+  colorPalette,
+  colorPaletteOutline,
+  images,
+  imagesOutline,
+  personCircle,
+  personCircleOutline,
+} from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useServices, useTexts } from '#/kit/context';
@@ -51,10 +58,11 @@ export function HomePage({ devices, creations }: { devices: ReactNode; creations
     if (Math.abs(exact - Math.round(exact)) < 0.02) model.pageChanged(Math.round(exact));
   };
 
+  // Icons that say what each tab holds: the frames, the creations, the account; filled when active.
   const items = [
-    { icon: star, label: t?.device ?? 'Devices' },
-    { icon: happyOutline, label: t?.creativity ?? 'Creativity' },
-    { icon: ellipsisHorizontal, label: t?.profile ?? 'Profile' },
+    { icon: imagesOutline, active: images, label: t?.device ?? 'Devices' },
+    { icon: colorPaletteOutline, active: colorPalette, label: t?.creativity ?? 'Creativity' },
+    { icon: personCircleOutline, active: personCircle, label: t?.profile ?? 'Profile' },
   ];
 
   return (
@@ -79,7 +87,9 @@ export function HomePage({ devices, creations }: { devices: ReactNode; creations
             className={state.highlighted === i ? 'home-bar-item selected' : 'home-bar-item'}
             onClick={() => model.tapTab(i)}
           >
-            <IonIcon icon={item.icon} />
+            <span className="home-bar-indicator">
+              <IonIcon icon={state.highlighted === i ? item.active : item.icon} aria-hidden="true" />
+            </span>
             <IonLabel>{item.label}</IonLabel>
           </button>
         ))}
