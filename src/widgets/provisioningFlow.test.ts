@@ -88,6 +88,29 @@ function joinWatch(f: Awaited<ReturnType<typeof linkedFrame>>, tips: ReturnType<
   return { watch, sheets, messages };
 }
 
+/** The form over the real link, sending into `join`; `initialSsid` as the sheet would hand it over. */
+function form(
+  f: Awaited<ReturnType<typeof linkedFrame>>,
+  tips: ReturnType<typeof recordingTips>['tips'],
+  join: WifiJoinWatch,
+  initialSsid = '',
+): NetworkCardModel {
+  const model = new NetworkCardModel({
+    ble: f.ble,
+    firmwareVersion: () => f.data.firmwareVersion,
+    baseUri: () => '',
+    bus: f.bus,
+    dialogs: new ScriptedDialogs(),
+    tips,
+    texts: () => AppLocalizationsEn,
+    close: () => undefined,
+    join,
+    initialSsid: () => initialSsid,
+  });
+  model.open();
+  return model;
+}
+
 describe('Wi-Fi provisioning over the virtual air', () => {
   it('scans, lists the merged pages strongest first, and sends the picked network', async () => {
     const f = await linkedFrame();
@@ -193,22 +216,10 @@ describe('Wi-Fi provisioning over the virtual air', () => {
     const f = await linkedFrame('1.6.5');
     const { tips, presenter } = recordingTips();
     const join = joinWatch(f, tips);
-    const form = new NetworkCardModel({
-      ble: f.ble,
-      firmwareVersion: () => f.data.firmwareVersion,
-      baseUri: () => '',
-      bus: f.bus,
-      dialogs: new ScriptedDialogs(),
-      tips,
-      texts: () => AppLocalizationsEn,
-      close: () => undefined,
-      join: join.watch,
-      initialSsid: () => '',
-    });
-    form.open();
-    form.setSsid('Home Net');
-    form.setPassword('not-the-password');
-    const sending = form._verifyNetwork();
+    const first = form(f, tips, join.watch);
+    first.setSsid('Home Net');
+    first.setPassword('not-the-password');
+    const sending = first._verifyNetwork();
     await vi.advanceTimersByTimeAsync(100);
     await sending;
     expect(join.watch.getState()).toMatchObject({ phase: 'joining', ssid: 'Home Net' });
@@ -220,19 +231,7 @@ describe('Wi-Fi provisioning over the virtual air', () => {
     expect(join.messages).toEqual(['Could not join Home Net: check the password']);
 
     // The reopened form holds the network; the right password then joins.
-    const again = new NetworkCardModel({
-      ble: f.ble,
-      firmwareVersion: () => f.data.firmwareVersion,
-      baseUri: () => '',
-      bus: f.bus,
-      dialogs: new ScriptedDialogs(),
-      tips,
-      texts: () => AppLocalizationsEn,
-      close: () => undefined,
-      join: join.watch,
-      initialSsid: () => join.sheets[0] ?? '',
-    });
-    again.open();
+    const again = form(f, tips, join.watch, join.sheets[0]);
     expect(again.getState().ssid).toBe('Home Net');
     again.setPassword(CANARY);
     const resending = again._verifyNetwork();
