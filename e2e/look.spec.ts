@@ -15,6 +15,15 @@ async function until(check: () => boolean, what: string, timeoutMs = 20000): Pro
   }
 }
 
+/** The home pager glides to a tapped tab; pictures are taken once it has arrived. */
+async function settledOn(page: Page, tab: number): Promise<void> {
+  await page.waitForFunction((i) => {
+    const el = document.querySelector('[data-testid="home-pager"]');
+    return el !== null && Math.abs(el.scrollLeft - i * el.clientWidth) < 1;
+  }, tab);
+  await page.waitForTimeout(300);
+}
+
 describe.each(['light', 'dark'] as const)('the screens in %s', (scheme) => {
   const frames = useFrames();
   const app = useApp(() => ({
@@ -40,6 +49,7 @@ describe.each(['light', 'dark'] as const)('the screens in %s', (scheme) => {
       await shot(page, '01-home-empty');
       await page.locator('.home-bar-item').nth(2).click();
       await page.getByText('Check Update').first().waitFor();
+      await settledOn(page, 2);
       await shot(page, '02-profile');
       await page.getByText('Check Update').first().click();
       await page.waitForURL((u) => u.pathname === '/about');
@@ -47,6 +57,7 @@ describe.each(['light', 'dark'] as const)('the screens in %s', (scheme) => {
       await page.locator('ion-back-button').first().click();
       await page.waitForURL((u) => u.pathname === '/');
       await page.locator('.home-bar-item').nth(1).click();
+      await settledOn(page, 1);
       await shot(page, '04-creativity');
       await page.locator('.home-bar-item').nth(0).click();
 
