@@ -10,8 +10,9 @@ describe('virtual phone panel', () => {
     expect(await page.locator('.app-phone-panel-toggle').count()).toBe(0);
   });
 
-  it("switches the phone's Bluetooth off, and the search shows it", async () => {
-    const page = await app.open({ path: '/?phone' });
+  it("switches the phone's Bluetooth off, and the search shows it until Bluetooth is back", async () => {
+    // The user refuses the app's request to switch Bluetooth on.
+    const page = await app.open({ path: '/?phone', phone: { acceptsBluetoothEnable: false } });
     await page.locator('.app-phone-panel-toggle').click();
     const panel = page.getByTestId('virtual-phone-panel');
     await panel.waitFor();
@@ -30,5 +31,8 @@ describe('virtual phone panel', () => {
     await panel.waitFor({ state: 'hidden' });
     await page.getByTestId('devices-add').click();
     await page.getByTestId('ble-unavailable').waitFor({ timeout: 10000 });
+    // Switched on again (from the phone's quick settings): the notice goes.
+    await page.evaluate(() => window.virtualPhone?.set({ adapterState: 'on' }));
+    await page.getByTestId('ble-unavailable').waitFor({ state: 'detached' });
   });
 });

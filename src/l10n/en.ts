@@ -51,6 +51,7 @@ export interface AppLocalizations {
   readonly connectTimeout: string;
   readonly contactHint: string;
   readonly contactInfo: string;
+  couldNotJoin(s: string): string;
   readonly createAlbum: string;
   readonly createSuccess: string;
   readonly creativity: string;
@@ -109,6 +110,8 @@ export interface AppLocalizations {
   readonly intervalTime: string;
   readonly issueDescription: string;
   readonly keepInPlace: string;
+  joinedNetwork(s: string, address: string): string;
+  joiningNetwork(s: string): string;
   readonly languageSelectionTitle: string;
   readonly languageSettings: string;
   readonly latestFirmware: string;
@@ -289,6 +292,7 @@ export const AppLocalizationsEn = Object.freeze({
   connectTimeout: 'Connection timed out',
   contactHint: 'Email/Phone (optional)',
   contactInfo: 'Contact Info',
+  couldNotJoin: (s: string) => `Could not join ${s}: check the password`,
   createAlbum: 'Create Album',
   createSuccess: 'Create Success',
   creativity: 'Creativity',
@@ -347,11 +351,13 @@ export const AppLocalizationsEn = Object.freeze({
   intervalTime: 'Interval Time(Seconds)',
   issueDescription: 'Issue Description',
   keepInPlace: 'Keep in place',
+  joinedNetwork: (s: string, address: string) => `Joined ${s} at ${address}`,
+  joiningNetwork: (s: string) => `Joining ${s}…`,
   languageSelectionTitle: 'Select Language',
   languageSettings: 'Language/语言',
   latestFirmware: 'Currently the latest firmware',
   latestVersion: 'Currently the latest version',
-  loading: 'Loading',
+  loading: 'Loading…',
   maxIdleMinutes: (n: number) => `${n} minutes`,
   maxIdleNever: 'Never sleep',
   maxIdleSeconds: (n: number) => `${n} seconds`,

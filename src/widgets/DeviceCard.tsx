@@ -1,19 +1,17 @@
 import { IonButton, IonCard, IonCardContent } from '@ionic/react';
-import type { KeyboardEvent } from 'react';
+import { useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useServices, useTexts } from '#/kit/context';
 import { NetStatus, netStatusColor } from '#/models/NetStatus';
 import { useLongPress } from '#/widgets/longPress';
 import { cardRows, DeviceCardModel, type CardRow } from './deviceCardModel';
 import { DeviceImage } from './DeviceImage';
+import { EMPTY_FRAME_ASSET } from './frameAssets';
 // Registers the Wi-Fi setup sheet that "Network Configuration" opens.
 import './NetworkCard';
 import './deviceCard.css';
 import { useModel } from '#/kit/useModel';
 
 const NO_BLE = 'Bluetooth not supported by this device';
-
-/** The picture of an empty frame, shown while the frame's own picture cannot be. */
-export const EMPTY_FRAME_ASSET = '/assets/images/frame-black.png';
 
 /**
  * The frame in use, at the top of its operation screen: its picture and live state. `blank` shows
@@ -48,7 +46,8 @@ export function DeviceCard({ blank = false }: { blank?: boolean }) {
   else if (state.netStatus === NetStatus.success) picture = <DeviceImage path={state.picturePath} fromFrame />;
   else picture = <img src={EMPTY_FRAME_ASSET} alt="" data-testid="device-card-empty-frame" />;
 
-  const rows = cardRows(state, t);
+  const join = useSyncExternalStore(services.wifiJoin.subscribe, services.wifiJoin.getState);
+  const rows = cardRows(state, t, join.phase === 'joining' ? join.ssid : null);
   const [ssidRow, ...otherRows] = rows;
 
   const renderRow = (row: CardRow) => {

@@ -15,25 +15,11 @@ import { useTexts } from '#/kit/context';
 import type { VirtualPhone } from '#/platform/virtual/phone';
 import { PANEL_PERMISSIONS, PANEL_SDK_LEVELS, PANEL_STATUSES, VirtualPhonePanelModel } from './virtualPhonePanelModel';
 
-const FLAG = 'virtual_phone_panel';
-
 /**
  * The demo's panel for the virtual phone of the browser build: permissions, Bluetooth, location
- * service and SDK level. It shows when the app was opened with `?phone` once (remembered for the
- * tab), and never on a real phone.
+ * service and SDK level (shown by `VirtualPhonePanelHost`).
  */
-export function VirtualPhonePanelHost() {
-  const phone = typeof window === 'undefined' ? undefined : window.virtualPhone;
-  const wanted = useMemo(() => {
-    if (typeof location === 'undefined') return false;
-    if (new URLSearchParams(location.search).has('phone')) sessionStorage.setItem(FLAG, 'true');
-    return sessionStorage.getItem(FLAG) === 'true';
-  }, []);
-  if (!phone || !wanted) return null;
-  return <VirtualPhonePanel phone={phone} />;
-}
-
-function VirtualPhonePanel({ phone }: { phone: VirtualPhone }) {
+export function VirtualPhonePanel({ phone }: { phone: VirtualPhone }) {
   const t = useTexts();
   const [open, setOpen] = useState(false);
   const model = useMemo(() => new VirtualPhonePanelModel(phone, localStorage), [phone]);

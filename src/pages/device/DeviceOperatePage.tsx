@@ -141,6 +141,7 @@ export function DeviceOperatePage() {
     });
   });
   const state = useSyncExternalStore(model.subscribe, model.getState);
+  const join = useSyncExternalStore(services.wifiJoin.subscribe, services.wifiJoin.getState);
 
   useEffect(() => {
     model.open();
@@ -168,6 +169,12 @@ export function DeviceOperatePage() {
       </IonHeader>
       <IonContent>
         <DeviceCard blank={state.screenCleared} />
+        {join.phase === 'joining' && (
+          <p className="app-operate-joining" role="status" data-testid="operate-joining">
+            <IonSpinner name="circular" aria-hidden="true" />
+            <span>{t?.joiningNetwork(join.ssid) ?? `Joining ${join.ssid}…`}</span>
+          </p>
+        )}
         <NameSection
           section="album"
           title={t?.album ?? 'Album'}
@@ -196,7 +203,7 @@ export function DeviceOperatePage() {
         )}
         <div className="app-operate-bottom-space" />
       </IonContent>
-      <div className={state.notSameNetwork ? 'app-operate-fabs raised' : 'app-operate-fabs'}>
+      <div className={state.notSameNetwork ? 'app-operate-fabs raised' : 'app-operate-fabs'} data-toast-anchor>
         <IonButton
           shape="round"
           color="light"

@@ -349,12 +349,13 @@ export class DeviceOperateModel {
     }
   }
 
-  /** The refresh button of either section. */
+  /** The refresh button of either section; the card reads the frame's status again too. */
   async refresh(): Promise<void> {
-    const { tips } = this.deps;
-    await tips.showLoading();
+    const { tips, bus } = this.deps;
+    await tips.showLoading(this.t?.loading ?? 'Loading…');
     try {
       await this.loadData();
+      bus.emit('refresh', {});
       await tips.hideLoading();
       await tips.showSuccess();
     } catch (error) {
@@ -507,7 +508,7 @@ export class DeviceOperateModel {
     if (!(await this.checkServerState())) return;
     const { tips, data } = this.deps;
     try {
-      await tips.showLoading();
+      await tips.showLoading(this.t?.loading ?? 'Loading…');
       data.recordImagePaths = true;
       const file = await this.deps.pickImage();
       await tips.hideLoading();
@@ -525,7 +526,7 @@ export class DeviceOperateModel {
     const { data, tips, network, devices, bus } = this.deps;
     const result = await this.deps.editImage(image, () => data.resetImage());
     if (result === null) return;
-    await tips.showLoading();
+    await tips.showLoading(this.t?.uploadingToDevice ?? 'Uploading to Device...');
     const name = `${timestampName(this.now())}.jpg`;
     try {
       const path = await uploadPicture(network, result.file, name, { showNow: true });
@@ -680,7 +681,7 @@ export class DeviceOperateModel {
     closeSheet();
     if (!(await this.ensureReachable())) return;
     const { tips, network } = this.deps;
-    await tips.showLoading();
+    await tips.showLoading(this.t?.processing ?? 'Processing');
     try {
       await clearScreen(network);
       await tips.hideLoading();
@@ -705,7 +706,7 @@ export class DeviceOperateModel {
       destructive: true,
     });
     if (!confirmed) return;
-    await tips.showLoading();
+    await tips.showLoading(t?.processing ?? 'Processing');
     try {
       await restoreFrame(network);
       await tips.hideLoading();

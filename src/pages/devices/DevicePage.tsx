@@ -23,7 +23,7 @@ import type { AppServices } from '#/kit/services';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import type { RecordMap } from '#/services/EventBusService';
 import { TransferHelper } from '#/utils/TransferHelper';
-import { EMPTY_FRAME_ASSET } from '#/widgets/DeviceCard';
+import { EMPTY_FRAME_ASSET } from '#/widgets/frameAssets';
 import { DevicePageModel, type DevicePageDeps } from './devicePageModel';
 import './devices.css';
 import { useModel } from '#/kit/useModel';
@@ -108,7 +108,13 @@ export function DevicePage() {
         </div>
         {hasDevices && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonButton shape="round" className="app-devices-fab" {...fabAdd} data-testid="devices-fab">
+            <IonButton
+              shape="round"
+              className="app-devices-fab"
+              {...fabAdd}
+              data-testid="devices-fab"
+              data-toast-anchor
+            >
               <IonIcon aria-hidden="true" slot="start" icon={addCircleOutline} />
               {t?.addNewDevice ?? 'Add Device'}
             </IonButton>

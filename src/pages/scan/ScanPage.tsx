@@ -106,7 +106,7 @@ export function ScanButton({
   return (
     <IonFooter className="app-scan-footer">
       <IonToolbar>
-        <IonButton expand="block" onClick={onClick} data-testid="scan-button">
+        <IonButton expand="block" onClick={onClick} data-testid="scan-button" data-toast-anchor>
           <IonIcon aria-hidden="true" slot="start" icon={scanning ? stop : search} />
           {scanning ? (t?.stopScan ?? 'Stop Scan') : (t?.startScan ?? 'Start Scan')}
         </IonButton>
