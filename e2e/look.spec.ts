@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useApp, useFrames } from './fixtures';
+import { declineFirmwareOffer, useApp, useFrames } from './fixtures';
 
 const SHOTS = 'test-results/look';
 
@@ -94,6 +94,7 @@ describe.each(['light', 'dark'] as const)('the screens in %s', (scheme) => {
       await page.getByText(/^Joined HomeNet-2\.4G at http:\/\/127\.0\.0\.1:\d+$/).waitFor({ timeout: 20000 });
       await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
       await page.getByTestId('row-default').waitFor({ timeout: 30000 });
+      await declineFirmwareOffer(page);
       await shot(page, '10-card');
 
       await page.getByTestId('operate-menu').click();
