@@ -18,7 +18,6 @@ import {
   AI_CREATION_ROUTE,
   ALBUM_ROUTE,
   AiCreationPlaceholderPage,
-  AlbumPlaceholderPage,
   PLAYLIST_ROUTE,
   PlaylistPlaceholderPage,
 } from '#/pages/device/placeholders';
@@ -27,6 +26,7 @@ import { FlavorInfoPage } from '#/pages/flavor/FlavorInfoPage';
 import { HomePage } from '#/pages/home/HomePage';
 import { PlaceholderPage } from '#/pages/placeholder/PlaceholderPage';
 import { PrivacyPage } from '#/pages/privacy/PrivacyPage';
+import { AlbumPage } from '#/pages/album/AlbumPage';
 import { BatchScanPage } from '#/pages/scan/BatchScanPage';
 import { ScanPage } from '#/pages/scan/ScanPage';
 import type { RootServices } from './bootstrap';
@@ -72,7 +72,7 @@ export function MyApp({ services }: { services: RootServices }) {
               <Route path="/scan" element={<ScanPage />} />
               <Route path="/batch_scan" element={<BatchScanPage />} />
               <Route path="/device/:id" element={<DeviceOperatePage />} />
-              <Route path={ALBUM_ROUTE} element={<AlbumPlaceholderPage />} />
+              <Route path={ALBUM_ROUTE} element={<AlbumPage />} />
               <Route path={PLAYLIST_ROUTE} element={<PlaylistPlaceholderPage />} />
               <Route path={AI_CREATION_ROUTE} element={<AiCreationPlaceholderPage />} />
               <Route path="/about" element={<AboutPage updateButton={updateButton} />} />

@@ -63,6 +63,9 @@ export function ImgItem({ inGrid = false, ...props }: ImgItemViewProps) {
     () => {},
   );
   useLayoutEffect(() => model.setProps(props));
+  // The viewer joins the page on first use and then stays, so that it can finish closing.
+  const [viewerUsed, setViewerUsed] = useState(false);
+  if (state.viewerOpen && !viewerUsed) setViewerUsed(true);
 
   const title = props.title ?? props.src;
   const { type, src } = props;
@@ -111,27 +114,29 @@ export function ImgItem({ inGrid = false, ...props }: ImgItemViewProps) {
           data-testid="img-item-open"
         />
       </div>
-      <PictureViewer
-        isOpen={state.viewerOpen}
-        src={type === ItemType.asset ? assetUrl(src) : src}
-        alt={title}
-        onClose={() => model.closeViewer()}
-        actions={actions}
-        testId="img-item-viewer"
-        headerActions={
-          type === ItemType.local && props.onDelete ? (
-            <IonButton
-              onClick={() => void model.onClickDelete()}
-              aria-label={t?.more ?? 'More'}
-              data-testid="img-item-more"
-            >
-              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-            </IonButton>
-          ) : undefined
-        }
-      >
-        {viewerPicture}
-      </PictureViewer>
+      {viewerUsed && (
+        <PictureViewer
+          isOpen={state.viewerOpen}
+          src={type === ItemType.asset ? assetUrl(src) : src}
+          alt={title}
+          onClose={() => model.closeViewer()}
+          actions={actions}
+          testId="img-item-viewer"
+          headerActions={
+            type === ItemType.local && props.onDelete ? (
+              <IonButton
+                onClick={() => void model.onClickDelete()}
+                aria-label={t?.more ?? 'More'}
+                data-testid="img-item-more"
+              >
+                <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+              </IonButton>
+            ) : undefined
+          }
+        >
+          {viewerPicture}
+        </PictureViewer>
+      )}
     </div>
   );
 }
