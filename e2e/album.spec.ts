@@ -1,27 +1,13 @@
 // The album screen in Chromium against a virtual frame: paging, batch upload with its progress
 // dialog, deleting a picture, the slideshow on the frame, Play Single from a tile's viewer, and
 // deleting the album.
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { VirtualFrame } from '../sim/frame';
 import { solidJpeg } from '../sim/shared/testSupport';
-import { useApp, useFrames } from './fixtures';
+import { screenshots, until, useApp, useFrames } from './fixtures';
 
-const SHOTS = 'test-results/album';
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 20000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const shot = screenshots('album');
 
 /** A colour per picture, so that tiles and the frame's panel can be told apart. */
 function colour(i: number): [number, number, number] {

@@ -1,25 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { solidJpeg } from '../sim/shared/testSupport';
-import { useApp, useFrames } from './fixtures';
+import { screenshots, until, useApp, useFrames } from './fixtures';
 
 // Screens of the road are kept as test artifacts to look at.
-const SHOTS = 'test-results/road';
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** Waits until `check` holds, polling the sim (the app works asynchronously over the network). */
-async function until(check: () => boolean, what: string, timeoutMs = 20000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const shot = screenshots('road');
 
 describe('the road of one frame', () => {
   const frames = useFrames();

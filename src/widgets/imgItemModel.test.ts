@@ -2,14 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startVirtualFrame, type VirtualFrame } from '../../sim/frame';
 import { solidJpeg } from '../../sim/shared/testSupport';
 import { AppLocalizationsEn } from '#/l10n/en';
-import { createTestPlatform, type TestPlatform } from '#/platform/node';
-import { DeviceStorageService } from '#/services/DeviceStorageService';
-import { DownloadManager } from '#/services/DownloadManager';
-import { EventBusService, type CustomEvent, type RecordMap } from '#/services/EventBusService';
-import { NetworkService } from '#/services/NetworkService';
+import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
+import type { DeviceStorageService } from '#/services/DeviceStorageService';
+import type { NetworkService } from '#/services/NetworkService';
+import type { TestPlatform } from '#/platform/node';
+import type { DataHelper } from '#/utils/DataHelper';
+import { frameServices } from '#/test/frameServices';
 import { ScriptedDialogs, type DialogCall } from '#/test/dialogs';
 import { greetingRecord, recordingTips, settle, type RecordingPresenter } from '#/test/fakes';
-import { DataHelper } from '#/utils/DataHelper';
 import { setLogSink } from '#/utils/log';
 import { TipsType } from '#/utils/TipsHelper';
 import { CONNECT_TIMEOUT_MS, ImgItemModel, ItemType, type ImgItemProps, type QuickPlayBle } from './imgItemModel';
@@ -111,17 +111,9 @@ afterAll(async () => {
 
 beforeEach(async () => {
   frame.reset();
-  platform = createTestPlatform();
-  bus = new EventBusService();
-  data = new DataHelper();
-  const downloads = new DownloadManager(platform.boxes);
-  await downloads.whenLoaded();
-  network = new NetworkService({ files: platform.files, downloads });
-  devices = new DeviceStorageService(platform.boxes, platform.files, data, downloads);
+  ({ platform, bus, events, data, network, devices } = await frameServices());
   dialogs = new ScriptedDialogs();
   ble = new FakeBle();
-  events = [];
-  bus.on((e) => events.push(e));
   openScan = vi.fn<() => void>();
   loadAsset = vi.fn(async (_path: string) => new Uint8Array(jpeg));
   prepared = `${await platform.files.documentsDir()}/images/prepared.jpg`;

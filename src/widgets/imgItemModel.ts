@@ -10,13 +10,14 @@ import type { AppLocalizations } from '#/l10n/en';
 import type { FileStorePort } from '#/platform/ports';
 import type { DeviceStorageService } from '#/services/DeviceStorageService';
 import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
-import { uploadPicture, type FrameClient } from '#/services/frameApi';
+import type { FrameClient } from '#/services/frameApi';
 import type { DataHelper } from '#/utils/DataHelper';
 import { exceptionText } from '#/utils/errorText';
 import { log } from '#/utils/log';
 import { timestampName } from '#/utils/timeFormat';
 import type { TipsHelper } from '#/utils/TipsHelper';
 import { openImageEditor } from './imageEditorModel';
+import { sendPictureShownNow } from './sendPicture';
 import './sheetEntries';
 
 /** Where a tile's picture comes from. */
@@ -296,25 +297,10 @@ export class ImgItemModel {
 
   /** Frames the picture in the editor and uploads the result, shown at once. */
   async showEditModal(file: string): Promise<void> {
-    const { dialogs, tips, network, devices, bus } = this.deps;
-    const result = await openImageEditor(dialogs, { file, showPlayNow: false });
+    const result = await openImageEditor(this.deps.dialogs, { file, showPlayNow: false });
     if (result === null) return;
-    await tips.showLoading();
-    const name = `${timestampName(this.now())}.jpg`;
-    try {
-      const path = await uploadPicture(network, result.file, name, { showNow: true });
-      // Kept only while recordImagePaths is set; quick play has cleared it.
-      await devices.saveImagePathMap(path, result.file);
-      bus.emit('update_creative', {});
-      // The frame shows the picture now: its card follows.
-      bus.emit('upload', path);
-      await tips.hideLoading();
-      await tips.showSuccess(this.t?.uploadSuccess ?? 'Upload Success');
-    } catch (error) {
-      log('Quick play upload error: ', error);
-      await tips.hideLoading();
-      await tips.showError(this.t?.uploadFailed ?? 'Upload Failed');
-    }
+    // Recorded only while recordImagePaths is set, which quick play has cleared.
+    await sendPictureShownNow(this.deps, result.file, this.now(), this.t);
   }
 
   private cancelConnectTimer(): void {

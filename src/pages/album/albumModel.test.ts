@@ -2,16 +2,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startVirtualFrame, type VirtualFrame } from '../../../sim/frame';
 import { solidJpeg } from '../../../sim/shared/testSupport';
 import { AppLocalizationsEn } from '#/l10n/en';
-import { createTestPlatform, type TestPlatform } from '#/platform/node';
 import type { PickedFile } from '#/platform/ports';
 import { prepareImages } from '#/pictures/batch';
-import { DeviceStorageService } from '#/services/DeviceStorageService';
-import { DownloadManager } from '#/services/DownloadManager';
-import { EventBusService, type CustomEvent, type RecordMap } from '#/services/EventBusService';
-import { NetworkService } from '#/services/NetworkService';
+import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
+import type { DeviceStorageService } from '#/services/DeviceStorageService';
+import type { NetworkService } from '#/services/NetworkService';
+import type { TestPlatform } from '#/platform/node';
+import type { DataHelper } from '#/utils/DataHelper';
+import { frameServices } from '#/test/frameServices';
 import { ScriptedDialogs, type DialogCall } from '#/test/dialogs';
 import { recordingTips, type RecordingPresenter } from '#/test/fakes';
-import { DataHelper } from '#/utils/DataHelper';
 import { setLogSink } from '#/utils/log';
 import { TipsType } from '#/utils/TipsHelper';
 import {
@@ -137,17 +137,9 @@ afterAll(async () => {
 
 beforeEach(async () => {
   frame.reset();
-  platform = createTestPlatform();
-  bus = new EventBusService();
-  data = new DataHelper();
-  const downloads = new DownloadManager(platform.boxes);
-  await downloads.whenLoaded();
-  network = new NetworkService({ files: platform.files, downloads });
+  ({ platform, bus, events, data, network, devices } = await frameServices());
   network.baseUri = frame.url;
-  devices = new DeviceStorageService(platform.boxes, platform.files, data, downloads);
   dialogs = new ScriptedDialogs();
-  events = [];
-  bus.on((e) => events.push(e));
   closed = 0;
   picks = { one: photo('one.jpg'), many: [] };
   prepared = `${await platform.files.documentsDir()}/images/edited.jpg`;
