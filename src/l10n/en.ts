@@ -15,6 +15,7 @@ export interface AppLocalizations {
   readonly album: string;
   readonly albumName: string;
   readonly albumRotation: string;
+  readonly albumUnreadable: string;
   readonly apps: string;
   readonly art: string;
   readonly battery: string;
@@ -133,6 +134,7 @@ export interface AppLocalizations {
   readonly otaUpdate: string;
   readonly permissionBLEAndroid: string;
   readonly permissionPhotos: string;
+  readonly picturesUnreadable: string;
   readonly playFromAlbum: string;
   readonly playImgNow: string;
   readonly playList: string;
@@ -234,6 +236,7 @@ export const AppLocalizationsEn = Object.freeze({
   album: 'Album',
   albumName: 'Album Name',
   albumRotation: 'Album Rotation',
+  albumUnreadable: 'The frame sent no list of pictures',
   apps: 'Apps',
   art: 'Art',
   battery: 'Battery',
@@ -353,6 +356,7 @@ export const AppLocalizationsEn = Object.freeze({
   permissionBLEAndroid:
     'On Android 12+, Bluetooth scanning requires location permission. Please grant location permission to scan for devices.',
   permissionPhotos: 'To select or save images, Photos permission is required',
+  picturesUnreadable: 'Some pictures could not be read and are left out',
   playFromAlbum: 'Start Slideshow',
   playImgNow: 'Play this image now',
   playList: 'Play List',

@@ -14,6 +14,7 @@ export const AppLocalizationsJa = Object.freeze({
   album: 'アルバム',
   albumName: 'アルバム名',
   albumRotation: 'アルバムローテーション',
+  albumUnreadable: 'フォトフレームから画像リストが届きませんでした',
   apps: 'アプリ',
   art: 'アート',
   battery: 'バッテリー',
@@ -134,6 +135,7 @@ export const AppLocalizationsJa = Object.freeze({
   permissionBLEAndroid:
     'Android 12以降では、Bluetoothのスキャンに位置情報の権限が必要です。デバイスをスキャンするには位置情報の権限を許可してください。',
   permissionPhotos: '画像の選択や保存には写真へのアクセス権限が必要です',
+  picturesUnreadable: '読み取れない画像があったため、表示から除外しました',
   playFromAlbum: 'スライドショーを開始',
   playImgNow: 'この画像を今すぐ表示',
   playList: 'プレイリスト',

@@ -230,9 +230,17 @@ describe('opening and paging', () => {
   });
 
   it.each([
-    ['an error status', () => frame.failWith('/gallery', 500, { status: 'error', msg: 'busy' }, { times: 1 })],
-    ['an answer without a "data" list', () => frame.failWith('/gallery', 200, { data: 'none' }, { times: 1 })],
-  ])('keeps the list and shows an error tip for %s', async (_what, fault) => {
+    [
+      'an error status',
+      () => frame.failWith('/gallery', 500, { status: 'error', msg: 'busy' }, { times: 1 }),
+      /^HttpException: Request failed with status: 500\n.*busy/,
+    ],
+    [
+      'an answer without a "data" list',
+      () => frame.failWith('/gallery', 200, { data: 'none' }, { times: 1 }),
+      /^The frame sent no list of pictures$/,
+    ],
+  ])('keeps the list and shows an error tip for %s', async (_what, fault, message) => {
     fill('Trip', 12);
     const model = album();
     await model.open();
@@ -241,6 +249,7 @@ describe('opening and paging', () => {
     expect(names(model)).toHaveLength(10);
     expect(model.getState()).toMatchObject({ loading: false, targetPage: 1 });
     expect(errors()).toHaveLength(1);
+    expect(errors()[0]?.message).toMatch(message);
   });
 
   it('skips entries without a text name, with an error tip, and shows the rest', async () => {
@@ -253,7 +262,7 @@ describe('opening and paging', () => {
     const model = album();
     await model.open();
     expect(names(model)).toEqual(['/gallerys/Trip/a.jpg', '/gallerys/Trip/b.jpg']);
-    expect(errors()).toHaveLength(1);
+    expect(errors().map((e) => e.message)).toEqual([AppLocalizationsEn.picturesUnreadable]);
   });
 });
 

@@ -215,7 +215,7 @@ export class AlbumModel {
     }
     if (answer === null) {
       this.set({ loading: false });
-      await tips.showError(exceptionText(new Error('The frame sent no picture list')));
+      await tips.showError(this.t?.albumUnreadable ?? 'The frame sent no list of pictures');
       return;
     }
     const records = answer.filter(
@@ -223,7 +223,7 @@ export class AlbumModel {
     );
     if (records.length < answer.length) {
       log(`Skipped ${answer.length - records.length} album entries without a picture path`);
-      void tips.showError(exceptionText(new Error('Some pictures of the album could not be read')));
+      void tips.showError(this.t?.picturesUnreadable ?? 'Some pictures could not be read and are left out');
     }
     if (targetPage === 1) {
       this.set({ data: records, loading: false, targetPage: 1 });
