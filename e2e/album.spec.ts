@@ -132,8 +132,12 @@ describe('the album screen', () => {
       await page.getByTestId('album-start').click();
       await page.getByTestId('play-interval-dialog').waitFor();
       await page.getByTestId('play-interval-select').click();
-      await page.locator('ion-popover').getByText('1 minutes', { exact: true }).click();
+      const choices = page.locator('ion-alert');
+      await choices.getByText('1 minutes', { exact: true }).waitFor();
       await shot(page, '05-interval');
+      await choices.getByText('1 minutes', { exact: true }).click();
+      await choices.getByRole('button', { name: 'Confirm' }).click();
+      await choices.waitFor({ state: 'detached' });
       await page.getByTestId('play-interval-ok').click();
       await until(() => frame.snapshot().play.play_type === 1, 'the slideshow');
       expect(frame.snapshot().play).toMatchObject({ gallery: 'Trip', duration: 60 });

@@ -19,7 +19,10 @@ function PlayIntervalDialog({ props, close }: DialogComponentProps<'playInterval
         fill="outline"
         label={props.title}
         labelPlacement="floating"
-        interface="popover"
+        interface="alert"
+        interfaceOptions={{ header: props.title }}
+        cancelText={t?.cancel ?? 'Cancel'}
+        okText={t?.ok ?? 'OK'}
         value={value ?? undefined}
         onIonChange={(e) => {
           if (e.detail.value !== undefined && e.detail.value !== null) setValue(String(e.detail.value));
