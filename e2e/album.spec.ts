@@ -160,22 +160,36 @@ describe('the album screen', () => {
       await viewer.waitFor({ state: 'detached' });
       expect(await page.locator('ion-modal.app-picture-viewer').count()).toBeLessThanOrEqual(2);
 
+      // One picture framed in the editor, with "play now" ticked: it goes into this album and shows.
+      const picker = page.waitForEvent('filechooser');
+      await page.getByTestId('album-upload').click();
+      await (await picker).setFiles({ name: 'one.jpg', mimeType: 'image/jpeg', buffer: await solidJpeg(900, 1200) });
+      await page.getByTestId('image-editor').waitFor({ timeout: 20000 });
+      await page.locator('[data-testid="play-now"]').click();
+      await shot(page, '07-editor');
+      await page.getByTestId('image-editor-ok').click();
+      await until(() => frame.lastUpload()?.kind === 'single', 'the single upload', 30000);
+      expect(frame.lastUpload()).toMatchObject({ gallery: 'Trip', showNow: true });
+      expect(frame.snapshot().play.image).toMatch(/^\/gallerys\/Trip\/\d{14}\.jpg$/);
+      await page.getByTestId('image-editor').waitFor({ state: 'detached' });
+
       // Dark mode look.
       await page.emulateMedia({ colorScheme: 'dark' });
       await page.waitForTimeout(400);
-      await shot(page, '07-album-dark');
+      await shot(page, '08-album-dark');
       await page.emulateMedia({ colorScheme: 'light' });
 
       // Delete the album: back on the frame's screen, the row is gone.
       await page.getByTestId('album-more').click();
       await page.getByTestId('album-menu-delete').waitFor();
-      await shot(page, '08-album-menu');
+      await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10000 }).toBe(0);
+      await shot(page, '09-album-menu');
       await page.getByTestId('album-menu-delete').click();
       await page.locator('ion-alert').getByRole('button', { name: 'Confirm' }).click();
       await until(() => !frame.state.hasAlbum('Trip'), 'the album deletion');
       await page.waitForURL((u) => u.pathname.startsWith('/device/'), { timeout: 20000 });
       await page.getByTestId('row-Trip').waitFor({ state: 'detached', timeout: 20000 });
-      await shot(page, '09-after-delete');
+      await shot(page, '10-after-delete');
     },
   );
 });
