@@ -1,16 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startVirtualFrame, type VirtualFrame } from '../../sim/frame';
-import { solidJpeg } from '../../sim/shared/testSupport';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VirtualFrame } from '../../sim/frame';
 import { AppLocalizationsEn } from '#/l10n/en';
 import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
 import type { DeviceStorageService } from '#/services/DeviceStorageService';
 import type { NetworkService } from '#/services/NetworkService';
 import type { TestPlatform } from '#/platform/node';
 import type { DataHelper } from '#/utils/DataHelper';
-import { frameServices } from '#/test/frameServices';
+import { frameServices, quietFrame, writePrepared } from '#/test/frameServices';
 import { ScriptedDialogs, type DialogCall } from '#/test/dialogs';
 import { greetingRecord, recordingTips, settle, type RecordingPresenter } from '#/test/fakes';
-import { setLogSink } from '#/utils/log';
 import { TipsType } from '#/utils/TipsHelper';
 import { CONNECT_TIMEOUT_MS, ImgItemModel, ItemType, type ImgItemProps, type QuickPlayBle } from './imgItemModel';
 
@@ -43,7 +41,6 @@ class FakeBle implements QuickPlayBle {
 let frame: VirtualFrame;
 let platform: TestPlatform;
 let jpeg: Buffer;
-let restoreLog: () => void;
 
 let bus: EventBusService;
 let data: DataHelper;
@@ -103,27 +100,16 @@ function greet(extra: RecordMap = {}): void {
   bus.emit('greet', greetingRecord(frame.url, ble.linked || 'AA:BB:CC:00:00:01', extra));
 }
 
-beforeAll(async () => {
-  frame = await startVirtualFrame();
-  jpeg = await solidJpeg(480, 800);
-  restoreLog = setLogSink(() => {});
-});
-
-afterAll(async () => {
-  restoreLog();
-  await frame.close();
-});
+const sim = quietFrame();
 
 beforeEach(async () => {
-  frame.reset();
+  ({ frame, jpeg } = sim);
   ({ platform, bus, events, data, network, devices } = await frameServices());
   dialogs = new ScriptedDialogs();
   ble = new FakeBle();
   openScan = vi.fn<() => void>();
   loadAsset = vi.fn(async (_path: string) => new Uint8Array(jpeg));
-  prepared = `${await platform.files.documentsDir()}/images/prepared.jpg`;
-  await platform.files.mkdir(`${await platform.files.documentsDir()}/images`);
-  await platform.files.writeFile(prepared, new Uint8Array(jpeg));
+  prepared = await writePrepared(platform, 'prepared.jpg', new Uint8Array(jpeg));
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 

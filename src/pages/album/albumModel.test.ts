@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startVirtualFrame, type VirtualFrame } from '../../../sim/frame';
-import { solidJpeg } from '../../../sim/shared/testSupport';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { VirtualFrame } from '../../../sim/frame';
 import { AppLocalizationsEn } from '#/l10n/en';
 import type { PickedFile } from '#/platform/ports';
 import { prepareImages } from '#/pictures/batch';
@@ -9,10 +8,9 @@ import type { DeviceStorageService } from '#/services/DeviceStorageService';
 import type { NetworkService } from '#/services/NetworkService';
 import type { TestPlatform } from '#/platform/node';
 import type { DataHelper } from '#/utils/DataHelper';
-import { frameServices } from '#/test/frameServices';
+import { frameServices, quietFrame, writePrepared } from '#/test/frameServices';
 import { ScriptedDialogs, type DialogCall } from '#/test/dialogs';
 import { recordingTips, type RecordingPresenter } from '#/test/fakes';
-import { setLogSink } from '#/utils/log';
 import { TipsType } from '#/utils/TipsHelper';
 import {
   ALBUM_CACHE_BOX,
@@ -32,7 +30,6 @@ const MICROS = 1714566896000000;
 let frame: VirtualFrame;
 let platform: TestPlatform;
 let jpeg: Buffer;
-let restoreLog: () => void;
 
 let bus: EventBusService;
 let data: DataHelper;
@@ -124,27 +121,16 @@ function intervalAnswer(value: string | undefined) {
   };
 }
 
-beforeAll(async () => {
-  frame = await startVirtualFrame();
-  jpeg = await solidJpeg(480, 800);
-  restoreLog = setLogSink(() => {});
-});
-
-afterAll(async () => {
-  restoreLog();
-  await frame.close();
-});
+const sim = quietFrame();
 
 beforeEach(async () => {
-  frame.reset();
+  ({ frame, jpeg } = sim);
   ({ platform, bus, events, data, network, devices } = await frameServices());
   network.baseUri = frame.url;
   dialogs = new ScriptedDialogs();
   closed = 0;
   picks = { one: photo('one.jpg'), many: [] };
-  prepared = `${await platform.files.documentsDir()}/images/edited.jpg`;
-  await platform.files.mkdir(`${await platform.files.documentsDir()}/images`);
-  await platform.files.writeFile(prepared, new Uint8Array(jpeg));
+  prepared = await writePrepared(platform, 'edited.jpg', new Uint8Array(jpeg));
   editorResult = { file: prepared, playNowChecked: false };
 });
 
