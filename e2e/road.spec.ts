@@ -1,19 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { solidJpeg } from '../sim/shared/testSupport';
-import { declineFirmwareOffer, shot as checkedShot, useApp, useFrames } from './fixtures';
+import { declineFirmwareOffer, shot as checkedShot, until, useApp, useFrames } from './fixtures';
 
 // Screens of the road are kept as test artifacts to look at (each one checked for accessibility).
 const shot = (page: Page, name: string, screen?: string) => checkedShot(page, `road/${name}`, screen);
-
-/** Waits until `check` holds, polling the sim (the app works asynchronously over the network). */
-async function until(check: () => boolean, what: string, timeoutMs = 20000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe('the road of one frame', () => {
   const frames = useFrames();

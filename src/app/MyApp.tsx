@@ -37,7 +37,7 @@ const SCREENS: ReadonlyArray<readonly [path: string, screen: LazyScreen]> = [
   ['/scan', lazyScreen(() => import('#/pages/scan/ScanPage'), 'ScanPage')],
   ['/batch_scan', lazyScreen(() => import('#/pages/scan/BatchScanPage'), 'BatchScanPage')],
   ['/device/:id', lazyScreen(() => import('#/pages/device/DeviceOperatePage'), 'DeviceOperatePage')],
-  [ALBUM_ROUTE, lazyScreen(() => import('#/pages/device/placeholders'), 'AlbumPlaceholderPage')],
+  [ALBUM_ROUTE, lazyScreen(() => import('#/pages/album/AlbumPage'), 'AlbumPage')],
   [PLAYLIST_ROUTE, lazyScreen(() => import('#/pages/device/placeholders'), 'PlaylistPlaceholderPage')],
   [AI_CREATION_ROUTE, lazyScreen(() => import('#/pages/device/placeholders'), 'AiCreationPlaceholderPage')],
   [

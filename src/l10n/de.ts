@@ -14,6 +14,7 @@ export const AppLocalizationsDe = Object.freeze({
   album: 'Album',
   albumName: 'Albumname',
   albumRotation: 'Albumrotation',
+  albumUnreadable: 'Der Bilderrahmen hat keine Bilderliste gesendet',
   apps: 'Apps',
   art: 'Kunst',
   back: 'Zurück',
@@ -124,6 +125,7 @@ export const AppLocalizationsDe = Object.freeze({
   mine: 'Konto',
   minute: 'Minute',
   moreOptions: 'Weitere Optionen',
+  more: 'Mehr',
   multiUpload: 'Mehrfach-Upload',
   myCreations: 'Meine Kreationen',
   net: 'NETZ',
@@ -147,6 +149,7 @@ export const AppLocalizationsDe = Object.freeze({
   permissionBLEAndroid:
     'Ab Android 12 erfordert die Bluetooth-Suche die Standortberechtigung. Bitte erteilen Sie die Standortberechtigung, um nach Geräten zu suchen.',
   permissionPhotos: 'Zum Auswählen oder Speichern von Bildern ist die Fotoberechtigung erforderlich',
+  picturesUnreadable: 'Einige Bilder konnten nicht gelesen werden und werden ausgelassen',
   playFromAlbum: 'Diashow starten',
   playImgNow: 'Dieses Bild jetzt anzeigen',
   playing: 'Wird abgespielt',

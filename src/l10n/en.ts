@@ -15,6 +15,7 @@ export interface AppLocalizations {
   readonly album: string;
   readonly albumName: string;
   readonly albumRotation: string;
+  readonly albumUnreadable: string;
   readonly apps: string;
   readonly art: string;
   readonly back: string;
@@ -125,6 +126,7 @@ export interface AppLocalizations {
   readonly mine: string;
   readonly minute: string;
   readonly moreOptions: string;
+  readonly more: string;
   readonly multiUpload: string;
   readonly myCreations: string;
   readonly net: string;
@@ -146,6 +148,7 @@ export interface AppLocalizations {
   readonly pauseDownload: string;
   readonly permissionBLEAndroid: string;
   readonly permissionPhotos: string;
+  readonly picturesUnreadable: string;
   readonly playFromAlbum: string;
   readonly playImgNow: string;
   readonly playing: string;
@@ -256,6 +259,7 @@ export const AppLocalizationsEn = Object.freeze({
   album: 'Album',
   albumName: 'Album Name',
   albumRotation: 'Album Rotation',
+  albumUnreadable: 'The frame sent no list of pictures',
   apps: 'Apps',
   art: 'Art',
   back: 'Back',
@@ -366,6 +370,7 @@ export const AppLocalizationsEn = Object.freeze({
   mine: 'Account',
   minute: 'minute',
   moreOptions: 'More options',
+  more: 'More',
   multiUpload: 'Batch Upload',
   myCreations: 'My Creations',
   net: 'NET',
@@ -388,6 +393,7 @@ export const AppLocalizationsEn = Object.freeze({
   permissionBLEAndroid:
     'On Android 12+, Bluetooth scanning requires location permission. Please grant location permission to scan for devices.',
   permissionPhotos: 'To select or save images, Photos permission is required',
+  picturesUnreadable: 'Some pictures could not be read and are left out',
   playFromAlbum: 'Start Slideshow',
   playImgNow: 'Play this image now',
   playing: 'Playing',

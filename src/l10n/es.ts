@@ -14,6 +14,7 @@ export const AppLocalizationsEs = Object.freeze({
   album: 'Álbum',
   albumName: 'Nombre del álbum',
   albumRotation: 'Rotación de álbum',
+  albumUnreadable: 'El marco no envió ninguna lista de imágenes',
   apps: 'Aplicaciones',
   art: 'Arte',
   back: 'Atrás',
@@ -124,6 +125,7 @@ export const AppLocalizationsEs = Object.freeze({
   mine: 'Cuenta',
   minute: 'minuto',
   moreOptions: 'Más opciones',
+  more: 'Más',
   multiUpload: 'Subida múltiple',
   myCreations: 'Mis creaciones',
   net: 'RED',
@@ -146,6 +148,7 @@ export const AppLocalizationsEs = Object.freeze({
   permissionBLEAndroid:
     'En Android 12 o posterior, la búsqueda Bluetooth requiere el permiso de ubicación. Concede el permiso de ubicación para buscar dispositivos.',
   permissionPhotos: 'Para seleccionar o guardar imágenes se necesita el permiso de Fotos',
+  picturesUnreadable: 'Algunas imágenes no se pudieron leer y se omiten',
   playFromAlbum: 'Iniciar presentación',
   playImgNow: 'Mostrar esta imagen ahora',
   playing: 'Reproduciendo',

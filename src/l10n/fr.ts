@@ -14,6 +14,7 @@ export const AppLocalizationsFr = Object.freeze({
   album: 'Album',
   albumName: "Nom de l'album",
   albumRotation: "Rotation d'album",
+  albumUnreadable: "Le cadre n'a envoyé aucune liste d'images",
   apps: 'Applications',
   art: 'Art',
   back: 'Retour',
@@ -124,6 +125,7 @@ export const AppLocalizationsFr = Object.freeze({
   mine: 'Compte',
   minute: 'minute',
   moreOptions: 'Plus d’options',
+  more: 'Plus',
   multiUpload: 'Import multiple',
   myCreations: 'Mes créations',
   net: 'RÉSEAU',
@@ -146,6 +148,7 @@ export const AppLocalizationsFr = Object.freeze({
   permissionBLEAndroid:
     "Sous Android 12 et versions ultérieures, la recherche Bluetooth nécessite l'autorisation de localisation. Veuillez l'accorder pour rechercher des appareils.",
   permissionPhotos: "L'accès aux photos est nécessaire pour sélectionner ou enregistrer des images",
+  picturesUnreadable: "Certaines images n'ont pas pu être lues et sont ignorées",
   playFromAlbum: 'Lancer le diaporama',
   playImgNow: 'Afficher cette image maintenant',
   playing: 'En lecture',

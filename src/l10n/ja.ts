@@ -14,6 +14,7 @@ export const AppLocalizationsJa = Object.freeze({
   album: 'アルバム',
   albumName: 'アルバム名',
   albumRotation: 'アルバムローテーション',
+  albumUnreadable: 'フォトフレームから画像リストが届きませんでした',
   apps: 'アプリ',
   art: 'アート',
   back: '戻る',
@@ -124,6 +125,7 @@ export const AppLocalizationsJa = Object.freeze({
   mine: 'マイページ',
   minute: '分',
   moreOptions: 'その他のオプション',
+  more: 'その他',
   multiUpload: '一括アップロード',
   myCreations: 'マイ作品',
   net: 'ネット',
@@ -147,6 +149,7 @@ export const AppLocalizationsJa = Object.freeze({
   permissionBLEAndroid:
     'Android 12以降では、Bluetoothのスキャンに位置情報の権限が必要です。デバイスをスキャンするには位置情報の権限を許可してください。',
   permissionPhotos: '画像の選択や保存には写真へのアクセス権限が必要です',
+  picturesUnreadable: '読み取れない画像があったため、表示から除外しました',
   playFromAlbum: 'スライドショーを開始',
   playImgNow: 'この画像を今すぐ表示',
   playing: '再生中',

@@ -14,6 +14,7 @@ export const AppLocalizationsKo = Object.freeze({
   album: '앨범',
   albumName: '앨범 이름',
   albumRotation: '앨범 순환 재생',
+  albumUnreadable: '액자가 사진 목록을 보내지 않았습니다',
   apps: '앱',
   art: '아트',
   back: '뒤로',
@@ -124,6 +125,7 @@ export const AppLocalizationsKo = Object.freeze({
   mine: '내 정보',
   minute: '분',
   moreOptions: '더보기',
+  more: '더보기',
   multiUpload: '일괄 업로드',
   myCreations: '내 작품',
   net: '네트워크',
@@ -146,6 +148,7 @@ export const AppLocalizationsKo = Object.freeze({
   permissionBLEAndroid:
     'Android 12 이상에서는 블루투스 검색에 위치 권한이 필요합니다. 기기를 검색하려면 위치 권한을 허용해 주세요.',
   permissionPhotos: '이미지를 선택하거나 저장하려면 사진 권한이 필요합니다',
+  picturesUnreadable: '일부 사진을 읽을 수 없어 제외했습니다',
   playFromAlbum: '슬라이드쇼 시작',
   playImgNow: '이 이미지 바로 표시',
   playing: '재생 중',

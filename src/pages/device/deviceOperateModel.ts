@@ -19,13 +19,12 @@ import {
   saveSettings,
   setDither,
   sleepFrame,
-  uploadPicture,
   type FrameClient,
 } from '#/services/frameApi';
 import { HttpException } from '#/services/httpCommon';
 import type { DataHelper } from '#/utils/DataHelper';
 import { log } from '#/utils/log';
-import { timestampName } from '#/utils/timeFormat';
+import { sendPictureShownNow } from '#/widgets/sendPicture';
 import type { TipsHelper } from '#/utils/TipsHelper';
 import { TipsType } from '#/utils/TipsHelper';
 
@@ -523,25 +522,12 @@ export class DeviceOperateModel {
 
   /** Frames one picture in the editor and sends it to the frame, shown at once. */
   async showEditModal(image: EditorImage): Promise<void> {
-    const { data, tips, network, devices, bus } = this.deps;
+    const { data } = this.deps;
     const result = await this.deps.editImage(image, () => data.resetImage());
     if (result === null) return;
-    await tips.showLoading(this.t?.uploadingToDevice ?? 'Uploading to Device...');
-    const name = `${timestampName(this.now())}.jpg`;
-    try {
-      const path = await uploadPicture(network, result.file, name, { showNow: true });
-      await devices.saveImagePathMap(path, result.file);
-      bus.emit('update_creative', {});
-      // The frame shows the new picture now; the card follows it, blank or not.
-      bus.emit('upload', path);
-      this.set({ screenCleared: false });
-      await tips.hideLoading();
-      await tips.showSuccess(this.t?.uploadSuccess ?? 'Upload Success');
-    } catch (error) {
-      log('Upload error: ', error);
-      await tips.hideLoading();
-      await tips.showError(this.t?.uploadFailed ?? 'Upload Failed');
-    }
+    // The frame shows the new picture now; the card follows it, blank or not.
+    const path = await sendPictureShownNow(this.deps, result.file, this.now(), this.t);
+    if (path !== null) this.set({ screenCleared: false });
   }
 
   // ---- menu ----
