@@ -26,10 +26,14 @@ async function tabTo(page: Page, testId: string, limit = 40): Promise<void> {
 
 /** The width of the focus outline `testId` shows now, in px. */
 async function focusRing(page: Page, testId: string): Promise<number> {
-  return page.getByTestId(testId).evaluate((el) => {
-    const style = getComputedStyle(el);
-    return style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth);
-  });
+  // The toolkit marks keyboard focus a moment after the key (its focus-visible helper).
+  const width = () =>
+    page.getByTestId(testId).evaluate((el) => {
+      const style = getComputedStyle(el);
+      return style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth);
+    });
+  await expect.poll(width, { timeout: 3000 }).toBeGreaterThan(0);
+  return width();
 }
 
 async function expectTargets(page: Page, screen: string): Promise<void> {

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { VirtualFrame } from '../sim/frame';
 import { solidJpeg } from '../sim/shared/testSupport';
-import { screenshots, until, useApp, useFrames } from './fixtures';
+import { connectFromSearch, declineFirmwareOffer, screenshots, until, useApp, useFrames } from './fixtures';
 
 const shot = screenshots('album');
 
@@ -27,15 +27,10 @@ async function fillAlbum(frame: VirtualFrame, album: string, count: number): Pro
   frame.state.addPictures(album, files);
 }
 
-/** Home → search → connect → the frame's screen, with the card reaching the frame. */
+/** Home → search → connect → the frame's screen, with the card reaching the frame (its firmware offer declined). */
 async function openFrame(page: Page, frame: VirtualFrame): Promise<void> {
-  const id = frame.state.identity.id;
-  await page.getByTestId('devices-add').click();
-  const row = page.locator(`[data-testid="scan-list"] ion-item[data-id="${id}"]`);
-  await row.waitFor({ timeout: 20000 });
-  await row.click();
-  await page.waitForURL((u) => u.pathname === '/device/' + encodeURIComponent(id), { timeout: 30000 });
-  await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
+  await connectFromSearch(page, frame.state.identity.id);
+  await declineFirmwareOffer(page);
 }
 
 const tiles = (page: Page) => page.locator('[data-testid="album-page"] [data-testid="img-item"]');
