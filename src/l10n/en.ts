@@ -112,6 +112,8 @@ export interface AppLocalizations {
   readonly meme: string;
   readonly mine: string;
   readonly minute: string;
+  readonly more: string;
+  readonly moveImage: string;
   readonly multiUpload: string;
   readonly myCreations: string;
   readonly net: string;
@@ -136,6 +138,7 @@ export interface AppLocalizations {
   readonly playImgNow: string;
   readonly playList: string;
   readonly playlist: string;
+  readonly playlistEmpty: string;
   readonly playListName: string;
   readonly playListOffset: string;
   readonly playListType: string;
@@ -160,6 +163,7 @@ export interface AppLocalizations {
   readonly refuse: string;
   readonly reloadDeviceImage: string;
   readonly removeDevice: string;
+  readonly reorderInstructions: string;
   readonly resolution: string;
   readonly restore: string;
   rssiLabel(n: number): string;
@@ -330,6 +334,8 @@ export const AppLocalizationsEn = Object.freeze({
   meme: 'Meme',
   mine: 'Account',
   minute: 'minute',
+  more: 'More',
+  moveImage: 'Move image',
   multiUpload: 'Batch Upload',
   myCreations: 'My Creations',
   net: 'NET',
@@ -355,6 +361,7 @@ export const AppLocalizationsEn = Object.freeze({
   playImgNow: 'Play this image now',
   playList: 'Play List',
   playlist: 'Playlist',
+  playlistEmpty: 'The playlist is empty',
   playListName: 'PlayList Name',
   playListOffset: 'PlayList Time Offset',
   playListType: 'PlayList Type',
@@ -380,6 +387,8 @@ export const AppLocalizationsEn = Object.freeze({
   refuse: 'Refuse',
   reloadDeviceImage: 'Click to reload device image',
   removeDevice: 'Remove Device',
+  reorderInstructions:
+    'Press Space or Enter to pick up the image, the arrow keys to move it, Space or Enter to drop it, Escape to cancel.',
   resolution: 'Resolution',
   restore: 'Restore Factory Settings',
   rssiLabel: (n: number) => `RSSI: ${n} dBm`,
