@@ -20,12 +20,12 @@ import {
   AiCreationPlaceholderPage,
   AlbumPlaceholderPage,
   PLAYLIST_ROUTE,
-  PlaylistPlaceholderPage,
 } from '#/pages/device/placeholders';
 import { DevicePage } from '#/pages/devices/DevicePage';
 import { FlavorInfoPage } from '#/pages/flavor/FlavorInfoPage';
 import { HomePage } from '#/pages/home/HomePage';
 import { PlaceholderPage } from '#/pages/placeholder/PlaceholderPage';
+import { PlaylistPage } from '#/pages/playlist/PlaylistPage';
 import { PrivacyPage } from '#/pages/privacy/PrivacyPage';
 import { BatchScanPage } from '#/pages/scan/BatchScanPage';
 import { ScanPage } from '#/pages/scan/ScanPage';
@@ -73,7 +73,7 @@ export function MyApp({ services }: { services: RootServices }) {
               <Route path="/batch_scan" element={<BatchScanPage />} />
               <Route path="/device/:id" element={<DeviceOperatePage />} />
               <Route path={ALBUM_ROUTE} element={<AlbumPlaceholderPage />} />
-              <Route path={PLAYLIST_ROUTE} element={<PlaylistPlaceholderPage />} />
+              <Route path={PLAYLIST_ROUTE} element={<PlaylistPage />} />
               <Route path={AI_CREATION_ROUTE} element={<AiCreationPlaceholderPage />} />
               <Route path="/about" element={<AboutPage updateButton={updateButton} />} />
               <Route path="/flavor_info" element={<FlavorInfoPage />} />

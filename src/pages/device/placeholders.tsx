@@ -18,7 +18,7 @@ export function playlistRoute(name: string): string {
 }
 
 /** The route's name segment as the user wrote it (the Ionic outlet hands it over still encoded). */
-function useNameParam(): string {
+export function useNameParam(): string {
   const { name = '' } = useParams();
   try {
     return decodeURIComponent(name);
@@ -32,15 +32,6 @@ export function AlbumPlaceholderPage() {
   const t = useTexts();
   const name = useNameParam();
   return <PlaceholderPage title={name} screen={`${t?.album ?? 'Album'} "${name}": its pictures, upload and play`} />;
-}
-
-/** Stands for the playlist screen until it is built; names the playlist (or a new one). */
-export function PlaylistPlaceholderPage() {
-  const t = useTexts();
-  const name = useNameParam();
-  const title = name === '' ? (t?.playlist ?? 'Playlist') : name;
-  const what = name === '' ? 'a new playlist' : `${t?.playlist ?? 'Playlist'} "${name}": its entries and play`;
-  return <PlaceholderPage title={title} screen={what} />;
 }
 
 /** Stands for the AI creation screen until it is built. */
