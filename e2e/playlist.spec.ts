@@ -238,6 +238,7 @@ describe('the playlist screen', () => {
       await alert.getByRole('button', { name: 'Confirm' }).click();
       await until(() => !frame.state.playlistNames().includes(name), 'the delete');
       await page.waitForURL((u) => u.pathname.startsWith('/device/'), { timeout: 10000 });
+      await page.getByTestId(`row-${name}`).waitFor({ state: 'detached', timeout: 10000 });
     },
   );
 });

@@ -372,6 +372,8 @@ export class DeviceOperateModel {
         this.onGreeting(event.data);
         return;
       case 'update_album':
+      // A playlist deleted on its own screen leaves the list here.
+      case 'update_playlist':
         void this.loadDataQuietly();
         return;
       case 'net': {
