@@ -228,13 +228,31 @@ describe('the playlist screen', () => {
       await shotBoth(page, '11-viewer');
       await page.getByTestId('playlist-viewer-close').click();
 
+      // As a "time" playlist the tiles show the entries' times; the time picker sets one, seconds 00.
+      await page.getByTestId('playlist-more').click();
+      await page.getByTestId('playlist-menu-config').click();
+      await page.getByTestId('playlist-settings-type').click();
+      await page.locator('ion-popover ion-radio').filter({ hasText: 'Time Type' }).click();
+      await page.getByTestId('playlist-settings-offset').waitFor();
+      await shotBoth(page, '12-settings-time');
+      await page.getByTestId('playlist-settings-cancel').click();
+      const firstText = page.getByTestId('playlist-tile-text').first();
+      const entryTime = (await firstText.innerText()).trim();
+      expect(entryTime).toMatch(/^\d\d:\d\d:\d\d$/);
+      await firstText.click();
+      await page.getByTestId('playlist-time-dialog').waitFor();
+      await page.waitForTimeout(500);
+      await shotBoth(page, '13-time-picker');
+      await page.getByTestId('playlist-time-ok').click();
+      await expect.poll(async () => (await firstText.innerText()).trim()).toBe(entryTime.slice(0, 6) + '00');
+
       // Delete: the question, then the frame forgets it and the screen closes.
       await page.getByTestId('playlist-more').click();
       await page.getByTestId('playlist-menu-delete').click();
       const alert = page.locator('ion-alert');
       await alert.waitFor();
       expect(await alert.innerText()).toContain('Are you sure you want to delete this playlist?');
-      await shot(page, '12-delete');
+      await shot(page, '14-delete');
       await alert.getByRole('button', { name: 'Confirm' }).click();
       await until(() => !frame.state.playlistNames().includes(name), 'the delete');
       await page.waitForURL((u) => u.pathname.startsWith('/device/'), { timeout: 10000 });
