@@ -371,8 +371,8 @@ export class DeviceOperateModel {
       case 'greet':
         this.onGreeting(event.data);
         return;
+      // "update_playlist": a playlist deleted on its own screen leaves the list here.
       case 'update_album':
-      // A playlist deleted on its own screen leaves the list here.
       case 'update_playlist':
         void this.loadDataQuietly();
         return;
