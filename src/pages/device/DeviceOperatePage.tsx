@@ -21,11 +21,10 @@ import { useLocation, useNavigate } from 'react-router-dom';
 import { useServices, useTexts } from '#/kit/context';
 import type { AppServices } from '#/kit/services';
 import { BleService } from '#/services/BleService';
-import { FileService } from '#/services/FileService';
 import { FirmwareUpdate } from '#/services/firmwareUpdate';
 import { log } from '#/utils/log';
 import { DeviceCard } from '#/widgets/DeviceCard';
-import { askPermission } from '#/widgets/promptDialogModel';
+import { screenFileService } from '#/widgets/screenFileService';
 import '#/widgets/ImageEditor';
 import { openImageEditor } from '#/widgets/imageEditorModel';
 import '#/widgets/NetworkCard';
@@ -86,13 +85,7 @@ export function DeviceOperatePage() {
       ...(services.platform.httpAdapter ? { adapter: services.platform.httpAdapter } : {}),
       allowLoopbackHttp: services.flavor.isDev,
     });
-    const files = new FileService({
-      picker: services.platform.photoPicker,
-      permissions: services.platform.permissions,
-      packageInfo: services.platform.packageInfo,
-      dialogs: { confirmPermission: (message) => askPermission(services.dialogs, message) },
-      texts,
-    });
+    const files = screenFileService(services);
     return new DeviceOperateModel({
       name: nameFrom(location.state, services),
       // Looked up when used: the link is created at start-up, after this module is loaded.

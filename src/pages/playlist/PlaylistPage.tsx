@@ -3,7 +3,6 @@ import { ellipsisVertical, playOutline, saveOutline, stopOutline, trashOutline }
 import { useServices, useTexts } from '#/kit/context';
 import { useModel } from '#/kit/useModel';
 import { useNameParam } from '#/pages/device/placeholders';
-import { FileService } from '#/services/FileService';
 import { basename } from '#/utils/paths';
 import { AppBar } from '#/widgets/AppBar';
 import { DeviceImage } from '#/widgets/DeviceImage';
@@ -11,7 +10,7 @@ import '#/widgets/ImageEditor';
 import { openImageEditor } from '#/widgets/imageEditorModel';
 import '#/widgets/PermissionDialog';
 import { PictureViewer } from '#/widgets/PictureViewer';
-import { askPermission } from '#/widgets/promptDialogModel';
+import { screenFileService } from '#/widgets/screenFileService';
 import { PlaylistGrid } from './PlaylistGrid';
 import { PlaylistModel } from './playlistModel';
 import './playlistDialogs';
@@ -27,13 +26,7 @@ export function PlaylistPage() {
   const [model, state] = useModel(
     () => {
       const texts = () => services.app.getState().texts;
-      const files = new FileService({
-        picker: services.platform.photoPicker,
-        permissions: services.platform.permissions,
-        packageInfo: services.platform.packageInfo,
-        dialogs: { confirmPermission: (message) => askPermission(services.dialogs, message) },
-        texts,
-      });
+      const files = screenFileService(services);
       return new PlaylistModel({
         name,
         network: services.network,
