@@ -259,4 +259,44 @@ describe('the playlist screen', () => {
       await page.getByTestId(`row-${name}`).waitFor({ state: 'detached', timeout: 10000 });
     },
   );
+
+  it("scrolls a long playlist along while a tile is dragged to the screen's edge", { timeout: 120000 }, async () => {
+    const frame = await frames.start({ joined: true, name: 'Velloran-Long' });
+    const id = frame.state.identity.id;
+    const files = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].map((n) => `${n}.jpg`);
+    const paths = await seedAlbum(frame, 'Trip', files);
+    frame.state.putPlaylist({
+      name: 'Long',
+      type: 'duration',
+      time_offset: 28800,
+      list: paths.map((name) => ({ name, duration: '60', time: null })),
+    });
+    const page = await app.open();
+    await page.getByTestId('devices-add').click();
+    const row = page.locator(`[data-testid="scan-list"] ion-item[data-id="${id}"]`);
+    await row.waitFor({ timeout: 20000 });
+    await row.click();
+    await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
+    await page.getByTestId('operate-menu').click();
+    await page.getByTestId('menu-details').click();
+    await page.getByTestId('row-Long').click();
+    await expect.poll(() => tileOrder(page), { timeout: 10000 }).toEqual(paths);
+
+    // The first screen shows two rows; held at the bottom edge, the grid scrolls on below them.
+    const first = await page.getByTestId('playlist-tile').first().boundingBox();
+    if (!first) throw new Error('No tile on the screen');
+    const x = first.x + first.width / 2;
+    await page.mouse.move(x, first.y + first.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(400);
+    for (let y = first.y + first.height / 2; y < 880; y += 20) {
+      await page.mouse.move(x, y);
+      await page.waitForTimeout(20);
+    }
+    await page.waitForTimeout(3000);
+    await page.mouse.up();
+    await expect
+      .poll(async () => (await tileOrder(page)).indexOf(paths[0] ?? ''), { timeout: 5000 })
+      .toBeGreaterThan(3);
+  });
 });
