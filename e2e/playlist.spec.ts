@@ -228,6 +228,16 @@ describe('the playlist screen', () => {
       await shotBoth(page, '11-viewer');
       await page.getByTestId('playlist-viewer-close').click();
 
+      // The viewer's delete asks first; cancelled, the entry stays.
+      await page.getByTestId('playlist-tile-open').nth(1).click();
+      await page.getByTestId('playlist-viewer-delete-bottom').click();
+      const question = page.locator('ion-alert');
+      await question.waitFor();
+      expect(await question.innerText()).toContain('Are you sure you want to delete this image?');
+      await question.getByRole('button', { name: 'Cancel' }).click();
+      await question.waitFor({ state: 'detached' });
+      expect(await tileOrder(page)).toEqual([red, green, uploaded, blue]);
+
       // As a "time" playlist the tiles show the entries' times; the time picker sets one, seconds 00.
       await page.getByTestId('playlist-more').click();
       await page.getByTestId('playlist-menu-config').click();

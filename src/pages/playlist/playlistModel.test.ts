@@ -176,6 +176,15 @@ describe('opening', () => {
     });
   });
 
+  it('reads an answer without "type" and "list" as an empty "duration" playlist', async () => {
+    frame.failWith('/playlist', 200, { name: 'Bare' }, { method: 'GET', times: 1 });
+    const { model } = harness('Bare');
+    model.setType('time');
+    await model.getData();
+    expect(model.getState()).toMatchObject({ type: 'duration', list: [] });
+    expect(toasts()).toEqual([]);
+  });
+
   it('shows the error of a failed load and keeps an empty list', async () => {
     const { model } = harness('Nope');
     model.open();
