@@ -44,6 +44,7 @@ async function longPressDrag(page: Page, from: Locator, to: Locator): Promise<vo
   await page.mouse.move(a.x + a.width / 2, a.y + a.height * 0.7);
   await page.mouse.down();
   await page.waitForTimeout(400);
+  await page.locator('.app-playlist-tile.dragging').waitFor();
   const steps = 12;
   for (let i = 1; i <= steps; i++) {
     const x = a.x + a.width / 2 + ((b.x - a.x) * i) / steps;
@@ -153,9 +154,10 @@ describe('the playlist screen', () => {
         .getByTestId('playlist-tile-handle');
       await handle.focus();
       await page.keyboard.press('Space');
-      await page.waitForTimeout(200);
+      const lifted = page.locator('.app-playlist-tile.dragging');
+      await lifted.waitFor();
       await page.keyboard.press('ArrowLeft');
-      await page.waitForTimeout(200);
+      await expect.poll(() => lifted.evaluate((e) => (e as HTMLElement).style.transform)).toMatch(/translate/);
       await page.keyboard.press('Space');
       await expect.poll(() => tileOrder(page), { timeout: 5000 }).toEqual([red, green, uploaded, blue]);
       await page.waitForTimeout(400);
@@ -299,6 +301,7 @@ describe('the playlist screen', () => {
     await page.mouse.move(x, first.y + first.height / 2);
     await page.mouse.down();
     await page.waitForTimeout(400);
+    await page.locator('.app-playlist-tile.dragging').waitFor();
     for (let y = first.y + first.height / 2; y < 880; y += 20) {
       await page.mouse.move(x, y);
       await page.waitForTimeout(20);
