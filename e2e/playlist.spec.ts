@@ -156,8 +156,14 @@ describe('the playlist screen', () => {
       await page.keyboard.press('Space');
       const lifted = page.locator('.app-playlist-tile.dragging');
       await lifted.waitFor();
+      // The keys move it once the grid's places are measured.
+      await page.waitForTimeout(400);
       await page.keyboard.press('ArrowLeft');
-      await expect.poll(() => lifted.evaluate((e) => (e as HTMLElement).style.transform)).toMatch(/translate/);
+      // The tile has moved over its new place before it is dropped there.
+      await expect
+        .poll(() => lifted.evaluate((e) => (e as HTMLElement).style.transform))
+        .toMatch(/translate3d\(-?[1-9]/);
+      await page.waitForTimeout(100);
       await page.keyboard.press('Space');
       await expect.poll(() => tileOrder(page), { timeout: 5000 }).toEqual([red, green, uploaded, blue]);
       await page.waitForTimeout(400);
@@ -257,6 +263,16 @@ describe('the playlist screen', () => {
       await shotBoth(page, '13-time-picker');
       await page.getByTestId('playlist-time-ok').click();
       await expect.poll(async () => (await firstText.innerText()).trim()).toBe(entryTime.slice(0, 6) + '00');
+
+      // A tap on the next hour in the hour wheel gives that hour.
+      await firstText.click();
+      await page.getByTestId('playlist-time-dialog').waitFor();
+      const nextHour = String((Number(entryTime.slice(0, 2)) + 1) % 24).padStart(2, '0');
+      const hourWheel = page.locator('[data-testid="playlist-time-picker"] ion-picker-column').nth(0);
+      await hourWheel.locator('ion-picker-column-option', { hasText: nextHour }).first().click();
+      await page.waitForTimeout(800);
+      await page.getByTestId('playlist-time-ok').click();
+      await expect.poll(async () => (await firstText.innerText()).trim()).toBe(`${nextHour}${entryTime.slice(2, 6)}00`);
 
       // Delete: the question, then the frame forgets it and the screen closes.
       await page.getByTestId('playlist-more').click();

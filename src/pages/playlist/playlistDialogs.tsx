@@ -27,7 +27,7 @@ import {
   settingsOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { useTexts } from '#/kit/context';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { PLAYLIST_TIME_OFFSET } from '#/services/frameApi';
@@ -120,29 +120,28 @@ function pickedTime(value: unknown): { hour: number; minute: number } | null {
 function TimeDialog({ props, close }: DialogComponentProps<'playlistTime'>) {
   const t = useTexts();
   const titleId = useId();
-  const [picked, setPicked] = useState({ hour: props.hour, minute: props.minute });
+  const picker = useRef<HTMLIonDatetimeElement>(null);
+  // The wheel's value is read on OK: its change event does not follow every way of turning it.
+  const done = () => close(pickedTime(picker.current?.value) ?? { hour: props.hour, minute: props.minute });
   return (
     <div className="app-dialog-body" role="group" aria-labelledby={titleId} data-testid="playlist-time-dialog">
       <h2 className="app-dialog-title" id={titleId}>
         {t?.setTime ?? 'Please set time'}
       </h2>
       <IonDatetime
+        ref={picker}
         className="app-playlist-time"
         presentation="time"
         hourCycle="h23"
         preferWheel
         value={`2000-01-01T${p2(props.hour)}:${p2(props.minute)}:00`}
-        onIonChange={(e) => {
-          const next = pickedTime(e.detail.value);
-          if (next) setPicked(next);
-        }}
         data-testid="playlist-time-picker"
       />
       <div className="app-dialog-actions">
         <IonButton fill="clear" onClick={() => close()} data-testid="playlist-time-cancel">
           {t?.cancel ?? 'Cancel'}
         </IonButton>
-        <IonButton fill="clear" onClick={() => close(picked)} data-testid="playlist-time-ok">
+        <IonButton fill="clear" onClick={done} data-testid="playlist-time-ok">
           {t?.ok ?? 'OK'}
         </IonButton>
       </div>
