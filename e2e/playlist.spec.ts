@@ -250,7 +250,9 @@ describe('the playlist screen', () => {
       await page.getByTestId('playlist-more').click();
       await page.getByTestId('playlist-menu-config').click();
       await page.getByTestId('playlist-settings-type').click();
-      await page.locator('ion-popover ion-radio').filter({ hasText: 'Time Type' }).click();
+      const typeList = page.locator('ion-alert');
+      await typeList.locator('button', { hasText: 'Time Type' }).click();
+      await typeList.getByRole('button', { name: 'Confirm' }).click();
       await page.getByTestId('playlist-settings-offset').waitFor();
       await shotBoth(page, '12-settings-time');
       await page.getByTestId('playlist-settings-cancel').click();

@@ -176,7 +176,10 @@ function SettingsDialog({ props, close }: DialogComponentProps<'playlistSettings
         fill="outline"
         label={t?.playListType ?? 'PlayList Type'}
         labelPlacement="floating"
-        interface="popover"
+        interface="alert"
+        interfaceOptions={{ header: t?.playListType ?? 'PlayList Type' }}
+        cancelText={t?.cancel ?? 'Cancel'}
+        okText={t?.ok ?? 'OK'}
         value={type}
         onIonChange={(e) => {
           const value: PlaylistType = e.detail.value === 'time' ? 'time' : 'duration';
@@ -210,7 +213,7 @@ function SettingsDialog({ props, close }: DialogComponentProps<'playlistSettings
           fill="outline"
           label={t?.playListOffset ?? 'PlayList Time Offset'}
           labelPlacement="floating"
-          interface="popover"
+          interface="alert"
           value={String(PLAYLIST_TIME_OFFSET)}
           disabled
           data-testid="playlist-settings-offset"
