@@ -258,6 +258,22 @@ describe('saving', () => {
     expect(model.getState().list).toEqual([]);
   });
 
+  it.each([
+    ['07:30:00', { hour: 7, minute: 30 }],
+    ['7:5', { hour: 7, minute: 5 }],
+    ['25:61:00', { hour: 12, minute: 0 }],
+    ['soon', { hour: 12, minute: 0 }],
+  ])('opens the picker on the hour and minute of %j', async (time, start) => {
+    // Whatever the frame answers with.
+    const answer = { type: 'time', list: [{ name: PIC('a'), duration: '300', time }] };
+    frame.failWith('/playlist', 200, answer, { method: 'GET', times: 1 });
+    const { model } = harness('T');
+    await model.getData();
+    dialogs.answer(undefined);
+    await model.onEditTime(model.getState().list[0]!);
+    expect(dialogs.calls[0]).toMatchObject({ kind: 'playlistTime', props: start });
+  });
+
   it('shows the error of a refused save and stays new', async () => {
     const { model } = harness('');
     model.addFromAlbum([PIC('a')]);
