@@ -38,7 +38,7 @@ const SCREENS: ReadonlyArray<readonly [path: string, screen: LazyScreen]> = [
   ['/batch_scan', lazyScreen(() => import('#/pages/scan/BatchScanPage'), 'BatchScanPage')],
   ['/device/:id', lazyScreen(() => import('#/pages/device/DeviceOperatePage'), 'DeviceOperatePage')],
   [ALBUM_ROUTE, lazyScreen(() => import('#/pages/album/AlbumPage'), 'AlbumPage')],
-  [PLAYLIST_ROUTE, lazyScreen(() => import('#/pages/device/placeholders'), 'PlaylistPlaceholderPage')],
+  [PLAYLIST_ROUTE, lazyScreen(() => import('#/pages/playlist/PlaylistPage'), 'PlaylistPage')],
   [AI_CREATION_ROUTE, lazyScreen(() => import('#/pages/device/placeholders'), 'AiCreationPlaceholderPage')],
   [
     '/about',

@@ -53,8 +53,8 @@ const englishKeys = Object.keys(AppLocalizationsEn).sort();
 const asRecord = (t: AppLocalizations) => t as unknown as Record<string, unknown>;
 
 describe('text tables', () => {
-  it('English has all 241 keys, the parameterised ones as functions', () => {
-    expect(englishKeys).toHaveLength(241);
+  it('English has all 244 keys, the parameterised ones as functions', () => {
+    expect(englishKeys).toHaveLength(244);
     const en = asRecord(AppLocalizationsEn);
     const functionKeys = englishKeys.filter((k) => typeof en[k] === 'function');
     expect(functionKeys).toEqual(Object.keys(parameterKinds).sort());

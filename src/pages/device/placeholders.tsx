@@ -27,15 +27,6 @@ export function useNameParam(): string {
   }
 }
 
-/** Stands for the playlist screen until it is built; names the playlist (or a new one). */
-export function PlaylistPlaceholderPage() {
-  const t = useTexts();
-  const name = useNameParam();
-  const title = name === '' ? (t?.playlist ?? 'Playlist') : name;
-  const what = name === '' ? 'a new playlist' : `${t?.playlist ?? 'Playlist'} "${name}": its entries and play`;
-  return <PlaceholderPage title={title} screen={what} />;
-}
-
 /** Stands for the AI creation screen until it is built. */
 export function AiCreationPlaceholderPage() {
   const t = useTexts();
