@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { solidJpeg } from '../sim/shared/testSupport';
 import type { VirtualFrame } from '../sim/frame';
-import { useApp, useFrames } from './fixtures';
+import { declineFirmwareOffer, useApp, useFrames } from './fixtures';
 
 // The playlist screen's states are kept as test artifacts to look at, light and dark.
 const SHOTS = 'test-results/playlist';
@@ -95,6 +95,7 @@ describe('the playlist screen', () => {
       await page.waitForURL((u) => u.pathname === '/device/' + encodeURIComponent(id), { timeout: 30000 });
       await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
       await page.getByTestId('row-default').waitFor({ timeout: 30000 });
+      await declineFirmwareOffer(page);
       await page.getByTestId('operate-menu').click();
       await page.getByTestId('menu-details').click();
       await page.getByTestId('section-playlist-add').click();
@@ -307,6 +308,7 @@ describe('the playlist screen', () => {
     await row.waitFor({ timeout: 20000 });
     await row.click();
     await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
+    await declineFirmwareOffer(page);
     await page.getByTestId('operate-menu').click();
     await page.getByTestId('menu-details').click();
     await page.getByTestId('row-Long').click();
