@@ -1,7 +1,9 @@
 // `npm start`: the local cloud and a virtual frame on loopback, then the app (dev edition) in Vite.
-import { createServer } from 'vite';
+import { createServer, loadEnv } from 'vite';
 import { describeDevBackends, startDevBackends } from '../sim/run';
 
+// The local cloud takes exactly the access code the dev edition is built with.
+process.env.VITE_AI_ACCESS_CODE ||= loadEnv('dev', process.cwd(), 'VITE_')['VITE_AI_ACCESS_CODE'] ?? '';
 const backends = await startDevBackends();
 const server = await createServer({ mode: 'dev', server: { host: '127.0.0.1', port: 5173 } });
 await server.listen();
