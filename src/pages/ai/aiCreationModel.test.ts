@@ -387,6 +387,7 @@ describe('the generation loop', () => {
     expect(submits()).toHaveLength(1);
     expect(polls().at(-1)?.query['taskId']).toBe(taskId);
     expect(model.getState().generatedUrl).toContain(taskId);
+    await until(() => model.getState().generatedFile !== null, 'generated file');
   });
 
   it('a slow poll makes the loop skip ticks instead of queueing requests', async () => {
