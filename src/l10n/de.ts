@@ -35,6 +35,7 @@ export const AppLocalizationsDe = Object.freeze({
   clearCacheContent: 'Möchten Sie wirklich den gesamten Cache leeren?',
   clearCacheTitle: 'Leeren bestätigen',
   clearScreen: 'Bildschirm leeren',
+  close: 'Schließen',
   compressingImages: 'Bilder werden komprimiert...',
   configPlaylist: 'Playlist konfigurieren',
   configuration: 'Konfiguration',

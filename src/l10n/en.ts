@@ -36,6 +36,7 @@ export interface AppLocalizations {
   readonly clearCacheContent: string;
   readonly clearCacheTitle: string;
   readonly clearScreen: string;
+  readonly close: string;
   readonly compressingImages: string;
   readonly configPlaylist: string;
   readonly configuration: string;
@@ -253,6 +254,7 @@ export const AppLocalizationsEn = Object.freeze({
   clearCacheContent: 'Are you sure you want to clear all cache?',
   clearCacheTitle: 'Confirm Clear',
   clearScreen: 'Clear Screen',
+  close: 'Close',
   compressingImages: 'Compressing images...',
   configPlaylist: 'Config Playlist',
   configuration: 'Configuration',

@@ -35,6 +35,7 @@ export const AppLocalizationsEs = Object.freeze({
   clearCacheContent: '¿Seguro que quieres borrar toda la caché?',
   clearCacheTitle: 'Confirmar borrado',
   clearScreen: 'Limpiar pantalla',
+  close: 'Cerrar',
   compressingImages: 'Comprimiendo imágenes...',
   configPlaylist: 'Configurar lista',
   configuration: 'Configuración',

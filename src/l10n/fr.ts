@@ -35,6 +35,7 @@ export const AppLocalizationsFr = Object.freeze({
   clearCacheContent: 'Voulez-vous vraiment vider tout le cache ?',
   clearCacheTitle: 'Confirmer le vidage',
   clearScreen: "Effacer l'écran",
+  close: 'Fermer',
   compressingImages: 'Compression des images...',
   configPlaylist: 'Configurer la playlist',
   configuration: 'Configuration',

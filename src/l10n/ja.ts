@@ -35,6 +35,7 @@ export const AppLocalizationsJa = Object.freeze({
   clearCacheContent: 'すべてのキャッシュを削除してもよろしいですか？',
   clearCacheTitle: '削除の確認',
   clearScreen: '画面をクリア',
+  close: '閉じる',
   compressingImages: '画像を圧縮中...',
   configPlaylist: 'プレイリストを設定',
   configuration: '設定',

@@ -35,6 +35,7 @@ export const AppLocalizationsKo = Object.freeze({
   clearCacheContent: '모든 캐시를 삭제하시겠습니까?',
   clearCacheTitle: '삭제 확인',
   clearScreen: '화면 지우기',
+  close: '닫기',
   compressingImages: '이미지 압축 중...',
   configPlaylist: '재생 목록 설정',
   configuration: '설정',

@@ -35,6 +35,7 @@ export const AppLocalizationsZh = Object.freeze({
   clearCacheContent: '确定要清除所有缓存吗？',
   clearCacheTitle: '确认清除',
   clearScreen: '清屏',
+  close: '关闭',
   compressingImages: '正在压缩图片...',
   configPlaylist: '配置播放列表',
   configuration: '设置',

@@ -35,6 +35,7 @@ export const AppLocalizationsZhHant = Object.freeze({
   clearCacheContent: '確定要清除所有快取嗎？',
   clearCacheTitle: '確認清除',
   clearScreen: '清除畫面',
+  close: '關閉',
   compressingImages: '正在壓縮圖片...',
   configPlaylist: '設定播放清單',
   configuration: '設定',
