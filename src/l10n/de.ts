@@ -111,6 +111,7 @@ export const AppLocalizationsDe = Object.freeze({
   meme: 'Meme',
   mine: 'Konto',
   minute: 'Minute',
+  more: 'Mehr',
   multiUpload: 'Mehrfach-Upload',
   myCreations: 'Meine Kreationen',
   net: 'NETZ',

@@ -112,6 +112,7 @@ export interface AppLocalizations {
   readonly meme: string;
   readonly mine: string;
   readonly minute: string;
+  readonly more: string;
   readonly multiUpload: string;
   readonly myCreations: string;
   readonly net: string;
@@ -330,6 +331,7 @@ export const AppLocalizationsEn = Object.freeze({
   meme: 'Meme',
   mine: 'Account',
   minute: 'minute',
+  more: 'More',
   multiUpload: 'Batch Upload',
   myCreations: 'My Creations',
   net: 'NET',

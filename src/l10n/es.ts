@@ -111,6 +111,7 @@ export const AppLocalizationsEs = Object.freeze({
   meme: 'Meme',
   mine: 'Cuenta',
   minute: 'minuto',
+  more: 'Más',
   multiUpload: 'Subida múltiple',
   myCreations: 'Mis creaciones',
   net: 'RED',

@@ -111,6 +111,7 @@ export const AppLocalizationsFr = Object.freeze({
   meme: 'Mème',
   mine: 'Compte',
   minute: 'minute',
+  more: 'Plus',
   multiUpload: 'Import multiple',
   myCreations: 'Mes créations',
   net: 'RÉSEAU',

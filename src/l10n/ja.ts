@@ -111,6 +111,7 @@ export const AppLocalizationsJa = Object.freeze({
   meme: 'ミーム',
   mine: 'マイページ',
   minute: '分',
+  more: 'その他',
   multiUpload: '一括アップロード',
   myCreations: 'マイ作品',
   net: 'ネット',

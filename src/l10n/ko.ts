@@ -111,6 +111,7 @@ export const AppLocalizationsKo = Object.freeze({
   meme: '밈',
   mine: '내 정보',
   minute: '분',
+  more: '더보기',
   multiUpload: '일괄 업로드',
   myCreations: '내 작품',
   net: '네트워크',

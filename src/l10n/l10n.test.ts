@@ -50,8 +50,8 @@ const englishKeys = Object.keys(AppLocalizationsEn).sort();
 const asRecord = (t: AppLocalizations) => t as unknown as Record<string, unknown>;
 
 describe('text tables', () => {
-  it('English has all 215 keys, the parameterised ones as one-parameter functions', () => {
-    expect(englishKeys).toHaveLength(215);
+  it('English has all 216 keys, the parameterised ones as one-parameter functions', () => {
+    expect(englishKeys).toHaveLength(216);
     const en = asRecord(AppLocalizationsEn);
     const functionKeys = englishKeys.filter((k) => typeof en[k] === 'function');
     expect(functionKeys).toEqual(Object.keys(parameterKinds).sort());

@@ -111,6 +111,7 @@ export const AppLocalizationsZh = Object.freeze({
   meme: '表情包',
   mine: '我的',
   minute: '分钟',
+  more: '更多',
   multiUpload: '批量上传',
   myCreations: '我的创作',
   net: '网络',

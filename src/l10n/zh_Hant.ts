@@ -111,6 +111,7 @@ export const AppLocalizationsZhHant = Object.freeze({
   meme: '梗圖',
   mine: '我的',
   minute: '分鐘',
+  more: '更多',
   multiUpload: '批次上傳',
   myCreations: '我的創作',
   net: '網路',
