@@ -13,11 +13,11 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
 import { AboutPage } from '#/pages/about/AboutPage';
+import { AICreationPage } from '#/pages/ai/AICreationPage';
 import { DeviceOperatePage } from '#/pages/device/DeviceOperatePage';
 import {
   AI_CREATION_ROUTE,
   ALBUM_ROUTE,
-  AiCreationPlaceholderPage,
   AlbumPlaceholderPage,
   PLAYLIST_ROUTE,
   PlaylistPlaceholderPage,
@@ -74,7 +74,7 @@ export function MyApp({ services }: { services: RootServices }) {
               <Route path="/device/:id" element={<DeviceOperatePage />} />
               <Route path={ALBUM_ROUTE} element={<AlbumPlaceholderPage />} />
               <Route path={PLAYLIST_ROUTE} element={<PlaylistPlaceholderPage />} />
-              <Route path={AI_CREATION_ROUTE} element={<AiCreationPlaceholderPage />} />
+              <Route path={AI_CREATION_ROUTE} element={<AICreationPage />} />
               <Route path="/about" element={<AboutPage updateButton={updateButton} />} />
               <Route path="/flavor_info" element={<FlavorInfoPage />} />
               <Route path="/privacy" element={<PrivacyPage />} />

@@ -4,3 +4,6 @@
 export function deviceRoute(deviceId: string): string {
   return '/device/' + encodeURIComponent(deviceId);
 }
+
+/** The credit store (AI credit orders). */
+export const ORDERS_ROUTE = '/orders';

@@ -19,7 +19,7 @@ import { DataHelper } from '#/utils/DataHelper';
 import { setLogSink } from '#/utils/log';
 import { joinPath } from '#/utils/paths';
 import { TipsType } from '#/utils/TipsHelper';
-import { AiCreationModel, BUILT_IN_TEMPLATE, STEP_MS, type AiCreationDeps } from './aiCreationModel';
+import { AiCreationModel, BUILT_IN_TEMPLATE, STEP_MS, templateLocale, type AiCreationDeps } from './aiCreationModel';
 
 const SN = 'D40E644E287CD12CB381BB60DC6E6441';
 const ACCESS_CODE = 'Cn4ry7Zq';
@@ -184,6 +184,18 @@ describe('opening the page', () => {
         ['/trans/ai_promts', { locale: 'zh_Hant' }],
       ]),
     );
+  });
+
+  it.each([
+    ['zh_Hant', 'en-US', 'zh_Hant'],
+    ['de', null, 'de'],
+    [null, 'zh-Hant-TW', 'zh_Hant'],
+    [null, 'zh-TW', 'zh'],
+    [null, 'en-US', 'en'],
+    ['', 'fr-FR', 'fr'],
+    [null, null, 'zh'],
+  ])('asks for templates with the preference %s and the phone locale %s as %s', (pref, phone, expected) => {
+    expect(templateLocale(pref, phone)).toBe(expected);
   });
 
   it('keeps the built-in prompt when the list is empty, refused, failed or not a list', async () => {

@@ -4,6 +4,7 @@
  * stretches it to the panel, previews it and uploads it to the frame as a creation.
  */
 import type { DialogsPort } from '#/kit/dialogs';
+import { parseLocaleTag } from '#/l10n';
 import type { AppLocalizations } from '#/l10n/en';
 import type { FileStorePort, PickedFile } from '#/platform/ports';
 import type { ImageProcessingParams } from '#/pictures';
@@ -97,6 +98,24 @@ export interface AiCreationState {
   selectedTemplate: string;
   prompt: string;
   templates: readonly PromptTemplate[];
+}
+
+/**
+ * The `locale` the templates are asked for: the "locale" preference as stored, else the phone's
+ * language code, with "_" and the script code when the phone's locale has one ("zh_Hant").
+ */
+export function templateLocale(preference: string | null, phoneTag: string | null): string {
+  if (preference !== null && preference !== '') return preference;
+  if (phoneTag !== null) {
+    try {
+      const phone = parseLocaleTag(phoneTag);
+      return phone.scriptCode ? `${phone.languageCode}_${phone.scriptCode}` : phone.languageCode;
+    } catch (error) {
+      log('Unreadable phone locale: ', error);
+    }
+  }
+  // The app's own default language.
+  return 'zh';
 }
 
 function isNone(value: unknown): boolean {

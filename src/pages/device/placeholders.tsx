@@ -42,9 +42,3 @@ export function PlaylistPlaceholderPage() {
   const what = name === '' ? 'a new playlist' : `${t?.playlist ?? 'Playlist'} "${name}": its entries and play`;
   return <PlaceholderPage title={title} screen={what} />;
 }
-
-/** Stands for the AI creation screen until it is built. */
-export function AiCreationPlaceholderPage() {
-  const t = useTexts();
-  return <PlaceholderPage title={t?.startAICreate ?? 'AI Create'} screen="AI creation from a photo and a prompt" />;
-}
