@@ -14,6 +14,9 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
 import { AboutPage } from '#/pages/about/AboutPage';
 import { AICreationPage } from '#/pages/ai/AICreationPage';
+import { CreativityPage } from '#/pages/creativity/CreativityPage';
+import { GalleryPage } from '#/pages/creativity/GalleryPage';
+import { GALLERY_ROUTE } from '#/kit/routes';
 import { DeviceOperatePage } from '#/pages/device/DeviceOperatePage';
 import {
   AI_CREATION_ROUTE,
@@ -51,9 +54,7 @@ export function MyApp({ services }: { services: RootServices }) {
 
   const t = state.texts;
   const devicesTab = <DevicePage />;
-  const creationsTab = (
-    <PlaceholderPage embedded title={t?.creativity ?? 'Creativity'} screen="the gallery and my creations" />
-  );
+  const creationsTab = <CreativityPage />;
   const updateButton = (
     <p className="ion-text-center" data-testid="placeholder">
       Coming next: the app update button
@@ -75,6 +76,7 @@ export function MyApp({ services }: { services: RootServices }) {
               <Route path={ALBUM_ROUTE} element={<AlbumPlaceholderPage />} />
               <Route path={PLAYLIST_ROUTE} element={<PlaylistPlaceholderPage />} />
               <Route path={AI_CREATION_ROUTE} element={<AICreationPage />} />
+              <Route path={GALLERY_ROUTE} element={<GalleryPage />} />
               <Route path="/about" element={<AboutPage updateButton={updateButton} />} />
               <Route path="/flavor_info" element={<FlavorInfoPage />} />
               <Route path="/privacy" element={<PrivacyPage />} />

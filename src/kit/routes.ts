@@ -7,3 +7,10 @@ export function deviceRoute(deviceId: string): string {
 
 /** The credit store (AI credit orders). */
 export const ORDERS_ROUTE = '/orders';
+
+/** A gallery grid: "gallery" for the sample pictures, "creativity" for the user's creations. */
+export const GALLERY_ROUTE = '/gallery/:type';
+
+export function galleryRoute(type: string): string {
+  return '/gallery/' + encodeURIComponent(type);
+}
