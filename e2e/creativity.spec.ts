@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
+import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { solidJpeg } from '../sim/shared/testSupport';
 import type { VirtualFrame } from '../sim/frame';
 import { useApp, useFrames } from './fixtures';
+import { photo, quantTables, standardTables } from './pictures/fixtures';
 
 // Screens of the creativity tab and AI creation are kept as test artifacts to look at.
 const SHOTS = 'test-results/creativity';
@@ -55,7 +56,7 @@ async function pickPhoto(page: Page): Promise<void> {
   await page.getByTestId('ai-box').click();
   await (
     await chooser
-  ).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await solidJpeg(900, 1200, [40, 120, 200]) });
+  ).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(await photo(900, 1200)) });
   await page.getByTestId('image-editor').waitFor({ timeout: 20000 });
   await page.getByTestId('image-editor-ok').click();
   await page.getByTestId('ai-photo').waitFor({ timeout: 20000 });
@@ -155,6 +156,12 @@ describe('creativity and AI creation', () => {
       const created = frame.snapshot().play.image;
       expect(created).toMatch(/^\/gallerys\/default\/\d{14}\.jpg$/);
       expect(frame.lastUpload()).toMatchObject({ showNow: true, gallery: 'default' });
+      // The cloud's 614 x 1024 picture was stretched to the panel and encoded at quality 90 (below 1000 wide).
+      const uploaded = new Uint8Array(await (await fetch(frame.url + created)).arrayBuffer());
+      const meta = await sharp(uploaded).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 480, 800]);
+      const tables = quantTables(uploaded);
+      expect([...(tables.get(0) ?? [])].sort((a, b) => a - b)).toEqual(standardTables(90).luma);
       await page.getByTestId('device-operate-page').waitFor();
       await page.waitForURL((u) => u.pathname.startsWith('/device/'), { timeout: 10000 });
 
