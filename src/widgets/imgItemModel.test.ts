@@ -22,6 +22,7 @@ class FakeBle implements QuickPlayBle {
   linked = '';
   connectError: Error | null = null;
   readonly calls: string[] = [];
+  wakeError: Error | null = null;
   get connectedDeviceId(): string {
     return this.linked;
   }
@@ -32,6 +33,10 @@ class FakeBle implements QuickPlayBle {
   }
   async wakeUpDevice(): Promise<void> {
     this.calls.push('wake');
+    if (this.wakeError) throw this.wakeError;
+  }
+  async getDeviceInfo(): Promise<void> {
+    this.calls.push('getInfo');
   }
 }
 
@@ -153,7 +158,7 @@ describe('quick play: choosing the frame', () => {
     await tile().onClickUpload();
     expect(dialogs.calls).toEqual([]);
     expect(data.currentDevice['name']).toBe('Living Room');
-    expect(ble.calls).toEqual(['connect AA:BB:CC:00:00:01', 'wake']);
+    expect(ble.calls).toEqual(['connect AA:BB:CC:00:00:01', 'wake', 'getInfo']);
   });
 
   it('lists two frames by name; the chosen one is connected and becomes the current device', async () => {
@@ -165,7 +170,7 @@ describe('quick play: choosing the frame', () => {
     const entries = (sheet as { props: { entries: Array<{ label: string }> } }).props.entries;
     expect(entries.map((e) => e.label)).toEqual(['Living Room', 'Hall']);
     expect(data.currentDevice['id']).toBe('AA:BB:CC:00:00:02');
-    expect(ble.calls).toEqual(['connect AA:BB:CC:00:00:02', 'wake']);
+    expect(ble.calls).toEqual(['connect AA:BB:CC:00:00:02', 'wake', 'getInfo']);
   });
 
   it('does nothing when the frame sheet is tapped away', async () => {
@@ -176,12 +181,22 @@ describe('quick play: choosing the frame', () => {
     expect(presenter.overlays).toEqual([]);
   });
 
-  it('only wakes a frame that is already linked', async () => {
+  it('does not link again to a frame already linked: it wakes it and asks for its greeting', async () => {
     data.deviceList = [frameA()];
     ble.linked = 'AA:BB:CC:00:00:01';
     await tile().onClickUpload();
-    expect(ble.calls).toEqual(['wake']);
+    expect(ble.calls).toEqual(['wake', 'getInfo']);
     expect(presenter.overlays[0]?.message).toBe('Connecting...');
+  });
+
+  it('shows a wake failure with the overlay hidden', async () => {
+    data.deviceList = [frameA()];
+    ble.linked = 'AA:BB:CC:00:00:01';
+    ble.wakeError = new Error('Wake characteristic not found');
+    await tile().onClickUpload();
+    expect(ble.calls).toEqual(['wake']);
+    expect(errors()).toEqual(['Exception: Wake characteristic not found']);
+    expect(overlayOpen()).toBe(false);
   });
 
   it('shows a connection failure and still times out after 30 s', async () => {

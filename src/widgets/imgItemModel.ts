@@ -53,6 +53,7 @@ export interface QuickPlayBle {
   readonly connectedDeviceId: string;
   connectToDeviceById(id: string): Promise<void>;
   wakeUpDevice(): Promise<void>;
+  getDeviceInfo(): Promise<void>;
 }
 
 export interface ImgItemDeps {
@@ -209,7 +210,10 @@ export class ImgItemModel {
     await this.reconnectDevice(textOf(record['id']));
   }
 
-  /** Links to the frame (unless it already is) and wakes it; the greeting carries on from there. */
+  /**
+   * Links to the frame (unless it already is), wakes it and asks for its greeting; the greeting
+   * carries on from there. (A frame that was awake already sends none by itself.)
+   */
   async reconnectDevice(id: string): Promise<void> {
     const { tips } = this.deps;
     const t = this.t;
@@ -224,6 +228,7 @@ export class ImgItemModel {
       if (!ble) throw new Error('Bluetooth LE is not available on this platform');
       if (ble.connectedDeviceId !== id) await ble.connectToDeviceById(id);
       await ble.wakeUpDevice();
+      await ble.getDeviceInfo();
     } catch (error) {
       log('Quick play connect error: ', error);
       await tips.hideLoading();
