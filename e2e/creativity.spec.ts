@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import type { VirtualFrame } from '../sim/frame';
-import { useApp, useFrames } from './fixtures';
+import { until, useApp, useFrames } from './fixtures';
 import { photo, quantTables, standardTables } from './pictures/fixtures';
 
 // Screens of the creativity tab and AI creation are kept as test artifacts to look at.
@@ -18,14 +18,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}-dark.png` });
   await page.emulateMedia({ colorScheme: 'light' });
   await page.waitForTimeout(150);
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 20000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** The local cloud's control API (the cloud every spec file's app talks to). */

@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS } from '../scripts/chromium';
 import { afterAll, beforeAll, inject } from 'vitest';
@@ -105,4 +106,22 @@ export function useFrames() {
       return server.url;
     },
   };
+}
+
+/** A screenshot taker for one folder of `test-results/` (screens are kept as artifacts to look at). */
+export function screenshots(folder: string): (page: Page, name: string) => Promise<void> {
+  const dir = `test-results/${folder}`;
+  return async (page, name) => {
+    mkdirSync(dir, { recursive: true });
+    await page.screenshot({ path: `${dir}/${name}.png` });
+  };
+}
+
+/** Waits until `check` holds, polling a sim (the app works asynchronously over the network). */
+export async function until(check: () => boolean, what: string, timeoutMs = 20000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
