@@ -260,7 +260,7 @@ export class FrameRadio {
     this.advertiseWhileLinked = options.advertiseWhileLinked ?? false;
     this.random = options.random ?? Math.random;
 
-    const on = (event: 'joining' | 'joined' | 'joinFailed' | 'rebooted' | 'woke', fn: () => void) => {
+    const on = (event: 'joining' | 'joined' | 'joinFailed' | 'rebooted', fn: () => void) => {
       state.on(event, fn);
       this._unlisten.push(() => state.off(event, fn));
     };
@@ -271,8 +271,6 @@ export class FrameRadio {
     on('joined', greetSoon);
     on('joinFailed', greetSoon);
     on('rebooted', () => this._send({ msg: 'System booted', status: 1 }));
-    // Woken from sleep, the frame tells the linked phone its state without being asked.
-    on('woke', () => this._later(this.timing.answerMs, () => this._sendGreeting()));
   }
 
   get id(): string {

@@ -567,10 +567,6 @@ describe('wake', () => {
     await p;
     expect(writesTo(h.radio, FRAME_UUIDS.wake).map((w) => Array.from(w.bytes))).toEqual([[1], [0]]);
     expect(h.state.asleep).toBe(false);
-    // Woken from sleep, the frame greets without being asked (quick play waits for this).
-    const greetings = h.events.filter((e) => e.type === 'greet').length;
-    await vi.advanceTimersByTimeAsync(100);
-    expect(h.events.filter((e) => e.type === 'greet').length).toBe(greetings + 1);
   });
 
   it('a refused wake fails with "Failed to wake device" and logs the cause', async () => {
