@@ -14,7 +14,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
   // The same screen in the dark theme.
   await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(150);
+  // The theme fades over to dark.
+  await page.waitForTimeout(600);
   await page.screenshot({ path: `${SHOTS}/${name}-dark.png` });
   await page.emulateMedia({ colorScheme: 'light' });
   await page.waitForTimeout(150);
@@ -93,7 +94,8 @@ describe('creativity and AI creation', () => {
       // Photo through the editor, then a template that replaces the prompt.
       await pickPhoto(page);
       await page.getByTestId('ai-template').click();
-      await page.locator('ion-popover ion-radio').filter({ hasText: 'Vintage oil painting' }).click();
+      await page.locator('ion-alert button.alert-radio-button').filter({ hasText: 'Vintage oil painting' }).click();
+      await page.locator('ion-alert button.alert-button').last().click();
       await page.waitForFunction(
         () =>
           (document.querySelector('[data-testid="ai-prompt"]') as HTMLIonTextareaElement | null)?.value?.startsWith(

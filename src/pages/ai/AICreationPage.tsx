@@ -178,7 +178,8 @@ export function AICreationPage() {
             <IonLabel className="app-ai-label">{t?.promptTemplate ?? 'Prompt Template'}</IonLabel>
             <IonSelect
               className="app-ai-select"
-              interface="popover"
+              interface="alert"
+              interfaceOptions={{ header: t?.promptTemplate ?? 'Prompt Template' }}
               fill="outline"
               aria-label={t?.promptTemplate ?? 'Prompt Template'}
               value={state.selectedTemplate}
@@ -196,6 +197,7 @@ export function AICreationPage() {
             </IonSelect>
             <IonLabel className="app-ai-label">{t?.customPrompt ?? 'Custom Prompt'}</IonLabel>
             <IonTextarea
+              className="app-ai-prompt"
               fill="outline"
               rows={4}
               aria-label={t?.customPrompt ?? 'Custom Prompt'}

@@ -45,6 +45,7 @@ export function GalleryPage() {
       {model.hasTabs && (
         <IonToolbar>
           <IonSegment
+            className="app-gallery-tabs"
             scrollable
             value={GALLERY_CATEGORIES[page]}
             onIonChange={(e) => {
