@@ -180,6 +180,21 @@ describe('creativity and AI creation', () => {
       await grid.waitFor();
       await page.waitForTimeout(300);
       await shot(page, '10-gallery-grid');
+      // The tabs switch pages; every category shows the same 14 samples.
+      await page.getByTestId('gallery-tab-art').click();
+      await page.waitForFunction(
+        () => !document.querySelector('[data-testid="gallery-page-art"]')?.hasAttribute('aria-hidden'),
+        undefined,
+        { timeout: 10000 },
+      );
+      expect(await grid.getByTestId('gallery-page-art').getByTestId('img-item').count()).toBe(14);
+      await page.getByTestId('gallery-tab-popular').click();
+      await page.waitForFunction(
+        () => !document.querySelector('[data-testid="gallery-page-popular"]')?.hasAttribute('aria-hidden'),
+        undefined,
+        { timeout: 10000 },
+      );
+      await page.waitForTimeout(400);
 
       // Quick play of a sample: the viewer's Upload links, wakes, frames and uploads it.
       const popular = grid.getByTestId('gallery-page-popular');
