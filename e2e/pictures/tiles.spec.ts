@@ -39,6 +39,19 @@ describe('picture tiles', () => {
         .nth(2)
         .locator('img')
         .evaluate((img) => (img as HTMLImageElement).decode());
+      // A built-in picture is fitted whole; a web one fills its tile.
+      expect(
+        await tiles
+          .first()
+          .locator('img')
+          .evaluate((img) => getComputedStyle(img).objectFit),
+      ).toBe('contain');
+      expect(
+        await tiles
+          .nth(2)
+          .locator('img')
+          .evaluate((img) => getComputedStyle(img).objectFit),
+      ).toBe('cover');
       await shot(page, '01-tiles');
 
       // No frame bound: Upload opens the search screen.

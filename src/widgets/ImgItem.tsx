@@ -74,6 +74,7 @@ export function ImgItem({ inGrid = false, ...props }: ImgItemViewProps) {
         src={type === ItemType.asset ? assetUrl(src) : src}
         title={title}
         progress={type === ItemType.network}
+        className={type === ItemType.asset ? 'app-img-item-asset' : undefined}
       />
     );
   const viewerPicture =
@@ -140,7 +141,17 @@ export function ImgItem({ inGrid = false, ...props }: ImgItemViewProps) {
  * A built-in or web picture; web pictures show a progress circle while they load (with the loaded
  * share when the size is known), and either kind shows the error placeholder when it cannot be shown.
  */
-function WebPicture({ src, title, progress }: { src: string; title: string; progress: boolean }) {
+function WebPicture({
+  src,
+  title,
+  progress,
+  className,
+}: {
+  src: string;
+  title: string;
+  progress: boolean;
+  className?: string | undefined;
+}) {
   const [failed, setFailed] = useState(false);
   const [loaded, setLoaded] = useState(false);
   const fraction = useDownloadFraction(progress && !loaded ? src : null);
@@ -175,6 +186,7 @@ function WebPicture({ src, title, progress }: { src: string; title: string; prog
         src={src}
         alt=""
         draggable={false}
+        className={className}
         onLoad={() => setLoaded(true)}
         onError={() => setFailed(true)}
         style={progress && !loaded ? { visibility: 'hidden' } : undefined}

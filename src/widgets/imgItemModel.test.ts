@@ -279,6 +279,31 @@ describe('quick play: the greeting and the picture step', () => {
     expect(loadAsset).toHaveBeenCalledTimes(2);
   });
 
+  it('leaves greetings alone outside a quick play: after it, and after its time ran out', async () => {
+    data.deviceList = [frameA()];
+    dialogs.answer(null);
+    const model = tile();
+    await model.onClickUpload();
+    greet();
+    await until(() => editorCalls().length === 1);
+    // The operation screen of a frame without a network asks for greetings: no tips from the tile.
+    greet({ sta: 0, sip: '' });
+    network.baseUri = '';
+    greet({ sip: 'http://127.0.0.1:1' });
+    await settle();
+    expect(errors()).toEqual([]);
+    expect(network.baseUri).toBe('');
+    // A quick play whose time ran out is over: a late greeting opens no editor.
+    await model.onClickUpload();
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+    expect(errors()).toEqual(['Connection timed out']);
+    greet();
+    await settle();
+    await new Promise((r) => setImmediate(r));
+    expect(editorCalls()).toHaveLength(1);
+    expect(loadAsset).toHaveBeenCalledTimes(1);
+  });
+
   it('edits the local file recorded for a frame picture', async () => {
     data.deviceList = [frameA()];
     data.recordImagePaths = true;

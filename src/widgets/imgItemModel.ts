@@ -88,6 +88,11 @@ export class ImgItemModel {
   private readonly now: () => Date;
   /** Whether the current quick play already went on to the picture step. */
   private handled = false;
+  /**
+   * Whether a quick play is waiting for its greeting (from the connect until the address came or
+   * the time ran out): greetings at other times belong to other screens.
+   */
+  private waiting = false;
   private offGreet: (() => void) | null = null;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
@@ -219,8 +224,10 @@ export class ImgItemModel {
     const t = this.t;
     await tips.showLoading(t?.connecting ?? 'Connecting');
     this.cancelConnectTimer();
+    this.waiting = true;
     this.connectTimer = setTimeout(() => {
       this.connectTimer = null;
+      this.waiting = false;
       void tips.hideLoading().then(() => tips.showError(this.t?.connectTimeout ?? 'Connect Timeout'));
     }, CONNECT_TIMEOUT_MS);
     try {
@@ -243,7 +250,7 @@ export class ImgItemModel {
   }
 
   private async onEvent(event: CustomEvent): Promise<void> {
-    if (event.type !== 'greet' || this.disposed) return;
+    if (event.type !== 'greet' || this.disposed || !this.waiting) return;
     const greeting = event.data;
     if (greeting['sta'] === 0) {
       await this.deps.tips.showError('No network');
@@ -254,6 +261,7 @@ export class ImgItemModel {
     if (sip === null || sip === undefined || sip === '') return;
     this.deps.network.baseUri = String(sip);
     this.cancelConnectTimer();
+    this.waiting = false;
     if (this.handled) return;
     this.handled = true;
     if (this.props.type === ItemType.asset) await this.playAssetImage(this.props.src);
