@@ -54,6 +54,25 @@ describe('picture tiles', () => {
       ).toBe('cover');
       await shot(page, '01-tiles');
 
+      // A web picture that is slow to come shows the progress circle until it is there.
+      frame.state.addPictures('default', [
+        { name: 'web.jpg', bytes: await solidJpeg(600, 1000, [90, 160, 60]), contentType: 'image/jpeg' },
+      ]);
+      frame.delay('/gallerys/default/web.jpg', 1500);
+      await page.evaluate(
+        (url) => (window as unknown as { tiles: { addWebTile(u: string): void } }).tiles.addWebTile(url),
+        `${frame.url}/gallerys/default/web.jpg`,
+      );
+      const slow = tiles.nth(3);
+      await slow.locator('ion-spinner, [role="progressbar"]').first().waitFor({ timeout: 5000 });
+      await expect
+        .poll(() => slow.locator('img').evaluate((img) => getComputedStyle(img).visibility), { timeout: 10000 })
+        .toBe('visible');
+      expect(await slow.locator('ion-spinner, [role="progressbar"]').count()).toBe(0);
+      // Fetched once, for its progress and its picture both.
+      expect(frame.requests().filter((r) => r.path === '/gallerys/default/web.jpg')).toHaveLength(1);
+      frame.resetFaults();
+
       // No frame bound: Upload opens the search screen.
       await tiles.first().getByTestId('img-item-open').click();
       const viewer = page.locator('ion-modal.app-picture-viewer:not(.overlay-hidden)');

@@ -6,6 +6,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { IonApp, IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import { DialogHost } from '#/app/DialogHost';
@@ -24,6 +25,19 @@ import '#/app/app.css';
 const air = new URLSearchParams(location.search).get('air');
 localStorage.setItem('disable_animations', 'true');
 if (air) localStorage.setItem('virtual_phone', JSON.stringify({ airUrl: air }));
+
+let addWebTile: (url: string) => void = () => {};
+
+/** Web tiles added by the test (their address is known only once a frame runs). */
+function WebTiles() {
+  const [urls, setUrls] = useState<string[]>([]);
+  useEffect(() => {
+    addWebTile = (url) => setUrls((u) => [...u, url]);
+  }, []);
+  return urls.map((url) => (
+    <ImgItem key={url} src={url} type={ItemType.network} title="Slow web picture" uploadMode autoLoad={false} />
+  ));
+}
 
 async function start(): Promise<void> {
   const platform = await createPlatform('dev', 'VelloranDev');
@@ -53,6 +67,7 @@ async function start(): Promise<void> {
             autoLoad={false}
           />
           <ImgItem src="/fixture/slow.jpg" type={ItemType.network} title="From the web" uploadMode autoLoad={false} />
+          <WebTiles />
         </div>
       </IonContent>
     </IonPage>
@@ -79,6 +94,7 @@ async function start(): Promise<void> {
         services.data.deviceList = records;
       },
       baseUri: () => services.network.baseUri,
+      addWebTile: (url: string) => addWebTile(url),
     },
     pictures: { ready: true },
   });

@@ -154,7 +154,8 @@ function WebPicture({
 }) {
   const [failed, setFailed] = useState(false);
   const [loaded, setLoaded] = useState(false);
-  const fraction = useDownloadFraction(progress && !loaded ? src : null);
+  const web = useWebPicture(progress ? src : null);
+  const shown = progress ? web.src : src;
   if (failed) {
     return (
       <div className="app-img-item-error" data-testid="img-item-error">
@@ -167,7 +168,7 @@ function WebPicture({
     <>
       {progress && !loaded && (
         <div className="app-img-item-loading">
-          {fraction === null ? (
+          {web.fraction === null ? (
             <IonSpinner name="circular" aria-label={title} />
           ) : (
             <div
@@ -176,49 +177,68 @@ function WebPicture({
               aria-label={title}
               aria-valuemin={0}
               aria-valuemax={100}
-              aria-valuenow={Math.round(fraction * 100)}
-              style={{ ['--progress' as string]: `${fraction * 360}deg` }}
+              aria-valuenow={Math.round(web.fraction * 100)}
+              style={{ ['--progress' as string]: `${web.fraction * 360}deg` }}
             />
           )}
         </div>
       )}
-      <img
-        src={src}
-        alt=""
-        draggable={false}
-        className={className}
-        onLoad={() => setLoaded(true)}
-        onError={() => setFailed(true)}
-        style={progress && !loaded ? { visibility: 'hidden' } : undefined}
-      />
+      {shown !== null && (
+        <img
+          src={shown}
+          alt=""
+          draggable={false}
+          className={className}
+          onLoad={() => setLoaded(true)}
+          onError={() => setFailed(true)}
+          style={progress && !loaded ? { visibility: 'hidden' } : undefined}
+        />
+      )}
     </>
   );
 }
 
-/** The share of a web picture downloaded so far, when its size is known (the browser's cache serves the image after). */
-function useDownloadFraction(url: string | null): number | null {
-  const [fraction, setFraction] = useState<number | null>(null);
+/**
+ * A web picture fetched once with its progress: the loaded share while it comes (null while the
+ * size is unknown), then an address of the fetched bytes. A picture that cannot be fetched this way
+ * (another origin without CORS) is left to the image element itself.
+ */
+function useWebPicture(url: string | null): { src: string | null; fraction: number | null } {
+  const [state, setState] = useState<{ url: string | null; src: string | null; fraction: number | null }>({
+    url: null,
+    src: null,
+    fraction: null,
+  });
   useEffect(() => {
     if (!url) return;
     const abort = new AbortController();
+    let objectUrl: string | null = null;
     void (async () => {
       try {
         const res = await fetch(url, { signal: abort.signal });
+        if (!res.ok || !res.body) throw new Error(`status ${res.status}`);
         const total = Number(res.headers.get('content-length'));
-        if (!res.ok || !res.body || !(total > 0)) return;
         const reader = res.body.getReader();
+        const chunks: Uint8Array[] = [];
         let received = 0;
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
+          chunks.push(value);
           received += value.byteLength;
-          setFraction(Math.min(1, received / total));
+          if (total > 0) setState({ url, src: null, fraction: Math.min(1, received / total) });
         }
+        const type = res.headers.get('content-type') ?? '';
+        objectUrl = URL.createObjectURL(new Blob(chunks as Uint8Array<ArrayBuffer>[], type ? { type } : {}));
+        setState({ url, src: objectUrl, fraction: null });
       } catch {
-        // A picture that cannot be fetched this way (another origin) still loads in the image.
+        if (!abort.signal.aborted) setState({ url, src: url, fraction: null });
       }
     })();
-    return () => abort.abort();
+    return () => {
+      abort.abort();
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
   }, [url]);
-  return fraction;
+  return state.url === url ? { src: state.src, fraction: state.fraction } : { src: null, fraction: null };
 }
