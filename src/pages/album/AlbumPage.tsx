@@ -16,7 +16,7 @@ import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { useModel } from '#/kit/useModel';
 import { prepareImages } from '#/pictures/batch';
 import { panelSize } from '#/pictures/panelSize';
-import { useNameParam } from '#/pages/device/placeholders';
+import { useNameParam } from '#/kit/routes';
 import { AppBar } from '#/widgets/AppBar';
 import { openImageEditor } from '#/widgets/imageEditorModel';
 import { ImgItem, ItemType } from '#/widgets/ImgItem';

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonToolbar, useIonR
 import { ellipsisVertical, playOutline, saveOutline, stopOutline, trashOutline } from 'ionicons/icons';
 import { useServices, useTexts } from '#/kit/context';
 import { useModel } from '#/kit/useModel';
-import { useNameParam } from '#/pages/device/placeholders';
+import { useNameParam } from '#/kit/routes';
 import { basename } from '#/utils/paths';
 import { AppBar } from '#/widgets/AppBar';
 import { DeviceImage } from '#/widgets/DeviceImage';
