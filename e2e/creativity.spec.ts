@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import type { VirtualFrame } from '../sim/frame';
-import { until, useApp, useFrames } from './fixtures';
+import { connectFromSearch, declineFirmwareOffer, until, useApp, useFrames } from './fixtures';
 import { photo, quantTables, standardTables } from './pictures/fixtures';
 
 // Screens of the creativity tab and AI creation are kept as test artifacts to look at.
@@ -33,14 +33,10 @@ async function cloud(action: string, body: Record<string, unknown> = {}): Promis
 }
 
 /** Binds the frame through the search screen and waits on its screen until it answers over HTTP. */
-async function bindFrame(page: Page, frame: VirtualFrame): Promise<void> {
-  const id = frame.state.identity.id;
-  await page.getByTestId('devices-add').click();
-  const row = page.locator(`[data-testid="scan-list"] ion-item[data-id="${id}"]`);
-  await row.waitFor({ timeout: 20000 });
-  await row.click();
-  await page.waitForURL((u) => u.pathname === '/device/' + encodeURIComponent(id), { timeout: 30000 });
-  await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
+async function bindFrame(page: Page, frame: VirtualFrame, firmwareOffer = true): Promise<void> {
+  await connectFromSearch(page, frame.state.identity.id);
+  // The dev edition's local cloud offers newer firmware for the virtual frame's board.
+  if (firmwareOffer) await declineFirmwareOffer(page);
 }
 
 /** Picks a photo in the AI page and frames it in the editor. */
@@ -224,7 +220,8 @@ describe('creativity and AI creation', () => {
       await route.fulfill({ response });
     });
     await page.getByTestId('devices-empty').waitFor();
-    await bindFrame(page, frame);
+    // A release edition fetches firmware only over HTTPS, so the local cloud's offer never reaches it.
+    await bindFrame(page, frame, false);
     await page.getByTestId('operate-ai').click();
     await page.getByTestId('ai-generate').getByText('0 times remaining').waitFor({ timeout: 20000 });
     await pickPhoto(page);
