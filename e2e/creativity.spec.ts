@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import type { VirtualFrame } from '../sim/frame';
-import { connectFromSearch, declineFirmwareOffer, until, useApp, useFrames } from './fixtures';
+import { connectFromSearch, declineFirmwareOffer, expectAccessible, until, useApp, useFrames } from './fixtures';
 import { photo, quantTables, standardTables } from './pictures/fixtures';
 
 // Screens of the creativity tab and AI creation are kept as test artifacts to look at.
@@ -136,6 +136,13 @@ describe('creativity and AI creation', () => {
       expect(await hint.innerText()).toBe('显示原图，长按查看生成图');
       await page.screenshot({ path: `${SHOTS}/07-preview-held.png` });
       await page.mouse.up();
+      await page.getByTestId('ai-preview-generated').waitFor();
+      // The same picture in the panel's inks, with the frame's algorithm.
+      await page.getByTestId('ai-epaper-switch').click();
+      await page.getByTestId('ai-preview-dialog').getByTestId('epaper-canvas').waitFor({ timeout: 20000 });
+      await expectAccessible(page, 'AI preview on e-paper');
+      await page.screenshot({ path: `${SHOTS}/07b-preview-epaper.png` });
+      await page.getByTestId('ai-epaper-switch').click();
       await page.getByTestId('ai-preview-generated').waitFor();
       await page.getByTestId('ai-preview-close').click();
       await page.getByTestId('ai-preview-dialog').waitFor({ state: 'detached' });

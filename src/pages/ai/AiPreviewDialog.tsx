@@ -1,7 +1,11 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
-import { useId, useState } from 'react';
-import { useTexts } from '#/kit/context';
+import { useCallback, useId, useMemo, useState } from 'react';
+import { useServices, useTexts } from '#/kit/context';
+import { panelSize } from '#/pictures/panelSize';
+import { decodePixels } from '#/pictures/pixels';
+import { EpaperPreview } from '#/widgets/EpaperPreview';
+import { epaperSettingsOf } from '#/widgets/epaperPreviewModel';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { useDisplayUrl } from '#/widgets/useDisplayUrl';
 import './aiCreation.css';
@@ -20,6 +24,16 @@ function AiPreviewDialog({ props, close }: DialogComponentProps<'aiPreview'>) {
   const showPhoto = props.generated === null || (both && holding);
   const url = showPhoto ? photo : generated;
   const release = () => setHolding(false);
+  // The generated picture as the frame's panel will show it, with the frame's own algorithm.
+  const services = useServices();
+  const [epaper, setEpaper] = useState(false);
+  const epaperSettings = useMemo(() => epaperSettingsOf(services.data.currentDevice), [services]);
+  const generatedFile = props.generated;
+  const loadGenerated = useCallback(
+    async () =>
+      generatedFile === null ? null : decodePixels(await services.platform.files.readFile(generatedFile), panelSize()),
+    [services, generatedFile],
+  );
   return (
     <div className="app-ai-preview" role="dialog" aria-labelledby={titleId} data-testid="ai-preview-dialog">
       <IonHeader>
@@ -44,16 +58,27 @@ function AiPreviewDialog({ props, close }: DialogComponentProps<'aiPreview'>) {
           onContextMenu={(e) => e.preventDefault()}
           data-testid="ai-preview-stage"
         >
-          {url !== null && (
-            <img
-              src={url}
-              alt={showPhoto ? (t?.uploadImage ?? 'Upload Image') : (t?.aiCreation ?? 'AI Creation')}
-              draggable={false}
-              data-testid={showPhoto ? 'ai-preview-photo' : 'ai-preview-generated'}
-            />
+          {epaper && generatedFile !== null ? (
+            <EpaperPreview load={loadGenerated} settings={epaperSettings} />
+          ) : (
+            url !== null && (
+              <img
+                src={url}
+                alt={showPhoto ? (t?.uploadImage ?? 'Upload Image') : (t?.aiCreation ?? 'AI Creation')}
+                draggable={false}
+                data-testid={showPhoto ? 'ai-preview-photo' : 'ai-preview-generated'}
+              />
+            )
           )}
         </div>
-        {both && (
+        {generatedFile !== null && (
+          <div className="app-ai-preview-epaper">
+            <IonToggle checked={epaper} onIonChange={(e) => setEpaper(e.detail.checked)} data-testid="ai-epaper-switch">
+              {t?.epaperPreviewSwitch ?? 'Preview on e-paper'}
+            </IonToggle>
+          </div>
+        )}
+        {both && !epaper && (
           <p className="app-ai-preview-hint" data-testid="ai-preview-hint">
             {showPhoto ? SHOWING_PHOTO : SHOWING_GENERATED}
           </p>
