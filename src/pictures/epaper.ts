@@ -304,7 +304,7 @@ function decideCell(ri: number, gi: number, bi: number, inkLab: Float32Array, co
     0.0883024619 * r0 + 0.2817188376 * g0 + 0.6299787005 * b0,
   ];
   // The largest change of each root within the cell.
-  const moves = low.map((x) => (x > 0 ? (h / 2) * 1.000001 / (3 * Math.cbrt(x) ** 2) : Infinity));
+  const moves = low.map((x) => (x > 0 ? ((h / 2) * 1.000001) / (3 * Math.cbrt(x) ** 2) : Infinity));
   const [dl, dm, ds] = moves as [number, number, number];
   if (!Number.isFinite(dl + dm + ds)) return UNDECIDED;
   const reach =

@@ -1,11 +1,8 @@
 /**
- * The frame's own picture pipeline, for previews: gamma and saturation, then error diffusion onto
- * the panel's inks. Pure and deterministic (the same pixels and settings give the same bytes), so
- * the app's preview and the virtual frame's screen can be compared pixel for pixel.
+ * The e-paper routine in its plain form, one pixel at a time with no tables or shortcuts: the
+ * reference the fast routine in `epaper.ts` is checked against, byte for byte. Not used by the app.
  *
- * Errors are diffused in linear light, where mixing inks adds up the way light from the panel
- * does; the nearest ink is chosen by distance in Oklab, which weighs hue and lightness the way the
- * eye does (in linear RGB dark inks look too close to each other and shadows turn blue or green).
+ * Errors are diffused in linear light; the nearest ink is chosen by distance in Oklab.
  */
 import type { PanelPalette } from './palette';
 
