@@ -41,6 +41,25 @@ async function time(fit: Fit, name: string, width: number, height: number, codec
   return { times, size };
 }
 
+function base64(out: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < out.length; i += 0x8000) s += String.fromCharCode(...out.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+/** The JPEG's first frame through WebCodecs at `eighths`/8 of its size (stored `w` x `h`). */
+async function frameAt(bytes: Uint8Array, w: number, h: number, eighths: number): Promise<VideoFrame> {
+  const desired = desiredDecodeSize(w, h, eighths);
+  const decoder = new ImageDecoder({
+    data: bytes as Uint8Array<ArrayBuffer>,
+    type: 'image/jpeg',
+    ...(eighths === 8 ? {} : { desiredWidth: desired.width, desiredHeight: desired.height }),
+  });
+  const { image } = await decoder.decode({ frameIndex: 0 });
+  decoder.close();
+  return image;
+}
+
 /** One result, as base64, for the quality comparison. */
 async function once(fit: Fit, name: string, width: number, height: number, codec: CodecPath): Promise<string> {
   const out = await pictureWorker().run(
@@ -48,9 +67,7 @@ async function once(fit: Fit, name: string, width: number, height: number, codec
     { imageBytes: input(name).slice(), targetWidth: width, targetHeight: height },
     { codec },
   );
-  let s = '';
-  for (let i = 0; i < out.length; i += 0x8000) s += String.fromCharCode(...out.subarray(i, i + 0x8000));
-  return btoa(s);
+  return base64(out);
 }
 
 /**
@@ -138,7 +155,6 @@ async function stages(name: string, width: number, height: number, n: number) {
   const [w, h] = swapsSides(info.orientation) ? [info.height, info.width] : [info.width, info.height];
   const plan = fitPlan('cover', w, h, width, height);
   const eighths = decodeEighths(requiredScale(plan.source, width, height));
-  const desired = desiredDecodeSize(info.width, info.height, eighths);
   const out: Record<string, number[]> = {};
   const timed = async <T>(label: string, work: () => Promise<T>): Promise<T> => {
     const t0 = performance.now();
@@ -152,16 +168,7 @@ async function stages(name: string, width: number, height: number, n: number) {
   };
   const quality = jpegQuality(width) / 100;
   for (let i = 0; i < n; i++) {
-    const frame = await timed('decode: reduced frame', async () => {
-      const decoder = new ImageDecoder({
-        data: bytes as Uint8Array<ArrayBuffer>,
-        type: 'image/jpeg',
-        ...(eighths === 8 ? {} : { desiredWidth: desired.width, desiredHeight: desired.height }),
-      });
-      const { image } = await decoder.decode({ frameIndex: 0 });
-      decoder.close();
-      return image;
-    });
+    const frame = await timed('decode: reduced frame', () => frameAt(bytes, info.width, info.height, eighths));
     const sx = frame.displayWidth / w;
     const sy = frame.displayHeight / h;
     const crop = [plan.source.x * sx, plan.source.y * sy, plan.source.width * sx, plan.source.height * sy] as const;
@@ -194,17 +201,7 @@ async function stages(name: string, width: number, height: number, n: number) {
     frame.close();
     if (EIGHTHS_PROBE) {
       for (let k = 1; k <= 8; k++) {
-        const size = desiredDecodeSize(info.width, info.height, k);
-        const f = await timed(`decode: at ${k}/8`, async () => {
-          const decoder = new ImageDecoder({
-            data: bytes as Uint8Array<ArrayBuffer>,
-            type: 'image/jpeg',
-            ...(k === 8 ? {} : { desiredWidth: size.width, desiredHeight: size.height }),
-          });
-          const { image } = await decoder.decode({ frameIndex: 0 });
-          decoder.close();
-          return image;
-        });
+        const f = await timed(`decode: at ${k}/8`, () => frameAt(bytes, info.width, info.height, k));
         f.close();
       }
     }
@@ -245,14 +242,7 @@ async function variants(name: string, width: number, height: number, list: Varia
     for (const [i, v] of list.entries()) {
       const t0 = performance.now();
       const eighths = v.eighths === 'least' ? least : cheapestDecodeEighths(least);
-      const desired = desiredDecodeSize(info.width, info.height, eighths);
-      const decoder = new ImageDecoder({
-        data: bytes as Uint8Array<ArrayBuffer>,
-        type: 'image/jpeg',
-        ...(eighths === 8 ? {} : { desiredWidth: desired.width, desiredHeight: desired.height }),
-      });
-      const { image } = await decoder.decode({ frameIndex: 0 });
-      decoder.close();
+      const image = await frameAt(bytes, info.width, info.height, eighths);
       const sx = image.displayWidth / w;
       const sy = image.displayHeight / h;
       const crop = [plan.source.x * sx, plan.source.y * sy, plan.source.width * sx, plan.source.height * sy] as const;
@@ -278,12 +268,7 @@ async function variants(name: string, width: number, height: number, list: Varia
     }
   }
   const jpegs: string[] = [];
-  for (const blob of last) {
-    const out = new Uint8Array(await blob.arrayBuffer());
-    let s = '';
-    for (let i = 0; i < out.length; i += 0x8000) s += String.fromCharCode(...out.subarray(i, i + 0x8000));
-    jpegs.push(btoa(s));
-  }
+  for (const blob of last) jpegs.push(base64(new Uint8Array(await blob.arrayBuffer())));
   return { times, jpegs };
 }
 

@@ -4,91 +4,13 @@
  *
  * Errors are diffused in linear light; the nearest ink is chosen by distance in Oklab.
  */
-import type { PanelPalette } from './palette';
-
-export type DitherKernel = 0 | 1 | 2;
-
-export interface EpaperSettings {
-  palette: PanelPalette;
-  /** 0 Floyd–Steinberg, 1 Jarvis–Judice–Ninke, 2 Atkinson (the frame's "dither" values). */
-  dither: DitherKernel;
-  /** The frame's gamma correction: each channel becomes c^(1/gamma); 1.0 changes nothing. */
-  gamma: number;
-  /** Scales each pixel's distance from its grey; 1.0 changes nothing, 0 is grey. */
-  saturation: number;
-}
-
-export interface EpaperPicture {
-  width: number;
-  height: number;
-  /** One palette index per pixel, row by row. */
-  indices: Uint8Array;
-  /** The inks' display colours, for drawing the preview. */
-  rgba: Uint8ClampedArray;
-}
-
-/** One error-diffusion kernel: [dx, dy, weight] for the pixels ahead, and the divisor. */
-export interface Kernel {
-  taps: ReadonlyArray<readonly [number, number, number]>;
-  divisor: number;
-}
-
-export const KERNELS: Readonly<Record<DitherKernel, Kernel>> = {
-  0: {
-    taps: [
-      [1, 0, 7],
-      [-1, 1, 3],
-      [0, 1, 5],
-      [1, 1, 1],
-    ],
-    divisor: 16,
-  },
-  1: {
-    taps: [
-      [1, 0, 7],
-      [2, 0, 5],
-      [-2, 1, 3],
-      [-1, 1, 5],
-      [0, 1, 7],
-      [1, 1, 5],
-      [2, 1, 3],
-      [-2, 2, 1],
-      [-1, 2, 3],
-      [0, 2, 5],
-      [1, 2, 3],
-      [2, 2, 1],
-    ],
-    divisor: 48,
-  },
-  // Atkinson passes on only 6/8 of the error: highlights and shadows stay clean.
-  2: {
-    taps: [
-      [1, 0, 1],
-      [2, 0, 1],
-      [-1, 1, 1],
-      [0, 1, 1],
-      [1, 1, 1],
-      [0, 2, 1],
-    ],
-    divisor: 8,
-  },
-};
+import { diffuseError, KERNELS, linearToOklab, type EpaperPicture, type EpaperSettings } from './epaper';
 
 // sRGB <-> linear light, by table for the 256 input levels.
 const TO_LINEAR = new Float32Array(256);
 for (let i = 0; i < 256; i++) {
   const c = i / 255;
   TO_LINEAR[i] = c <= 0.04045 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
-}
-
-/** Linear-light RGB (0..1) to Oklab, written into `out` at `at`. */
-export function linearToOklab(r: number, g: number, b: number, out: Float32Array, at: number): void {
-  const l = Math.cbrt(0.4122214708 * r + 0.5363325363 * g + 0.0514459929 * b);
-  const m = Math.cbrt(0.2119034982 * r + 0.6806995451 * g + 0.1073969566 * b);
-  const s = Math.cbrt(0.0883024619 * r + 0.2817188376 * g + 0.6299787005 * b);
-  out[at] = 0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s;
-  out[at + 1] = 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s;
-  out[at + 2] = 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s;
 }
 
 /** The pixels after gamma and saturation, in linear light: three floats per pixel. */
@@ -127,34 +49,6 @@ function encodedToLinear(c: number): number {
 
 function clamp01(v: number): number {
   return v < 0 ? 0 : v > 1 ? 1 : v;
-}
-
-/**
- * Adds a pixel's error to the pixels ahead of it (three floats a pixel in `work`); going right to
- * left, the kernel is mirrored.
- */
-export function diffuseError(
-  work: Float32Array,
-  width: number,
-  height: number,
-  x: number,
-  y: number,
-  forward: boolean,
-  er: number,
-  eg: number,
-  eb: number,
-  kernel: Kernel,
-): void {
-  for (const [dx, dy, w] of kernel.taps) {
-    const nx = forward ? x + dx : x - dx;
-    const ny = y + dy;
-    if (nx < 0 || nx >= width || ny >= height) continue;
-    const to = (ny * width + nx) * 3;
-    const f = w / kernel.divisor;
-    work[to] = work[to]! + er * f;
-    work[to + 1] = work[to + 1]! + eg * f;
-    work[to + 2] = work[to + 2]! + eb * f;
-  }
 }
 
 /**
