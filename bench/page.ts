@@ -1,12 +1,15 @@
 // The benchmark page: the app's own preparation path (worker client, routines, batch over the
 // browser's file store), driven by bench/run.ts.
-import type { Fit } from '#/pictures/arithmetic';
-import { pictureWorker } from '#/pictures/background';
+import { decodeEighths, desiredDecodeSize, fitPlan, jpegQuality, requiredScale, type Fit } from '#/pictures/arithmetic';
+import { pictureWorker, renderEpaperInBackground } from '#/pictures/background';
 import { prepareImages } from '#/pictures/batch';
-import type { CodecPath } from '#/pictures/routines';
+import { decode, type CodecPath } from '#/pictures/routines';
+import { jpegInfo, swapsSides } from '#/pictures/sniff';
+import { DEFAULT_PALETTE } from '#/pictures/palette';
 import { OpfsFileStore } from '#/platform/web/files';
 
 const inputs = new Map<string, Uint8Array>();
+const EIGHTHS_PROBE = false;
 
 async function load(name: string): Promise<number> {
   const response = await fetch(`/input/${name}`);
@@ -38,6 +41,25 @@ async function time(fit: Fit, name: string, width: number, height: number, codec
   return { times, size };
 }
 
+function base64(out: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < out.length; i += 0x8000) s += String.fromCharCode(...out.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+/** The JPEG's first frame through WebCodecs at `eighths`/8 of its size (stored `w` x `h`). */
+async function frameAt(bytes: Uint8Array, w: number, h: number, eighths: number): Promise<VideoFrame> {
+  const desired = desiredDecodeSize(w, h, eighths);
+  const decoder = new ImageDecoder({
+    data: bytes as Uint8Array<ArrayBuffer>,
+    type: 'image/jpeg',
+    ...(eighths === 8 ? {} : { desiredWidth: desired.width, desiredHeight: desired.height }),
+  });
+  const { image } = await decoder.decode({ frameIndex: 0 });
+  decoder.close();
+  return image;
+}
+
 /** One result, as base64, for the quality comparison. */
 async function once(fit: Fit, name: string, width: number, height: number, codec: CodecPath): Promise<string> {
   const out = await pictureWorker().run(
@@ -45,9 +67,7 @@ async function once(fit: Fit, name: string, width: number, height: number, codec
     { imageBytes: input(name).slice(), targetWidth: width, targetHeight: height },
     { codec },
   );
-  let s = '';
-  for (let i = 0; i < out.length; i += 0x8000) s += String.fromCharCode(...out.subarray(i, i + 0x8000));
-  return btoa(s);
+  return base64(out);
 }
 
 /**
@@ -123,4 +143,162 @@ async function decoderLoop(name: string, via: 'videoFrame' | 'imageBitmap', n: n
   }
 }
 
-Object.assign(window, { bench: { load, time, once, batch, stage, batchFromFiles, decoderLoop, ready: true } });
+/**
+ * The stages of cover to `width` x `height` apart, each timed `n` times on its own: the reduced
+ * decode (WebCodecs, to the frame), the frame copied into a bitmap, crop and resize by each
+ * filter, and the JPEG encode from a 2D canvas or from a bitmap handed to a canvas.
+ */
+async function stages(name: string, width: number, height: number, n: number) {
+  const bytes = input(name);
+  const info = jpegInfo(bytes);
+  if (!info) throw new Error('not a JPEG');
+  const [w, h] = swapsSides(info.orientation) ? [info.height, info.width] : [info.width, info.height];
+  const plan = fitPlan('cover', w, h, width, height);
+  const eighths = decodeEighths(requiredScale(plan.source, width, height));
+  const out: Record<string, number[]> = {};
+  const timed = async <T>(label: string, work: () => Promise<T>): Promise<T> => {
+    const t0 = performance.now();
+    const result = await work();
+    (out[label] ??= []).push(performance.now() - t0);
+    return result;
+  };
+  const flush = (canvas: OffscreenCanvas) => {
+    // Drawing is recorded and only done when pixels are needed: one read makes it happen.
+    (canvas.getContext('2d') as OffscreenCanvasRenderingContext2D).getImageData(0, 0, 1, 1);
+  };
+  const quality = jpegQuality(width) / 100;
+  for (let i = 0; i < n; i++) {
+    const frame = await timed('decode: reduced frame', () => frameAt(bytes, info.width, info.height, eighths));
+    const sx = frame.displayWidth / w;
+    const sy = frame.displayHeight / h;
+    const crop = [plan.source.x * sx, plan.source.y * sy, plan.source.width * sx, plan.source.height * sy] as const;
+    const bitmap = await timed('decode: frame to bitmap', () => createImageBitmap(frame));
+    for (const filter of ['low', 'medium', 'high'] as const) {
+      const canvas = new OffscreenCanvas(width, height);
+      await timed(`resize: drawImage ${filter}`, async () => {
+        const ctx = canvas.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D;
+        ctx.imageSmoothingQuality = filter;
+        ctx.drawImage(bitmap, ...crop, 0, 0, width, height);
+        flush(canvas);
+      });
+      if (filter === 'medium') {
+        await timed('encode: 2D canvas', () => canvas.convertToBlob({ type: 'image/jpeg', quality }));
+      }
+    }
+    for (const filter of ['low', 'medium', 'high'] as const) {
+      const resized = await timed(`resize: createImageBitmap ${filter} from the frame`, () =>
+        createImageBitmap(frame, ...crop, { resizeWidth: width, resizeHeight: height, resizeQuality: filter }),
+      );
+      if (filter === 'medium') {
+        await timed('encode: bitmap on a bitmaprenderer canvas', async () => {
+          const canvas = new OffscreenCanvas(width, height);
+          (canvas.getContext('bitmaprenderer') as ImageBitmapRenderingContext).transferFromImageBitmap(resized);
+          return canvas.convertToBlob({ type: 'image/jpeg', quality });
+        });
+      } else resized.close();
+    }
+    bitmap.close();
+    frame.close();
+    if (EIGHTHS_PROBE) {
+      for (let k = 1; k <= 8; k++) {
+        const f = await timed(`decode: at ${k}/8`, () => frameAt(bytes, info.width, info.height, k));
+        f.close();
+      }
+    }
+    const full = await timed('decode: whole routine (for reference)', () =>
+      decode(bytes, 'cover', width, height, 'imageDecoder'),
+    );
+    full.source.close();
+  }
+  return out;
+}
+
+/**
+ * The browser's JPEG decoder has vector inverse transforms only for 1/8, 1/4, 1/2 and the full
+ * size; this is the cheapest of those not below `least` (a choice the variants try).
+ */
+function cheapestDecodeEighths(least: number): number {
+  if (least <= 2) return Math.max(1, least);
+  return least <= 4 ? 4 : 8;
+}
+
+type Variant = { eighths: 'least' | 'cheapest'; resize: 'drawImage' | 'bitmap'; filter: ImageSmoothingQuality };
+
+/**
+ * Cover to `width` x `height` from the bytes to the JPEG by each `variant` in turn, `n` rounds
+ * interleaved so that a busy machine weighs on all alike. Gives each one's times and its last JPEG.
+ */
+async function variants(name: string, width: number, height: number, list: Variant[], n: number) {
+  const bytes = input(name);
+  const info = jpegInfo(bytes);
+  if (!info) throw new Error('not a JPEG');
+  const [w, h] = swapsSides(info.orientation) ? [info.height, info.width] : [info.width, info.height];
+  const plan = fitPlan('cover', w, h, width, height);
+  const least = decodeEighths(requiredScale(plan.source, width, height));
+  const quality = jpegQuality(width) / 100;
+  const times = list.map(() => [] as number[]);
+  const last: Blob[] = [];
+  for (let round = 0; round < n; round++) {
+    for (const [i, v] of list.entries()) {
+      const t0 = performance.now();
+      const eighths = v.eighths === 'least' ? least : cheapestDecodeEighths(least);
+      const image = await frameAt(bytes, info.width, info.height, eighths);
+      const sx = image.displayWidth / w;
+      const sy = image.displayHeight / h;
+      const crop = [plan.source.x * sx, plan.source.y * sy, plan.source.width * sx, plan.source.height * sy] as const;
+      const canvas = new OffscreenCanvas(width, height);
+      if (v.resize === 'drawImage') {
+        const bitmap = await createImageBitmap(image);
+        image.close();
+        const ctx = canvas.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D;
+        ctx.imageSmoothingQuality = v.filter;
+        ctx.drawImage(bitmap, ...crop, 0, 0, width, height);
+        bitmap.close();
+      } else {
+        const bitmap = await createImageBitmap(image, ...crop, {
+          resizeWidth: width,
+          resizeHeight: height,
+          resizeQuality: v.filter,
+        });
+        image.close();
+        (canvas.getContext('bitmaprenderer') as ImageBitmapRenderingContext).transferFromImageBitmap(bitmap);
+      }
+      last[i] = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+      times[i]!.push(performance.now() - t0);
+    }
+  }
+  const jpegs: string[] = [];
+  for (const blob of last) jpegs.push(base64(new Uint8Array(await blob.arrayBuffer())));
+  return { times, jpegs };
+}
+
+/** The e-paper preview of a `width` x `height` picture through the worker, as the dialog asks for it. */
+async function epaper(width: number, height: number, dither: 0 | 1 | 2, n: number) {
+  // A photo-like picture: smooth colour fields with grain.
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  let seed = 1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const grain = (seed >> 26) - 16;
+      const p = (y * width + x) * 4;
+      rgba[p] = 128 + 100 * Math.sin(x / 90 + y / 300) + grain;
+      rgba[p + 1] = 128 + 90 * Math.cos(y / 70) + grain;
+      rgba[p + 2] = 40 + ((x + y) * 200) / (width + height) + grain;
+      rgba[p + 3] = 255;
+    }
+  }
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    // The slider moves: a new setting every time.
+    const settings = { palette: DEFAULT_PALETTE, dither, gamma: 1.1 + (i % 3) * 0.1, saturation: 1.2 };
+    const t0 = performance.now();
+    await renderEpaperInBackground({ rgba, width, height, settings });
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
+Object.assign(window, {
+  bench: { load, time, once, batch, stage, batchFromFiles, decoderLoop, stages, variants, epaper, ready: true },
+});

@@ -16,11 +16,34 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const WARMUP = 2;
 const BATCH = 20;
-// "speed" or "memory" runs only that part; "load" only the first-load benchmark.
+// "speed", "stages" (the stages of cover and the quality only) or "memory" runs only that part; "load" only
+// the first-load benchmark.
 const ONLY = process.env.BENCH_ONLY ?? '';
+// BENCH_VARIANTS=1 also times the whole cover by each choice of decode size, resize and filter.
+const VARIANTS_ON = process.env.BENCH_VARIANTS === '1';
+const PANELS = [
+  [480, 800],
+  [1200, 1600],
+] as const;
 
 type Fit = 'cover' | 'contain';
 type Codec = 'auto' | 'imageDecoder' | 'bitmap';
+interface Variant {
+  eighths: 'least' | 'cheapest';
+  resize: 'drawImage' | 'bitmap';
+  filter: 'low' | 'medium' | 'high';
+}
+const VARIANTS: Variant[] = [
+  { eighths: 'least', resize: 'drawImage', filter: 'medium' },
+  { eighths: 'least', resize: 'drawImage', filter: 'high' },
+  { eighths: 'least', resize: 'drawImage', filter: 'low' },
+  { eighths: 'least', resize: 'bitmap', filter: 'low' },
+  { eighths: 'least', resize: 'bitmap', filter: 'medium' },
+  { eighths: 'least', resize: 'bitmap', filter: 'high' },
+  { eighths: 'cheapest', resize: 'drawImage', filter: 'medium' },
+  { eighths: 'cheapest', resize: 'bitmap', filter: 'medium' },
+  { eighths: 'cheapest', resize: 'bitmap', filter: 'high' },
+];
 
 interface BenchApi {
   load(name: string): Promise<number>;
@@ -37,6 +60,15 @@ interface BenchApi {
   stage(names: string[]): Promise<string[]>;
   batchFromFiles(paths: string[], w: number, h: number): Promise<{ total: number; count: number }>;
   decoderLoop(name: string, via: 'videoFrame' | 'imageBitmap', n: number): Promise<void>;
+  stages(name: string, w: number, h: number, n: number): Promise<Record<string, number[]>>;
+  epaper(w: number, h: number, dither: 0 | 1 | 2, n: number): Promise<number[]>;
+  variants(
+    name: string,
+    w: number,
+    h: number,
+    list: Variant[],
+    n: number,
+  ): Promise<{ times: number[][]; jpegs: string[] }>;
 }
 
 interface Opened {
@@ -112,17 +144,13 @@ async function main(): Promise<void> {
     );
     const scenarios: Array<[Fit, number, number, string]> = [];
     for (const name of ['landscape.jpg', 'portrait.jpg'])
-      for (const fit of ['cover', 'contain'] as const)
-        for (const [w, h] of [
-          [480, 800],
-          [1200, 1600],
-        ] as const)
-          scenarios.push([fit, w, h, name]);
+      for (const fit of ['cover', 'contain'] as const) for (const [w, h] of PANELS) scenarios.push([fit, w, h, name]);
 
     const rows: string[][] = [];
     const ratios = new Map<string, number>();
+    const coverMedians = new Map<string, number>();
     const speed = await open(ONLY === 'memory' ? [] : ['landscape.jpg', 'portrait.jpg']);
-    for (const [fit, w, h, name] of ONLY === 'memory' ? [] : scenarios) {
+    for (const [fit, w, h, name] of ONLY === 'memory' || ONLY === 'stages' ? [] : scenarios) {
       const input = files.get(name) as Uint8Array;
       const sharpMedian = median(await timeSharp(fit, input, w, h));
       const medians: Record<Codec, number> = { auto: 0, imageDecoder: 0, bitmap: 0 };
@@ -147,6 +175,7 @@ async function main(): Promise<void> {
       }
       const ratio = medians.auto / sharpMedian;
       ratios.set(`${fit} ${w}x${h} ${name}`, ratio);
+      if (fit === 'cover' && name === 'landscape.jpg') coverMedians.set(`${w}x${h}`, medians.auto);
       rows.push([
         `${fit} ${w} x ${h}`,
         name.replace('.jpg', ''),
@@ -158,6 +187,85 @@ async function main(): Promise<void> {
       ]);
     }
     table(['routine', 'photo', 'sharp', 'app (auto)', 'ratio', 'ImageDecoder path', 'createImageBitmap path'], rows);
+
+    // ---- The stages of cover apart, in the page (each stage timed on its own)
+    const stageRows: string[][] = [];
+    for (const name of ONLY === 'memory' ? [] : ['landscape.jpg', 'portrait.jpg']) {
+      for (const [w, h] of PANELS) {
+        await api(speed.page, (b, a) => b.stages(a[0], a[1], a[2], a[3]), [name, w, h, WARMUP] as const);
+        const times = await api(speed.page, (b, a) => b.stages(a[0], a[1], a[2], a[3]), [name, w, h, RUNS] as const);
+        for (const [stage, t] of Object.entries(times)) {
+          stageRows.push([`${w} x ${h}`, name.replace('.jpg', ''), stage, ms(median(t))]);
+        }
+      }
+    }
+    if (stageRows.length > 0) {
+      console.log('\nCover by stage (medians; each stage on its own, so they need not add up to the routine):');
+      table(['panel', 'photo', 'stage', 'time'], stageRows);
+    }
+
+    // ---- Whole cover by each choice of decode size, resize and filter, interleaved
+    const variantRows: string[][] = [];
+    for (const name of ONLY === 'memory' || !VARIANTS_ON ? [] : ['landscape.jpg', 'portrait.jpg']) {
+      const input = files.get(name) as Uint8Array;
+      for (const [w, h] of PANELS) {
+        const sharpMedian = median(await timeSharp('cover', input, w, h));
+        const reference = await sharp(input).rotate().resize(w, h, { fit: 'cover' }).raw().toBuffer();
+        await api(speed.page, (b, a) => b.variants(a[0], a[1], a[2], a[3], a[4]), [name, w, h, VARIANTS, 1] as const);
+        const { times, jpegs } = await api(speed.page, (b, a) => b.variants(a[0], a[1], a[2], a[3], a[4]), [
+          name,
+          w,
+          h,
+          VARIANTS,
+          RUNS,
+        ] as const);
+        for (const [i, v] of VARIANTS.entries()) {
+          const mine = await sharp(Buffer.from(jpegs[i] as string, 'base64'))
+            .raw()
+            .toBuffer();
+          const t = median(times[i] as number[]);
+          variantRows.push([
+            `${w} x ${h}`,
+            name.replace('.jpg', ''),
+            `${v.eighths} eighths, ${v.resize} ${v.filter}`,
+            ms(t),
+            `${(t / sharpMedian).toFixed(2)}x`,
+            `${psnr(mine, reference).toFixed(1)} dB`,
+          ]);
+        }
+      }
+    }
+    if (variantRows.length > 0) {
+      console.log(
+        '\nCover by decode size, resize and filter (in the page, interleaved; ratio to sharp, PSNR to sharp):',
+      );
+      table(['panel', 'photo', 'choice', 'time', 'ratio', 'PSNR'], variantRows);
+    }
+
+    // ---- The e-paper preview beside the cover routine for the same panel
+    const previewRatios = new Map<string, number>();
+    const previewRows: string[][] = [];
+    for (const [w, h] of ONLY === 'memory' || ONLY === 'stages' ? [] : PANELS) {
+      const cover = coverMedians.get(`${w}x${h}`) as number;
+      for (const [dither, label] of [
+        [0, 'Floyd–Steinberg'],
+        [1, 'Jarvis–Judice–Ninke'],
+        [2, 'Atkinson'],
+      ] as const) {
+        await api(speed.page, (b, a) => b.epaper(a[0], a[1], a[2], a[3]), [w, h, dither, WARMUP] as const);
+        const t = median(
+          await api(speed.page, (b, a) => b.epaper(a[0], a[1], a[2], a[3]), [w, h, dither, RUNS] as const),
+        );
+        previewRatios.set(`${w}x${h} ${label}`, t / cover);
+        previewRows.push([`${w} x ${h}`, label, ms(t), ms(cover), `${(t / cover).toFixed(2)}x`]);
+      }
+    }
+    if (previewRows.length > 0) {
+      console.log(
+        '\nE-paper preview through the worker (gamma and saturation moved), beside cover of the landscape photo:',
+      );
+      table(['panel', 'dither', 'preview', 'cover', 'ratio'], previewRows);
+    }
 
     // ---- Quality beside sharp's own result (Lanczos)
     const qualityRows: string[][] = [];
@@ -189,7 +297,7 @@ async function main(): Promise<void> {
     table(['path', 'routine', 'PSNR', 'JPEG size'], qualityRows);
     await speed.close();
 
-    const memory = ONLY === 'speed' ? null : await memorySection(chromium, open, inputs.batch);
+    const memory = ONLY === 'speed' || ONLY === 'stages' ? null : await memorySection(chromium, open, inputs.batch);
 
     // ---- Goals
     console.log('\nGoals:');
@@ -199,14 +307,17 @@ async function main(): Promise<void> {
         Math.max(...[...ratios].filter(([k]) => k.startsWith(prefix)).map(([, v]) => v));
       const mid = (prefix: string) => median([...ratios].filter(([k]) => k.startsWith(prefix)).map(([, v]) => v));
       for (const [key, limit, text] of [
-        ['cover 480x800', 1.2, 'cover 480 x 800'],
-        ['cover 1200x1600', 1.5, 'cover 1200 x 1600'],
+        ['cover 480x800', 1.0, 'cover 480 x 800'],
+        ['cover 1200x1600', 1.2, 'cover 1200 x 1600'],
       ] as const) {
         goal(
           `${text} at most ${limit}x sharp: worst photo ${worst(key).toFixed(2)}x (median over photos ${mid(key).toFixed(2)}x)`,
           worst(key) <= limit,
         );
       }
+    }
+    for (const [key, ratio] of previewRatios) {
+      goal(`e-paper preview ${key} at most half of cover: ${ratio.toFixed(2)}x`, ratio <= 0.5);
     }
     if (memory) {
       goal(

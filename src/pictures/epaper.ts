@@ -98,26 +98,61 @@ export function linearToOklab(r: number, g: number, b: number, out: Float32Array
 export function adjust(rgba: Uint8ClampedArray | Uint8Array, gamma: number, saturation: number): Float32Array {
   const n = rgba.length >> 2;
   const out = new Float32Array(n * 3);
+  adjustInto(rgba, 0, n, out, 0, adjustment(gamma, saturation));
+  return out;
+}
+
+/** The tables of one gamma and saturation setting. */
+interface Adjustment {
+  /** Each level after gamma, encoded. */
+  level: Float32Array;
+  /** Each level after gamma, in linear light; null when saturation mixes the channels. */
+  linear: Float32Array | null;
+  saturation: number;
+}
+
+function adjustment(gamma: number, saturation: number): Adjustment {
   const sameGamma = gamma === 1;
   const exponent = 1 / gamma;
   // Gamma works on the encoded value, as a picture editor's gamma does: one table per setting.
   const level = new Float32Array(256);
   for (let i = 0; i < 256; i++) level[i] = sameGamma ? i / 255 : Math.pow(i / 255, exponent);
-  for (let p = 0, q = 0; p < n; p++, q += 3) {
-    let r = level[rgba[p * 4]!]!;
-    let g = level[rgba[p * 4 + 1]!]!;
-    let b = level[rgba[p * 4 + 2]!]!;
-    if (saturation !== 1) {
-      const grey = 0.299 * r + 0.587 * g + 0.114 * b;
-      r = clamp01(grey + (r - grey) * saturation);
-      g = clamp01(grey + (g - grey) * saturation);
-      b = clamp01(grey + (b - grey) * saturation);
-    }
-    out[q] = encodedToLinear(r);
-    out[q + 1] = encodedToLinear(g);
-    out[q + 2] = encodedToLinear(b);
+  let linear: Float32Array | null = null;
+  if (saturation === 1) {
+    // Each channel then depends on its own byte alone: the whole conversion is one table.
+    linear = new Float32Array(256);
+    for (let i = 0; i < 256; i++) linear[i] = encodedToLinear(level[i]!);
   }
-  return out;
+  return { level, linear, saturation };
+}
+
+/** `n` pixels of `rgba` from pixel `from` adjusted into `out` from float `at`. */
+function adjustInto(
+  rgba: Uint8ClampedArray | Uint8Array,
+  from: number,
+  n: number,
+  out: Float32Array,
+  at: number,
+  { level, linear, saturation }: Adjustment,
+): void {
+  const end = (from + n) * 4;
+  if (linear) {
+    for (let p = from * 4, q = at; p < end; p += 4, q += 3) {
+      out[q] = linear[rgba[p]!]!;
+      out[q + 1] = linear[rgba[p + 1]!]!;
+      out[q + 2] = linear[rgba[p + 2]!]!;
+    }
+    return;
+  }
+  for (let p = from * 4, q = at; p < end; p += 4, q += 3) {
+    const r = level[rgba[p]!]!;
+    const g = level[rgba[p + 1]!]!;
+    const b = level[rgba[p + 2]!]!;
+    const grey = 0.299 * r + 0.587 * g + 0.114 * b;
+    out[q] = encodedToLinearFast(clamp01(grey + (r - grey) * saturation));
+    out[q + 1] = encodedToLinearFast(clamp01(grey + (g - grey) * saturation));
+    out[q + 2] = encodedToLinearFast(clamp01(grey + (b - grey) * saturation));
+  }
 }
 
 function encodedToLinear(c: number): number {
@@ -126,6 +161,47 @@ function encodedToLinear(c: number): number {
   const k = Math.round(i);
   if (Math.abs(i - k) < 1e-6) return TO_LINEAR[k]!;
   return c <= 0.04045 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
+}
+
+// The curve t^2.4 of `encodedToLinear` as a cubic Hermite table, for the saturation path where
+// every pixel would otherwise take three calls of Math.pow. Its error stays below 4e-11 of the
+// value on the range used (t from 0.0893); the results are stored as 32-bit floats, so wherever
+// the error cannot change the rounding the table's value is the exact one, and the rare values
+// near a rounding step are computed exactly.
+const POW_FROM = 0.08;
+const POW_STEPS = 1024;
+const POW_STEP = (1 - POW_FROM) / POW_STEPS;
+const POW_VALUE = new Float64Array(POW_STEPS + 2);
+const POW_SLOPE = new Float64Array(POW_STEPS + 2);
+for (let j = 0; j <= POW_STEPS + 1; j++) {
+  const t = POW_FROM + j * POW_STEP;
+  POW_VALUE[j] = Math.pow(t, 2.4);
+  POW_SLOPE[j] = 2.4 * Math.pow(t, 1.4) * POW_STEP;
+}
+const POW_TOLERANCE = 1e-10;
+
+/** `encodedToLinear` rounded to a 32-bit float, the way `adjust` stores it. */
+function encodedToLinearFast(c: number): number {
+  const i = c * 255;
+  const k = Math.round(i);
+  if (Math.abs(i - k) < 1e-6) return TO_LINEAR[k]!;
+  if (c <= 0.04045) return c / 12.92;
+  // Within an ulp of the exact (c + 0.055) / 1.055, far inside the tolerance.
+  const u = ((c + 0.055) * (1 / 1.055) - POW_FROM) * (1 / POW_STEP);
+  const j = Math.floor(u);
+  if (j >= 0 && j < POW_STEPS + 1) {
+    const s = u - j;
+    const s2 = s * s;
+    const s3 = s2 * s;
+    const y =
+      (2 * s3 - 3 * s2 + 1) * POW_VALUE[j]! +
+      (s3 - 2 * s2 + s) * POW_SLOPE[j]! +
+      (3 * s2 - 2 * s3) * POW_VALUE[j + 1]! +
+      (s3 - s2) * POW_SLOPE[j + 1]!;
+    const low = Math.fround(y * (1 - POW_TOLERANCE));
+    if (low === Math.fround(y * (1 + POW_TOLERANCE))) return low;
+  }
+  return Math.pow((c + 0.055) / 1.055, 2.4);
 }
 
 function clamp01(v: number): number {
@@ -160,6 +236,108 @@ export function diffuseError(
   }
 }
 
+// Cube roots for choosing the nearest ink, by table: x in [1/8, 1] by linear interpolation (error
+// below 1.6e-7), smaller x first scaled up by 8s (exactly, halving the root each time). The ink
+// it picks is taken only when no other ink could be nearer within the table's error (see
+// `CERTAIN`); otherwise the exact roots decide, so the choice is always the exact one.
+const ROOT_STEPS = 2048;
+const ROOT_FROM = 0.125;
+const ROOT_STEP = (1 - ROOT_FROM) / ROOT_STEPS;
+const ROOT = new Float64Array(ROOT_STEPS + 2);
+for (let j = 0; j <= ROOT_STEPS + 1; j++) ROOT[j] = Math.cbrt(ROOT_FROM + j * ROOT_STEP);
+// max |cbrt''| on the table times step^2 / 8, doubled for safety.
+const ROOT_ERROR = 2 * ((2 / 9) * Math.pow(ROOT_FROM, -5 / 3)) * ((ROOT_STEP * ROOT_STEP) / 8);
+// The Oklab error that follows (the rows' absolute sums, at most 4.86), with the 32-bit
+// rounding of the exact path; a squared distance (at most 1.35^2 in gamut) then moves by at most
+// 2 * 1.35 * e + e^2. Two inks' distances closer than twice that are left to the exact roots.
+const LAB_ERROR = 5.2 * ROOT_ERROR + 2e-7;
+const CERTAIN = 4 * (2 * 1.35 * LAB_ERROR + LAB_ERROR * LAB_ERROR);
+// Below this, the table is not used at all (the scaling would take too many steps).
+const ROOT_TINY = 1 / (1 << 24);
+
+function tableCbrt(x: number): number {
+  let scale = 1;
+  while (x < ROOT_FROM) {
+    x *= 8;
+    scale *= 0.5;
+  }
+  const u = (x - ROOT_FROM) / ROOT_STEP;
+  let j = Math.floor(u);
+  if (j > ROOT_STEPS) j = ROOT_STEPS;
+  const a = ROOT[j]!;
+  return (a + (ROOT[j + 1]! - a) * (u - j)) * scale;
+}
+
+// Most pixels need no cube roots at all: linear RGB is cut into GRID^3 cells, and a cell whose
+// every colour has the same nearest ink remembers it. A cell is decided from its centre: within
+// the cell, Oklab moves by at most the cube root's steepest slope there (at the cell's darkest
+// corner) times half the cell, through the rows of the Oklab matrix (their absolute sums give at
+// most 5.22 times the largest root's change), so when the second-nearest ink is farther than the
+// nearest by more than twice that (with room for the 32-bit rounding of the exact path), no colour
+// of the cell can pick another ink. Cells are decided on first use and kept per palette.
+const GRID = 128;
+const UNDECIDED = 255;
+const grids = new Map<string, Uint8Array>();
+
+function gridFor(inkLab: Float32Array, count: number): Uint8Array | null {
+  if (count >= UNDECIDED) return null;
+  const key = Array.from(inkLab).join(',');
+  let grid = grids.get(key);
+  if (!grid) {
+    // A handful of panels at most; a stray palette does not pile up memory.
+    if (grids.size >= 4) grids.clear();
+    grid = new Uint8Array(GRID * GRID * GRID);
+    grids.set(key, grid);
+  }
+  return grid;
+}
+
+/** The cell's ink plus one, or UNDECIDED. */
+function decideCell(ri: number, gi: number, bi: number, inkLab: Float32Array, count: number): number {
+  const h = 1 / GRID;
+  const r0 = ri * h;
+  const g0 = gi * h;
+  const b0 = bi * h;
+  const low = [
+    0.4122214708 * r0 + 0.5363325363 * g0 + 0.0514459929 * b0,
+    0.2119034982 * r0 + 0.6806995451 * g0 + 0.1073969566 * b0,
+    0.0883024619 * r0 + 0.2817188376 * g0 + 0.6299787005 * b0,
+  ];
+  // The largest change of each root within the cell.
+  const moves = low.map((x) => (x > 0 ? ((h / 2) * 1.000001) / (3 * Math.cbrt(x) ** 2) : Infinity));
+  const [dl, dm, ds] = moves as [number, number, number];
+  if (!Number.isFinite(dl + dm + ds)) return UNDECIDED;
+  const reach =
+    Math.hypot(
+      0.2104542553 * dl + 0.793617785 * dm + 0.0040720468 * ds,
+      1.9779984951 * dl + 2.428592205 * dm + 0.4505937099 * ds,
+      0.0259040371 * dl + 0.7827717662 * dm + 0.808675766 * ds,
+    ) *
+      1.000001 +
+    2e-7;
+  const r = r0 + h / 2;
+  const g = g0 + h / 2;
+  const b = b0 + h / 2;
+  const l = Math.cbrt(0.4122214708 * r + 0.5363325363 * g + 0.0514459929 * b);
+  const m = Math.cbrt(0.2119034982 * r + 0.6806995451 * g + 0.1073969566 * b);
+  const s = Math.cbrt(0.0883024619 * r + 0.2817188376 * g + 0.6299787005 * b);
+  const L = 0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s;
+  const A = 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s;
+  const B = 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s;
+  let first = 0;
+  let d1 = Infinity;
+  let d2 = Infinity;
+  for (let i = 0, k = 0; i < count; i++, k += 3) {
+    const d = Math.hypot(L - inkLab[k]!, A - inkLab[k + 1]!, B - inkLab[k + 2]!);
+    if (d < d1) {
+      d2 = d1;
+      d1 = d;
+      first = i;
+    } else if (d < d2) d2 = d;
+  }
+  return d2 - d1 > 2.5 * reach ? first + 1 : UNDECIDED;
+}
+
 /**
  * The panel's picture for `rgba` (width x height, four bytes a pixel): gamma, saturation, then
  * serpentine error diffusion onto the palette. The value carried into a pixel is clamped to the
@@ -180,53 +358,148 @@ export function renderEpaper(
   const inks = settings.palette.inks;
   if (inks.length === 0 || inks.length > 256) throw new Error('A palette needs 1 to 256 inks');
   const kernel = KERNELS[settings.dither] ?? KERNELS[0];
+  const count = inks.length;
 
-  const work = adjust(rgba, settings.gamma, settings.saturation);
-  const inkLinear = new Float32Array(inks.length * 3);
-  const inkLab = new Float32Array(inks.length * 3);
+  const inkLinear = new Float32Array(count * 3);
+  const inkLab = new Float32Array(count * 3);
   inks.forEach((ink, i) => {
     for (let c = 0; c < 3; c++) inkLinear[i * 3 + c] = TO_LINEAR[ink.rgb[c]!]!;
     linearToOklab(inkLinear[i * 3]!, inkLinear[i * 3 + 1]!, inkLinear[i * 3 + 2]!, inkLab, i * 3);
   });
 
+  // Only the rows the kernel reaches are held, adjusted as they come into reach: a ring of
+  // `rows` rows, three floats a pixel.
+  const taps = kernel.taps.length;
+  const tapDx = new Int32Array(taps);
+  const tapDy = new Int32Array(taps);
+  const tapWeight = new Float64Array(taps);
+  let spanX = 0;
+  let spanY = 0;
+  kernel.taps.forEach(([dx, dy, w], t) => {
+    tapDx[t] = dx;
+    tapDy[t] = dy;
+    tapWeight[t] = w / kernel.divisor;
+    spanX = Math.max(spanX, Math.abs(dx));
+    spanY = Math.max(spanY, dy);
+  });
+  const rows = spanY + 1;
+  const stride = width * 3;
+  const work = new Float32Array(rows * stride);
+  const tables = adjustment(settings.gamma, settings.saturation);
+  for (let y = 0; y < rows && y < height; y++) adjustInto(rgba, y * width, width, work, y * stride, tables);
+  // Where each tap lands in the ring for the current row, less the pixel's own offset.
+  const tapBase = new Int32Array(taps);
+
+  const grid = gridFor(inkLab, count);
   const indices = new Uint8Array(width * height);
-  const lab = new Float32Array(3);
+  const out = new Uint8ClampedArray(width * height * 4);
+  // One 32-bit word per ink, in the platform's byte order.
+  const words = new Uint32Array(count);
+  const wordBytes = new Uint8Array(words.buffer);
+  inks.forEach((ink, i) => wordBytes.set([ink.rgb[0], ink.rgb[1], ink.rgb[2], 255], i * 4));
+  const pixels = new Uint32Array(out.buffer);
   for (let y = 0; y < height; y++) {
     const forward = (y & 1) === 0;
+    const rowAt = (y % rows) * stride;
+    for (let t = 0; t < taps; t++) {
+      tapBase[t] = ((y + tapDy[t]!) % rows) * stride + (forward ? tapDx[t]! : -tapDx[t]!) * 3;
+    }
+    const rowInside = y + spanY < height;
     for (let step = 0; step < width; step++) {
       const x = forward ? step : width - 1 - step;
-      const at = (y * width + x) * 3;
+      const at = rowAt + x * 3;
       const r = clamp01(work[at]!);
       const g = clamp01(work[at + 1]!);
       const b = clamp01(work[at + 2]!);
-      linearToOklab(r, g, b, lab, 0);
-      let best = 0;
-      let bestDistance = Infinity;
-      for (let i = 0; i < inks.length; i++) {
-        const dl = lab[0]! - inkLab[i * 3]!;
-        const da = lab[1]! - inkLab[i * 3 + 1]!;
-        const db = lab[2]! - inkLab[i * 3 + 2]!;
-        const d = dl * dl + da * da + db * db;
-        if (d < bestDistance) {
-          bestDistance = d;
-          best = i;
-        }
+      const lc = 0.4122214708 * r + 0.5363325363 * g + 0.0514459929 * b;
+      const mc = 0.2119034982 * r + 0.6806995451 * g + 0.1073969566 * b;
+      const sc = 0.0883024619 * r + 0.2817188376 * g + 0.6299787005 * b;
+      let best = -1;
+      if (grid) {
+        const ri = Math.min(GRID - 1, Math.floor(r * GRID));
+        const gi = Math.min(GRID - 1, Math.floor(g * GRID));
+        const bi = Math.min(GRID - 1, Math.floor(b * GRID));
+        const cell = (ri * GRID + gi) * GRID + bi;
+        let known = grid[cell]!;
+        if (known === 0) grid[cell] = known = decideCell(ri, gi, bi, inkLab, count);
+        if (known !== UNDECIDED) best = known - 1;
       }
-      indices[y * width + x] = best;
+      if (best < 0 && lc >= ROOT_TINY && mc >= ROOT_TINY && sc >= ROOT_TINY) {
+        const l = tableCbrt(lc);
+        const m = tableCbrt(mc);
+        const s = tableCbrt(sc);
+        const L = 0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s;
+        const A = 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s;
+        const B = 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s;
+        let first = 0;
+        let d1 = Infinity;
+        let d2 = Infinity;
+        for (let i = 0, k = 0; i < count; i++, k += 3) {
+          const dl = L - inkLab[k]!;
+          const da = A - inkLab[k + 1]!;
+          const db = B - inkLab[k + 2]!;
+          const d = dl * dl + da * da + db * db;
+          if (d < d1) {
+            d2 = d1;
+            d1 = d;
+            first = i;
+          } else if (d < d2) d2 = d;
+        }
+        if (d2 - d1 > CERTAIN) best = first;
+      }
+      if (best < 0) best = nearestInk(lc, mc, sc, inkLab, count);
+      const p = y * width + x;
+      indices[p] = best;
+      pixels[p] = words[best]!;
       const er = r - inkLinear[best * 3]!;
       const eg = g - inkLinear[best * 3 + 1]!;
       const eb = b - inkLinear[best * 3 + 2]!;
-      if (er !== 0 || eg !== 0 || eb !== 0) diffuseError(work, width, height, x, y, forward, er, eg, eb, kernel);
+      if (er === 0 && eg === 0 && eb === 0) continue;
+      if (rowInside && x >= spanX && x + spanX < width) {
+        for (let t = 0; t < taps; t++) {
+          const to = tapBase[t]! + x * 3;
+          const f = tapWeight[t]!;
+          work[to] = work[to]! + er * f;
+          work[to + 1] = work[to + 1]! + eg * f;
+          work[to + 2] = work[to + 2]! + eb * f;
+        }
+      } else {
+        for (let t = 0; t < taps; t++) {
+          const nx = forward ? x + tapDx[t]! : x - tapDx[t]!;
+          if (nx < 0 || nx >= width || y + tapDy[t]! >= height) continue;
+          const to = tapBase[t]! + x * 3;
+          const f = tapWeight[t]!;
+          work[to] = work[to]! + er * f;
+          work[to + 1] = work[to + 1]! + eg * f;
+          work[to + 2] = work[to + 2]! + eb * f;
+        }
+      }
     }
-  }
-
-  const out = new Uint8ClampedArray(width * height * 4);
-  for (let p = 0; p < indices.length; p++) {
-    const ink = inks[indices[p]!]!;
-    out[p * 4] = ink.rgb[0];
-    out[p * 4 + 1] = ink.rgb[1];
-    out[p * 4 + 2] = ink.rgb[2];
-    out[p * 4 + 3] = 255;
+    // Row y is done; its place in the ring takes the next row coming into reach.
+    if (y + rows < height) adjustInto(rgba, (y + rows) * width, width, work, rowAt, tables);
   }
   return { width, height, indices, rgba: out };
+}
+
+/** The nearest ink by exact Oklab distance (32-bit, as `linearToOklab` stores it) from l, m, s before their roots. */
+function nearestInk(lc: number, mc: number, sc: number, inkLab: Float32Array, count: number): number {
+  const l = Math.cbrt(lc);
+  const m = Math.cbrt(mc);
+  const s = Math.cbrt(sc);
+  const L = Math.fround(0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s);
+  const A = Math.fround(1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s);
+  const B = Math.fround(0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s);
+  let best = 0;
+  let bestDistance = Infinity;
+  for (let i = 0, k = 0; i < count; i++, k += 3) {
+    const dl = L - inkLab[k]!;
+    const da = A - inkLab[k + 1]!;
+    const db = B - inkLab[k + 2]!;
+    const d = dl * dl + da * da + db * db;
+    if (d < bestDistance) {
+      bestDistance = d;
+      best = i;
+    }
+  }
+  return best;
 }
