@@ -68,6 +68,7 @@ export const AppLocalizationsDe = Object.freeze({
   deviceStatus: 'Gerätestatus',
   disconnect: 'Trennen',
   ditherAlgorithm: 'Dithering-Algorithmus',
+  downloadCannotPause: 'Dieser Download kann nicht angehalten werden',
   downloadCompleted: 'Abgeschlossen',
   downloadFailed: 'Download fehlgeschlagen',
   downloading: 'Wird heruntergeladen...',

@@ -69,6 +69,7 @@ export interface AppLocalizations {
   readonly deviceStatus: string;
   readonly disconnect: string;
   readonly ditherAlgorithm: string;
+  readonly downloadCannotPause: string;
   readonly downloadCompleted: string;
   readonly downloadFailed: string;
   readonly downloading: string;
@@ -294,6 +295,7 @@ export const AppLocalizationsEn = Object.freeze({
   deviceStatus: 'Device Status',
   disconnect: 'Disconnect',
   ditherAlgorithm: 'Dither Algorithm',
+  downloadCannotPause: 'This download cannot be paused',
   downloadCompleted: 'Completed',
   downloadFailed: 'Download failed',
   downloading: 'Downloading...',

@@ -68,6 +68,7 @@ export const AppLocalizationsEs = Object.freeze({
   deviceStatus: 'Estado del dispositivo',
   disconnect: 'Desconectar',
   ditherAlgorithm: 'Algoritmo de tramado',
+  downloadCannotPause: 'Esta descarga no se puede pausar',
   downloadCompleted: 'Completada',
   downloadFailed: 'Error en la descarga',
   downloading: 'Descargando...',

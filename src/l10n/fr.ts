@@ -68,6 +68,7 @@ export const AppLocalizationsFr = Object.freeze({
   deviceStatus: "État de l'appareil",
   disconnect: 'Déconnecter',
   ditherAlgorithm: 'Algorithme de tramage',
+  downloadCannotPause: 'Ce téléchargement ne peut pas être mis en pause',
   downloadCompleted: 'Terminé',
   downloadFailed: 'Échec du téléchargement',
   downloading: 'Téléchargement...',

@@ -68,6 +68,7 @@ export const AppLocalizationsJa = Object.freeze({
   deviceStatus: 'デバイスの状態',
   disconnect: '切断',
   ditherAlgorithm: 'ディザリング方式',
+  downloadCannotPause: 'このダウンロードは一時停止できません',
   downloadCompleted: '完了',
   downloadFailed: 'ダウンロードに失敗しました',
   downloading: 'ダウンロード中...',

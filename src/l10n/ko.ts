@@ -68,6 +68,7 @@ export const AppLocalizationsKo = Object.freeze({
   deviceStatus: '기기 상태',
   disconnect: '연결 해제',
   ditherAlgorithm: '디더링 알고리즘',
+  downloadCannotPause: '이 다운로드는 일시 중지할 수 없습니다',
   downloadCompleted: '완료',
   downloadFailed: '다운로드 실패',
   downloading: '다운로드 중...',

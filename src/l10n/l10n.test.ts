@@ -50,8 +50,8 @@ const englishKeys = Object.keys(AppLocalizationsEn).sort();
 const asRecord = (t: AppLocalizations) => t as unknown as Record<string, unknown>;
 
 describe('text tables', () => {
-  it('English has all 222 keys, the parameterised ones as one-parameter functions', () => {
-    expect(englishKeys).toHaveLength(222);
+  it('English has all 223 keys, the parameterised ones as one-parameter functions', () => {
+    expect(englishKeys).toHaveLength(223);
     const en = asRecord(AppLocalizationsEn);
     const functionKeys = englishKeys.filter((k) => typeof en[k] === 'function');
     expect(functionKeys).toEqual(Object.keys(parameterKinds).sort());

@@ -68,6 +68,7 @@ export const AppLocalizationsZh = Object.freeze({
   deviceStatus: '设备状态',
   disconnect: '断开连接',
   ditherAlgorithm: '抖动算法',
+  downloadCannotPause: '此下载无法暂停',
   downloadCompleted: '已完成',
   downloadFailed: '下载失败',
   downloading: '正在下载...',

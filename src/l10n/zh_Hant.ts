@@ -68,6 +68,7 @@ export const AppLocalizationsZhHant = Object.freeze({
   deviceStatus: '裝置狀態',
   disconnect: '中斷連線',
   ditherAlgorithm: '混色演算法',
+  downloadCannotPause: '此下載無法暫停',
   downloadCompleted: '已完成',
   downloadFailed: '下載失敗',
   downloading: '正在下載...',
