@@ -1,17 +1,32 @@
 import { fileURLToPath, URL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { ionicPerComponent } from './scripts/ionicPerComponent';
 
 // `--mode <edition>` picks the edition's .env file; the dev edition is the default for `npm start`.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ionicPerComponent()],
   resolve: {
     alias: { '#': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  // No source maps ship with a build: `SOURCE_MAPS=true` writes them beside it, unreferenced, for
+  // reading crash traces, never for the app's users.
+  build: {
+    target: 'es2022',
+    sourcemap: process.env.SOURCE_MAPS === 'true' ? 'hidden' : false,
+    rolldownOptions: {
+      // Ionic's components folder declares itself free of side effects in a package file of its own,
+      // which the bundler does not read; without this every component lands in the first chunk.
+      treeshake: {
+        moduleSideEffects: [
+          { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/, sideEffects: false },
+        ],
+      },
+    },
+  },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

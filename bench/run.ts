@@ -16,7 +16,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const WARMUP = 2;
 const BATCH = 20;
-// "speed" or "memory" runs only that part.
+// "speed" or "memory" runs only that part; "load" only the first-load benchmark.
 const ONLY = process.env.BENCH_ONLY ?? '';
 
 type Fit = 'cover' | 'contain';
@@ -406,7 +406,9 @@ function serve(dir: string, inputs: Map<string, Uint8Array>): Promise<Server> {
   });
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+// BENCH_ONLY=load runs only the first-load benchmark (bench/firstLoad.ts).
+if (ONLY !== 'load')
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });

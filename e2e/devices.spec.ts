@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { connectFromSearch, declineFirmwareOffer, useApp, useFrames } from './fixtures';
+import { connectFromSearch, declineFirmwareOffer, expectAccessible, useApp, useFrames } from './fixtures';
 
 describe('the device list', () => {
   const frames = useFrames();
@@ -26,10 +26,12 @@ describe('the device list', () => {
     await sheet.waitFor();
     expect(await sheet.locator('ion-item').count()).toBe(1);
     expect((await sheet.innerText()).trim()).toBe('Remove Device');
+    await expectAccessible(page, 'device list menu sheet');
     await page.getByTestId('device-list-menu-remove').click();
     const alert = page.locator('ion-alert');
     await alert.waitFor();
     expect(await alert.innerText()).toContain('Are you sure you want to remove this device?');
+    await expectAccessible(page, 'remove device confirmation');
     await alert.getByRole('button', { name: 'Confirm' }).click();
     await page.getByTestId('devices-empty').waitFor({ timeout: 10000 });
     expect(await card.count()).toBe(0);

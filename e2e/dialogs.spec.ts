@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useApp, useFrames } from './fixtures';
+import { expectAccessible, useApp, useFrames } from './fixtures';
 
 describe('dialogs', () => {
   const frames = useFrames();
@@ -16,6 +16,7 @@ describe('dialogs', () => {
     await row.waitFor({ timeout: 20000 });
     await row.click();
     await page.getByTestId('network-card').waitFor({ timeout: 30000 });
+    await expectAccessible(page, 'Wi-Fi sheet');
     await page.keyboard.press('Escape');
     await page.getByTestId('network-card').waitFor({ state: 'detached', timeout: 10000 });
 

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { connectFromSearch, declineFirmwareOffer, useApp, useFrames } from './fixtures';
+import { connectFromSearch, declineFirmwareOffer, expectAccessible, useApp, useFrames } from './fixtures';
 
 const SHOTS = 'test-results/epaper';
 
@@ -67,6 +67,7 @@ describe('the e-paper preview', () => {
     const atStart = await canvasPixels(page);
     expect([atStart.width, atStart.height]).toEqual([480, 800]);
     await page.screenshot({ path: `${SHOTS}/algorithm-gamma-start.png` });
+    await expectAccessible(page, 'image algorithm with preview');
 
     // Gamma up two steps with the keyboard: the preview follows.
     const knob = dialog.locator('[data-testid="algorithm-gamma"] .range-knob-handle');

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { solidJpeg } from '../sim/shared/testSupport';
 import { useApp } from './fixtures';
-import { cloudControl, screenshots } from './helpers';
+import { cloudControl, lightAndDarkShots } from './helpers';
 
-const shot = screenshots('test-results/feedback');
+const shot = lightAndDarkShots('test-results/feedback');
 
 interface KeptFeedback {
   fields: Record<string, string>;

@@ -6,7 +6,7 @@ import { inject } from 'vitest';
  * Screenshots kept as test artifacts under `dir`: each screen in the light palette and, as
  * "<name>-dark", with the phone in dark mode.
  */
-export function screenshots(dir: string): (page: Page, name: string) => Promise<void> {
+export function lightAndDarkShots(dir: string): (page: Page, name: string) => Promise<void> {
   return async (page, name) => {
     mkdirSync(dir, { recursive: true });
     await page.waitForTimeout(300);
@@ -30,11 +30,4 @@ export async function cloudControl(action: string, body?: Record<string, unknown
   return r.json();
 }
 
-/** Waits until `check` holds, polling a sim (the app works asynchronously over the network). */
-export async function until(check: () => boolean, what: string, timeoutMs = 20000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+export { until } from './fixtures';

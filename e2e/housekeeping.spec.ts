@@ -3,10 +3,10 @@ import { createHash } from 'node:crypto';
 import { describe, expect, inject, it } from 'vitest';
 import { solidJpeg } from '../sim/shared/testSupport';
 import { connectFromSearch, declineFirmwareOffer, useApp, useFrames } from './fixtures';
-import { cloudControl, screenshots, until } from './helpers';
+import { cloudControl, lightAndDarkShots, until } from './helpers';
 
 // Screens of the housekeeping road are kept as test artifacts to look at.
-const shot = screenshots('test-results/housekeeping');
+const shot = lightAndDarkShots('test-results/housekeeping');
 
 const tab = (page: Page, i: number) => page.getByTestId(`downloads-tab-${i}`);
 const tiles = (page: Page) => page.locator('[data-testid="downloads-list"] [data-testid="download-tile"]');

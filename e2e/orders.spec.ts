@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
-import { connectFromSearch, declineFirmwareOffer, useApp, useFrames } from './fixtures';
+import { connectFromSearch, declineFirmwareOffer, expectAccessible, useApp, useFrames } from './fixtures';
 
 const SHOTS = 'test-results/orders';
 
@@ -48,6 +48,7 @@ describe('the credit store', () => {
       expect(await page.getByTestId('orders-former-price').innerText()).toBe('¥15.00');
       expect(await page.getByTestId('orders-list').count()).toBe(0);
       await page.screenshot({ path: `${SHOTS}/store.png` });
+      await expectAccessible(page, 'credit store');
 
       // Buy Now → the virtual WeChat sheet → Pay.
       const buy = page.getByTestId('orders-buy');
@@ -57,6 +58,7 @@ describe('the credit store', () => {
       await expect.poll(() => page.getByTestId('virtual-payment-amount').innerText()).toBe('¥9.90');
       expect(await page.getByTestId('virtual-payment-description').innerText()).toBe('50 AI creations');
       await page.screenshot({ path: `${SHOTS}/payment-sheet.png` });
+      await expectAccessible(page, 'virtual payment sheet');
       await page.getByTestId('virtual-payment-pay').click();
       await page.locator('ion-toast').filter({ hasText: 'Success' }).waitFor({ timeout: 10000 });
       await expect.poll(() => quota.innerText(), { timeout: 10000 }).toBe('Remaining Quota: 50 times');
@@ -65,6 +67,7 @@ describe('the credit store', () => {
       expect(await orders.innerText()).toContain('9.90');
       expect(await orders.innerText()).toContain('Paid');
       await page.screenshot({ path: `${SHOTS}/paid.png` });
+      await expectAccessible(page, 'credit store with an order');
 
       // A second purchase, cancelled in the sheet: the quota stays and the button is usable again.
       await buy.click();

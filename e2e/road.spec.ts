@@ -1,25 +1,10 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { solidJpeg } from '../sim/shared/testSupport';
-import { declineFirmwareOffer, useApp, useFrames } from './fixtures';
+import { declineFirmwareOffer, shot as checkedShot, until, useApp, useFrames } from './fixtures';
 
-// Screens of the road are kept as test artifacts to look at.
-const SHOTS = 'test-results/road';
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** Waits until `check` holds, polling the sim (the app works asynchronously over the network). */
-async function until(check: () => boolean, what: string, timeoutMs = 20000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+// Screens of the road are kept as test artifacts to look at (each one checked for accessibility).
+const shot = (page: Page, name: string, screen?: string) => checkedShot(page, `road/${name}`, screen);
 
 describe('the road of one frame', () => {
   const frames = useFrames();
@@ -46,6 +31,8 @@ describe('the road of one frame', () => {
     await page.getByTestId('network-card').waitFor({ timeout: 30000 });
     await shot(page, '03-wifi-sheet');
     await page.getByTestId('wifi-pick').click();
+    await page.getByTestId('ssid-dialog').getByText('HomeNet-2.4G').first().waitFor();
+    await shot(page, '03b-wifi-list', 'Wi-Fi list');
     await page.getByTestId('ssid-dialog').getByText('HomeNet-2.4G').first().click();
     await page.locator('[data-testid="wifi-password"] input').fill('sunflower42');
     await shot(page, '04-wifi-filled');
@@ -89,6 +76,11 @@ describe('the road of one frame', () => {
     await page.getByTestId('settings-dialog').waitFor();
     await page.locator('[data-testid="settings-name"] input').fill('Living Room');
     await shot(page, '08-settings');
+    await page.getByTestId('settings-sleep').click();
+    await page.locator('ion-action-sheet').waitFor();
+    await shot(page, '08b-sleep-options', 'settings: sleep options');
+    await page.keyboard.press('Escape');
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await page.getByTestId('settings-dialog').getByTestId('dialog-save').click();
     await until(() => frame.snapshot().identity.name === 'Living Room', 'the new name');
 

@@ -15,10 +15,10 @@ export async function main(): Promise<void> {
   const platform = await createPlatform(built, (built && configName(built)) || 'VelloranDev');
   await startApp(platform, (flavor, drawn) => {
     setupIonic();
-    const services = buildServices(
+    const services: ReturnType<typeof buildServices> = buildServices(
       platform,
       flavor,
-      new IonicTipsPresenter(),
+      new IonicTipsPresenter(() => services.app.getState().texts),
       (stack, texts) => new IonicDialogs(stack, () => texts()?.cancel ?? 'Cancel'),
     );
     void services.app.start();

@@ -1,7 +1,9 @@
 // The image editor in Chromium: frame, placement, buttons and the capture of the frame alone.
+import { mkdirSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bands, jpeg, nameOf, photo, pixels, turnedBands } from './fixtures';
+import { expectAccessible } from '../fixtures';
 import { openPicturesPage, type PicturesPage } from './harness';
 
 interface EditorApi {
@@ -110,6 +112,35 @@ describe('image editor', () => {
     expect(nameOf(p.at(240, 400))).toBe('green');
   });
 
+  it('turns, zooms and moves from the keyboard, with every control named', async () => {
+    await openEditor('turned.jpg', 'path', [800, 480]);
+    await expectAccessible(app.page, 'image editor');
+    // The turn button is reached with Tab and pressed with Enter; the frame itself takes keys.
+    for (let i = 0; i < 20; i++) {
+      await app.page.keyboard.press('Tab');
+      if (await app.page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'turn-right')) break;
+    }
+    expect(await app.page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('turn-right');
+    await app.page.keyboard.press('Enter');
+    await app.page.getByTestId('image-editor-frame').focus();
+    await app.page.keyboard.press(']');
+    // Half a turn, as with two taps: blue on the left.
+    let p = await pixels(await saveAndRead());
+    expect([nameOf(p.at(20, 240)), nameOf(p.at(780, 240))]).toEqual(['blue', 'red']);
+
+    await app.page.getByTestId('image-editor-frame').focus();
+    for (let i = 0; i < 4; i++) await app.page.keyboard.press('-');
+    p = await pixels(await saveAndRead());
+    expect(nameOf(p.at(400, 10))).toBe('white');
+    await app.page.getByTestId('image-editor-frame').focus();
+    for (let i = 0; i < 4; i++) await app.page.keyboard.press('+');
+    for (let i = 0; i < 30; i++) await app.page.keyboard.press('ArrowRight');
+    const transform = await app.page
+      .getByTestId('image-editor-picture')
+      .evaluate((img) => (img as HTMLElement).style.transform);
+    expect(Number(transform.match(/translate\(([-\d.]+)px/)?.[1])).toBeGreaterThan(100);
+  });
+
   it('moves the picture with one finger', async () => {
     await openEditor('bands.jpg', 'file', [480, 800]);
     const box = await app.page.getByTestId('image-editor-frame').boundingBox();
@@ -194,5 +225,28 @@ describe('image editor', () => {
     expect(await app.page.getByTestId('image-editor').count()).toBe(1);
     await app.page.getByTestId('image-editor-cancel').click();
     expect(await call((e) => e.closed())).toBe(1);
+  });
+
+  it('shows the framed picture on e-paper inks with the switch, and edits again without it', async () => {
+    await openEditor('photo.jpg', 'file', [480, 800]);
+    await app.page.getByTestId('epaper-switch').click();
+    const canvas = app.page.getByTestId('image-editor-epaper').getByTestId('epaper-canvas');
+    await canvas.waitFor({ timeout: 20000 });
+    const drawn = await canvas.evaluate((c) => {
+      const el = c as HTMLCanvasElement;
+      const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data;
+      const colours = new Set<string>();
+      for (let i = 0; i < data.length; i += 4) colours.add(`${data[i]},${data[i + 1]},${data[i + 2]}`);
+      return { width: el.width, height: el.height, colours: colours.size };
+    });
+    // The panel's size, in at most its six inks.
+    expect([drawn.width, drawn.height]).toEqual([480, 800]);
+    expect(drawn.colours).toBeLessThanOrEqual(6);
+    mkdirSync('test-results/epaper', { recursive: true });
+    await app.page.screenshot({ path: 'test-results/epaper/editor-preview.png' });
+    await app.page.getByTestId('epaper-switch').click();
+    await app.page.getByTestId('image-editor-epaper').waitFor({ state: 'detached' });
+    const meta = await sharp(await saveAndRead()).metadata();
+    expect([meta.width, meta.height]).toEqual([480, 800]);
   });
 });

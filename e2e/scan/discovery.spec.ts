@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useApp } from '../fixtures';
+import { expectAccessible, useApp } from '../fixtures';
 import { air, type RadioSnapshot, useAir } from './air';
 
 /** The listed rows: identifier and the RSSI their subtitle shows. */
@@ -57,8 +57,9 @@ describe('device search', () => {
     const page = await app.open({ path: '/scan', preferences: { locale: 'en' } });
     const row = page.locator(`ion-item[data-id="${frame!.id}"]`);
     await row.waitFor();
-    await row.locator('ion-button').click();
+    await row.click();
     await page.locator('ion-toast').getByText('Exception: Auxiliary service (f000) not found').waitFor();
+    await expectAccessible(page, 'scan with an error tip');
     expect(new URL(page.url()).pathname).toBe('/scan');
     await row.waitFor();
   });
@@ -73,6 +74,7 @@ describe('device search', () => {
     const dialog = page.getByTestId('permission-dialog');
     await dialog.waitFor();
     expect(await dialog.innerText()).toContain('Scanning requires Bluetooth and Location permissions.');
+    await expectAccessible(page, 'permission dialog');
     await dialog.getByRole('button', { name: /refuse/i }).click();
     await page.locator('ion-toast').getByText('Permission Denied').waitFor();
     expect(await page.getByTestId('scan-empty').innerText()).toBe('No devices found');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useApp } from '../fixtures';
+import { expectAccessible, useApp } from '../fixtures';
 import { useAir } from './air';
 
 describe('privacy policy page', () => {
@@ -17,6 +17,7 @@ describe('privacy policy page', () => {
     const error = page.getByTestId('privacy-error');
     await error.waitFor();
     expect(await error.innerText()).toContain('Failed to load');
+    await expectAccessible(page, 'privacy policy error view');
     await error.getByRole('button').click();
     await expect.poll(() => requests).toBe(2);
     await error.waitFor();
@@ -33,6 +34,7 @@ describe('privacy policy page', () => {
     const frame = page.frameLocator('[data-testid="privacy-frame"]');
     await frame.locator('#policy').waitFor();
     await page.getByTestId('privacy-spinner').waitFor({ state: 'detached' });
+    await expectAccessible(page, 'privacy policy');
     expect(asked.every((p) => p === '/policy_zh.html')).toBe(true);
     expect(asked.length).toBeGreaterThan(0);
   });

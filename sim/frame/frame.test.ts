@@ -38,6 +38,12 @@ async function uploadMany(album: string, count: number): Promise<Response> {
   });
 }
 
+async function until(condition: () => boolean): Promise<void> {
+  const end = Date.now() + 3000;
+  while (!condition() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+  if (!condition()) throw new Error('condition never held');
+}
+
 async function deviceInfo(): Promise<Record<string, unknown>> {
   const r = await fetch(url('/deviceInfo'));
   return JSON.parse(await r.text()) as Record<string, unknown>;
@@ -557,6 +563,76 @@ describe('faults', () => {
     expect((await deviceInfo())['battery']).toBe(12);
     expect((await post('no-such-action')).status).toBe(404);
     expect((await post('fault', { status: 500 })).status).toBe(400);
+  });
+});
+
+describe('album slideshow clock and upload faults', () => {
+  it('moves an album slideshow on every interval, from the chosen picture, and stops moving on stop', async () => {
+    // One slideshow second lasts 5 ms here, so an interval of 2 s is 10 ms.
+    frame.state.slideshowSecondMs = 5;
+    await fetch(url('/gallery?name=Trip'), jsonInit('PUT'));
+    await uploadMany('Trip', 3);
+    const shown = () => frame.snapshot().play.image;
+    const seen = new Set<string>();
+    const watch = () => seen.add(shown());
+    frame.state.on('changed', watch);
+    const body = { play_type: 1, gallery: 'Trip', image: '/gallerys/Trip/p01.jpg', duration: 2 };
+    expect((await fetch(url('/show'), jsonInit('POST', body))).status).toBe(200);
+    expect(shown()).toBe('/gallerys/Trip/p01.jpg');
+    await until(() => seen.has('/gallerys/Trip/p00.jpg'));
+    // p01, then p02, then round to p00.
+    expect(seen.has('/gallerys/Trip/p02.jpg')).toBe(true);
+    expect(frame.state.slideshowRunning).toBe(true);
+    await fetch(url('/stop'), jsonInit('POST'));
+    expect(frame.state.slideshowRunning).toBe(false);
+    const stopped = shown();
+    await new Promise((r) => setTimeout(r, 40));
+    expect(shown()).toBe(stopped);
+    frame.state.off('changed', watch);
+  });
+
+  it.each([
+    ['showing one picture', { play_type: 0, image: '/gallerys/Trip/p00.jpg' }],
+    ['clearing the screen', null],
+  ])('stops the clock when %s', async (_what, next) => {
+    frame.state.slideshowSecondMs = 5;
+    await fetch(url('/gallery?name=Trip'), jsonInit('PUT'));
+    await uploadMany('Trip', 2);
+    await fetch(url('/show'), jsonInit('POST', { play_type: 1, gallery: 'Trip', duration: 60 }));
+    expect(frame.state.slideshowRunning).toBe(true);
+    if (next) await fetch(url('/show'), jsonInit('POST', next));
+    else await fetch(url('/clearScreen'), jsonInit('POST'));
+    expect(frame.state.slideshowRunning).toBe(false);
+  });
+
+  it('refuses multi uploads of several pictures while one-picture uploads pass', async () => {
+    frame.failMultiUploads(503);
+    expect((await uploadMany('default', 2)).status).toBe(503);
+    expect(frame.state.pictures('default')).toEqual([]);
+    expect((await uploadMany('default', 1)).status).toBe(200);
+    expect((await upload('filename=b.jpg')).status).toBe(200);
+    expect(frame.state.pictures('default').map((p) => p.name)).toEqual(['p00.jpg', 'b.jpg']);
+  });
+
+  it('refuses the upload of one chosen file name, alone or in a batch, and nothing else', async () => {
+    frame.failUploadOf('p01.jpg');
+    expect((await uploadMany('default', 3)).status).toBe(500);
+    expect(frame.state.pictures('default')).toEqual([]);
+    expect((await uploadMany('default', 1)).status).toBe(200);
+    expect((await upload('filename=p01.jpg')).status).toBe(500);
+    expect((await upload('filename=p02.jpg')).status).toBe(200);
+    frame.reset();
+    expect((await upload('filename=p01.jpg')).status).toBe(200);
+  });
+
+  it('takes the upload faults and the slideshow clock over the control API', async () => {
+    const post = (action: string, body: unknown = {}) => getJson(url(`/__sim/${action}`), jsonInit('POST', body));
+    await post('fail-multi-upload', { status: 507 });
+    expect((await uploadMany('default', 2)).status).toBe(507);
+    await post('fail-upload-of', { name: 'x.jpg' });
+    expect((await upload('filename=x.jpg')).status).toBe(500);
+    expect((await post('slideshow-clock', { secondMs: 20 })).body).toEqual({ secondMs: 20 });
+    expect(frame.state.slideshowSecondMs).toBe(20);
   });
 });
 

@@ -86,6 +86,17 @@ function pictureFile(part: MultipartPart, name: string): { name: string; bytes: 
   return { name: checkName('File', name), bytes: part.data, contentType: type };
 }
 
+/** Upload faults set by the control API: a refused multi upload, or a refused file name. */
+function checkUploadFaults(state: VirtualFrameState, names: string[], multi: boolean): void {
+  if (multi && names.length > 1 && state.failMultiUploadStatus !== null) {
+    fail(state.failMultiUploadStatus, 'Upload refused: too many pictures at once');
+  }
+  for (const name of names) {
+    const status = state.failedUploadNames.get(name);
+    if (status !== undefined) fail(status, `Upload refused: "${name}" could not be stored`);
+  }
+}
+
 /** The request handler of one frame's HTTP server. */
 export function createFrameHandler(state: VirtualFrameState): (req: SimRequest) => Promise<SimResponse> {
   const routes: Record<string, Partial<Record<Method, Route>>> = {
@@ -183,6 +194,7 @@ export function createFrameHandler(state: VirtualFrameState): (req: SimRequest) 
         if (!part) fail(400, 'Missing picture file part "file"');
         const gallery = req.query.get('gallery') || 'default';
         const name = req.query.get('filename') || part.filename || '';
+        checkUploadFaults(state, [name], false);
         const file = pictureFile(part, name);
         const [path] = state.addPictures(gallery, [file]);
         const showNow = req.query.get('show_now') === '1';
@@ -203,6 +215,11 @@ export function createFrameHandler(state: VirtualFrameState): (req: SimRequest) 
         const gallery = req.query.get('gallery') || 'default';
         const parts = filePartsNamed(multipartBody(req), 'image');
         if (parts.length === 0) fail(400, 'Missing picture file parts "image"');
+        checkUploadFaults(
+          state,
+          parts.map((p) => p.filename ?? ''),
+          true,
+        );
         const files = parts.map((p) => pictureFile(p, p.filename ?? ''));
         const paths = state.addPictures(gallery, files);
         state.lastUpload = {

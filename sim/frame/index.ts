@@ -1,7 +1,7 @@
 // Starting virtual frames: each one is its state, its HTTP server on 127.0.0.1 and a control API
 // (methods here, and the same over HTTP under "/__sim/") for faults and inspection.
 import type { EventEmitter } from 'node:events';
-import { faultControls, faultRoutes, text, type FaultControls } from '../shared/faults';
+import { faultControls, faultRoutes, num, text, type FaultControls } from '../shared/faults';
 import { bytesResponse, FaultSet, jsonResponse, startSimServer } from '../shared/http';
 import type { ControlRoutes, RequestRecord, SimServerEvents, Sleep } from '../shared/http';
 import type { VirtualAir } from './air';
@@ -52,6 +52,10 @@ export interface VirtualFrame extends FaultControls {
   whistleNotFound(): number;
   /** Refuse picture and firmware uploads with an error status. */
   refuseUploads(status?: number, msg?: string): number[];
+  /** Refuse every "/image/uploadMulti" of more than one picture; one-picture uploads still pass. */
+  failMultiUploads(status?: number): void;
+  /** Refuse every upload ("/upload" or "/image/uploadMulti") that carries a file of this name. */
+  failUploadOf(fileName: string, status?: number): void;
   /** Make the next "/restore" answer {"status":"error","msg":msg} without resetting. */
   failRestore(msg: string): number;
 
@@ -116,6 +120,12 @@ export async function startVirtualFrame(options: VirtualFrameOptions = {}): Prom
       ['/upload', '/image/uploadMulti', '/update'].map((path) =>
         faults.add({ path, method: 'POST', status, body: { status: 'error', msg } }),
       ),
+    failMultiUploads: (status = 500) => {
+      state.failMultiUploadStatus = status;
+    },
+    failUploadOf: (fileName, status = 500) => {
+      state.failedUploadNames.set(fileName, status);
+    },
     failRestore: (msg) =>
       faults.add({ path: '/restore', method: 'POST', status: 200, body: { status: 'error', msg }, times: 1 }),
     snapshot: () => state.snapshot(),
@@ -151,6 +161,13 @@ export async function startVirtualFrame(options: VirtualFrameOptions = {}): Prom
       ),
     }),
     'fail-restore': (b) => ({ id: frame.failRestore(text(b, 'msg')) }),
+    'fail-multi-upload': (b) => frame.failMultiUploads(b['status'] === undefined ? undefined : Number(b['status'])),
+    'fail-upload-of': (b) =>
+      frame.failUploadOf(text(b, 'name'), b['status'] === undefined ? undefined : Number(b['status'])),
+    'slideshow-clock': (b) => {
+      state.slideshowSecondMs = num(b, 'secondMs');
+      return { secondMs: state.slideshowSecondMs };
+    },
     state: () => frame.snapshot(),
     'last-upload': () => ({ lastUpload: frame.lastUpload() }),
     requests: () => frame.requests(),

@@ -157,6 +157,8 @@ export interface FrameStateOptions extends Partial<FrameIdentity> {
   totalSize?: number;
   /** Index used to derive the default identity (1 gives AA:BB:CC:00:00:01). */
   index?: number;
+  /** How long one second of a slideshow interval lasts, in ms (default 1000; tests shorten it). */
+  slideshowSecondMs?: number;
 }
 
 export const DEFAULT_NETWORKS: readonly WifiNetwork[] = [
@@ -252,6 +254,13 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
   firmwareBytesReceived = 0;
   lastFirmware: FirmwareRecord | null = null;
   lastUpload: UploadRecord | null = null;
+  /** How long one second of a slideshow interval lasts, in ms. */
+  slideshowSecondMs = 1000;
+  private _slideshowTimer: ReturnType<typeof setInterval> | null = null;
+  /** Upload faults: every multi upload of more than one picture fails with this status. */
+  failMultiUploadStatus: number | null = null;
+  /** Upload faults: uploads carrying a file of one of these names fail with its status. */
+  readonly failedUploadNames = new Map<string, number>();
 
   constructor(options: FrameStateOptions = {}) {
     super();
@@ -297,6 +306,10 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
     this.firmwareBytesReceived = 0;
     this.lastFirmware = null;
     this.lastUpload = null;
+    this.slideshowSecondMs = o.slideshowSecondMs ?? 1000;
+    this.failMultiUploadStatus = null;
+    this.failedUploadNames.clear();
+    this._stopSlideshow();
   }
 
   private _factoryContent(): void {
@@ -317,7 +330,39 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
   }
 
   private _changed(what: FrameChangeKind): void {
+    // Only an album slideshow moves on by itself.
+    if (what === 'play' && this._play.play_type !== 1) this._stopSlideshow();
     this.emit('changed', { what });
+  }
+
+  /** The slideshow's clock starts over: every `duration` seconds the next picture of the album is shown. */
+  private _startSlideshow(): void {
+    this._stopSlideshow();
+    const seconds = this._play.duration;
+    if (this._play.play_type !== 1 || !seconds) return;
+    this._slideshowTimer = setInterval(() => this._slideshowTick(), seconds * this.slideshowSecondMs);
+    this._slideshowTimer.unref?.();
+  }
+
+  private _stopSlideshow(): void {
+    if (this._slideshowTimer !== null) clearInterval(this._slideshowTimer);
+    this._slideshowTimer = null;
+  }
+
+  private _slideshowTick(): void {
+    const p = this._play;
+    const list = this._albums.get(p.gallery);
+    if (p.play_type !== 1 || !list || list.length === 0) return;
+    const current = list.findIndex((pic) => picturePath(p.gallery, pic.name) === p.image);
+    const next = list[(current + 1) % list.length];
+    if (!next) return;
+    this._play = { ...p, image: picturePath(p.gallery, next.name) };
+    this._changed('play');
+  }
+
+  /** Whether an album slideshow is moving on by itself. */
+  get slideshowRunning(): boolean {
+    return this._slideshowTimer !== null;
   }
 
   // ---- identity --------------------------------------------------------------------------
@@ -631,6 +676,7 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
         image = picturePath(pic.album, pic.file);
       }
       this._play = { play_type: 1, gallery, playlist: '', image, duration };
+      this._startSlideshow();
     } else if (type === 2) {
       const name = value['playlist'];
       if (typeof name !== 'string') throw new FrameError('invalid', 'playlist is missing');
@@ -825,6 +871,7 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
 
   dispose(): void {
     this._cancelJoin();
+    this._stopSlideshow();
     this.removeAllListeners();
   }
 

@@ -10,36 +10,56 @@ import './app.css';
 
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
-import { AboutPage } from '#/pages/about/AboutPage';
-import { UpdateButton } from '#/pages/about/UpdateButton';
-import { DeviceOperatePage } from '#/pages/device/DeviceOperatePage';
-import {
-  AI_CREATION_ROUTE,
-  ALBUM_ROUTE,
-  AiCreationPlaceholderPage,
-  AlbumPlaceholderPage,
-  PLAYLIST_ROUTE,
-  PlaylistPlaceholderPage,
-} from '#/pages/device/placeholders';
+import { lazyScreen, type LazyScreen } from '#/kit/lazyScreen';
+import { AI_CREATION_ROUTE, ALBUM_ROUTE, PLAYLIST_ROUTE } from '#/pages/device/placeholders';
 import { DevicePage } from '#/pages/devices/DevicePage';
-import { DownloadPage } from '#/pages/downloads/DownloadPage';
-import { FeedbackPage } from '#/pages/feedback/FeedbackPage';
-import { FlavorInfoPage } from '#/pages/flavor/FlavorInfoPage';
 import { HomePage } from '#/pages/home/HomePage';
 import { PlaceholderPage } from '#/pages/placeholder/PlaceholderPage';
-import { PrivacyPage } from '#/pages/privacy/PrivacyPage';
-import { BatchScanPage } from '#/pages/scan/BatchScanPage';
-import { ScanPage } from '#/pages/scan/ScanPage';
 import type { RootServices } from './bootstrap';
-import { VirtualPhonePanelHost } from '#/widgets/VirtualPhonePanel';
+import { VirtualPhonePanelHost } from '#/widgets/VirtualPhonePanelHost';
 import { VirtualPaymentSheetHost } from '#/widgets/VirtualPaymentSheet';
-import { OrderPage } from '#/pages/orders/OrderPage';
 import { DialogHost } from './DialogHost';
 import { LocaleContext, ServicesContext } from '#/kit/context';
 import { localeTag } from './localeTag';
+import { followScrollElevation } from './scrollElevation';
 import { applyTheme, seedColorFor } from './theme';
+
+/** The About screen's update button, loaded with the About screen. */
+const UpdateButton = lazyScreen(() => import('#/pages/about/UpdateButton'), 'UpdateButton');
+
+/**
+ * The routes besides home, each screen loaded when it is first opened (home and what it needs are
+ * in the first chunk). A new screen is one line here.
+ */
+const SCREENS: ReadonlyArray<readonly [path: string, screen: LazyScreen]> = [
+  ['/scan', lazyScreen(() => import('#/pages/scan/ScanPage'), 'ScanPage')],
+  ['/batch_scan', lazyScreen(() => import('#/pages/scan/BatchScanPage'), 'BatchScanPage')],
+  ['/device/:id', lazyScreen(() => import('#/pages/device/DeviceOperatePage'), 'DeviceOperatePage')],
+  [ALBUM_ROUTE, lazyScreen(() => import('#/pages/album/AlbumPage'), 'AlbumPage')],
+  [PLAYLIST_ROUTE, lazyScreen(() => import('#/pages/device/placeholders'), 'PlaylistPlaceholderPage')],
+  [AI_CREATION_ROUTE, lazyScreen(() => import('#/pages/device/placeholders'), 'AiCreationPlaceholderPage')],
+  [
+    '/about',
+    lazyScreen(
+      () => import('#/pages/about/AboutPage'),
+      'AboutPage',
+      () => ({
+        updateButton: (
+          <Suspense fallback={null}>
+            <UpdateButton />
+          </Suspense>
+        ),
+      }),
+    ),
+  ],
+  ['/flavor_info', lazyScreen(() => import('#/pages/flavor/FlavorInfoPage'), 'FlavorInfoPage')],
+  ['/privacy', lazyScreen(() => import('#/pages/privacy/PrivacyPage'), 'PrivacyPage')],
+  ['/orders', lazyScreen(() => import('#/pages/orders/OrderPage'), 'OrderPage')],
+  ['/feedback', lazyScreen(() => import('#/pages/feedback/FeedbackPage'), 'FeedbackPage')],
+  ['/downloads', lazyScreen(() => import('#/pages/downloads/DownloadPage'), 'DownloadPage')],
+];
 
 /**
  * The app root: routes, theme and the current locale. `onFirstDraw` is called once the first
@@ -57,6 +77,7 @@ export function MyApp({ services, onFirstDraw }: { services: RootServices; onFir
   }, [onFirstDraw]);
 
   useEffect(() => applyTheme(seedColorFor(flavor.flavor)), [flavor]);
+  useEffect(() => followScrollElevation(), []);
   useEffect(() => {
     document.title = flavor.currentConfig.appName;
   }, [flavor]);
@@ -69,8 +90,6 @@ export function MyApp({ services, onFirstDraw }: { services: RootServices; onFir
   const creationsTab = (
     <PlaceholderPage embedded title={t?.creativity ?? 'Creativity'} screen="the gallery and my creations" />
   );
-  const updateButton = <UpdateButton />;
-
   const locale = useMemo(() => ({ locale: state.resolvedLocale, texts: state.texts }), [state]);
 
   return (
@@ -80,18 +99,17 @@ export function MyApp({ services, onFirstDraw }: { services: RootServices; onFir
           <IonReactRouter>
             <IonRouterOutlet>
               <Route path="/" element={<HomePage devices={devicesTab} creations={creationsTab} />} />
-              <Route path="/scan" element={<ScanPage />} />
-              <Route path="/batch_scan" element={<BatchScanPage />} />
-              <Route path="/device/:id" element={<DeviceOperatePage />} />
-              <Route path={ALBUM_ROUTE} element={<AlbumPlaceholderPage />} />
-              <Route path={PLAYLIST_ROUTE} element={<PlaylistPlaceholderPage />} />
-              <Route path={AI_CREATION_ROUTE} element={<AiCreationPlaceholderPage />} />
-              <Route path="/about" element={<AboutPage updateButton={updateButton} />} />
-              <Route path="/flavor_info" element={<FlavorInfoPage />} />
-              <Route path="/privacy" element={<PrivacyPage />} />
-              <Route path="/orders" element={<OrderPage />} />
-              <Route path="/feedback" element={<FeedbackPage />} />
-              <Route path="/downloads" element={<DownloadPage />} />
+              {SCREENS.map(([path, Screen]) => (
+                <Route
+                  key={path}
+                  path={path}
+                  element={
+                    <Suspense fallback={null}>
+                      <Screen />
+                    </Suspense>
+                  }
+                />
+              ))}
             </IonRouterOutlet>
           </IonReactRouter>
           <DialogHost stack={services.dialogStack} />

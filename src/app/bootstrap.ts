@@ -15,6 +15,7 @@ import { TipsHelper, type TipsPresenter } from '#/utils/TipsHelper';
 import { DialogStack } from '#/kit/dialogHost';
 import type { AppServices } from '#/kit/services';
 import type { DialogsPort } from '#/kit/dialogs';
+import { WifiJoinWatch } from '#/widgets/wifiJoinModel';
 import { MyAppModel } from './myAppModel';
 
 /** The services with the app root's own model, as the root renders them. */
@@ -112,6 +113,20 @@ export function buildServices(
         allowLoopbackHttp: flavor.isDev,
       })),
   );
+  const wifiJoin = lazy(
+    () =>
+      new WifiJoinWatch({
+        bus,
+        requestGreeting: async () => ble()?.getDeviceInfo(),
+        tips,
+        openSheet: (ssid, message) => {
+          // The operation screen may have opened the form itself on the same greeting.
+          if (dialogStack.getState().some((d) => d.open && d.kind === 'networkCard')) void tips.showError(message);
+          else dialogs.open('networkCard', { ssid, error: message }).catch(() => undefined);
+        },
+        texts: () => app?.getState().texts ?? null,
+      }),
+  );
   return {
     platform,
     bus,
@@ -141,6 +156,9 @@ export function buildServices(
     },
     get version() {
       return version();
+    },
+    get wifiJoin() {
+      return wifiJoin();
     },
   };
 }

@@ -1,6 +1,4 @@
 import { setupIonicReact } from '@ionic/react';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
@@ -15,14 +13,13 @@ export function animationsDisabled(): boolean {
 }
 
 /**
- * Ionic in Material mode. The overlay elements are defined up front: the controllers wait for
- * their custom elements, which are otherwise defined only when a component first renders one.
+ * Ionic in Material mode. The overlay elements that tips and the app's own dialogs use are defined
+ * up front: the controllers wait for their custom elements, which are otherwise defined only when
+ * a component first renders one. The alert and action sheet are defined where they are opened.
  */
 export function setupIonic(): void {
   setupIonicReact({ mode: 'md', animated: !animationsDisabled() });
   defineToast();
   defineLoading();
-  defineAlert();
-  defineActionSheet();
   defineModal();
 }

@@ -10,6 +10,16 @@ import type {
   PromptOptions,
 } from '#/kit/dialogs';
 
+// The alert and action sheet are defined on first use: their code is not needed for the first paint.
+let alertReady: Promise<void> | null = null;
+let sheetReady: Promise<void> | null = null;
+function defineAlert(): Promise<void> {
+  return (alertReady ??= import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()));
+}
+function defineActionSheet(): Promise<void> {
+  return (sheetReady ??= import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement()));
+}
+
 /** Dialogs drawn with Ionic's alert and action-sheet controllers, and the app's own through the host. */
 export class IonicDialogs implements DialogsPort {
   constructor(
@@ -18,8 +28,10 @@ export class IonicDialogs implements DialogsPort {
   ) {}
 
   async confirm(o: ConfirmOptions): Promise<boolean> {
+    await defineAlert();
+    // The toolkit names an alert by its header; one without a title is named by its message.
     const alert = await alertController.create({
-      ...(o.title ? { header: o.title } : {}),
+      ...(o.title ? { header: o.title } : { htmlAttributes: { 'aria-label': o.message } }),
       message: o.message,
       buttons: [
         { text: o.cancelText ?? this.cancelText(), role: 'cancel' },
@@ -31,8 +43,12 @@ export class IonicDialogs implements DialogsPort {
   }
 
   async choose<T extends string>(o: ChooseOptions<T>): Promise<T | null> {
+    await defineActionSheet();
+    // Named by its header; without a title, by the choices it offers.
     const sheet = await actionSheetController.create({
-      ...(o.title ? { header: o.title } : {}),
+      ...(o.title
+        ? { header: o.title }
+        : { htmlAttributes: { 'aria-label': o.options.map((x) => x.label).join(', ') } }),
       buttons: [
         ...o.options.map((opt) => ({
           text: opt.label,
@@ -48,8 +64,9 @@ export class IonicDialogs implements DialogsPort {
   }
 
   async prompt(o: PromptOptions): Promise<Record<string, string> | null> {
+    await defineAlert();
     const alert = await alertController.create({
-      ...(o.title ? { header: o.title } : {}),
+      ...(o.title ? { header: o.title } : { htmlAttributes: { 'aria-label': o.message ?? o.fields[0]?.label ?? '' } }),
       ...(o.message ? { message: o.message } : {}),
       inputs: o.fields.map((f) => ({
         name: f.name,

@@ -28,9 +28,50 @@ describe('theme', () => {
     expect(lum(themeVariables('#B2FF59', true)['--ion-background-color'] ?? '')).toBeLessThan(60);
   });
 
+  // WCAG 2.1 AA asks 4.5:1 for body text; the dimmed text steps Ionic uses must keep it on every surface.
+  it.each([
+    ['#B2FF59', false],
+    ['#B2FF59', true],
+    ['#40C4FF', false],
+    ['#40C4FF', true],
+    ['#FFAB40', false],
+    ['#FFAB40', true],
+  ])('keeps text readable on the surfaces of %s (dark %s)', (seed, dark) => {
+    const vars = themeVariables(seed, dark);
+    const texts = [
+      '--ion-text-color',
+      '--app-on-surface-variant',
+      '--ion-color-primary',
+      '--ion-color-danger',
+      ...[100, 200, 300, 400, 500, 600].map((s) => `--ion-text-color-step-${s}`),
+    ];
+    for (const background of ['--ion-background-color', '--ion-card-background', '--app-surface-container']) {
+      for (const text of texts) {
+        expect(contrast(vars[text]!, vars[background]!), `${text} on ${background}`).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+    expect(contrast(vars['--app-inverse-on-surface']!, vars['--app-inverse-surface']!)).toBeGreaterThanOrEqual(4.5);
+    for (const name of ['primary', 'danger']) {
+      expect(contrast(vars[`--ion-color-${name}`]!, vars[`--ion-color-${name}-contrast`]!)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
   it('gives different primaries for different seeds', () => {
     expect(themeVariables('#40C4FF', false)['--ion-color-primary']).not.toBe(
       themeVariables('#FFAB40', false)['--ion-color-primary'],
     );
   });
 });
+
+/** WCAG contrast ratio of two "#rrggbb" colours. */
+function contrast(a: string, b: string): number {
+  const lum = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}

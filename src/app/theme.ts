@@ -49,14 +49,20 @@ export function themeVariables(seedHex: string, dark: boolean): Record<string, s
     ...colorVars('secondary', s.secondary, s.onSecondary),
     ...colorVars('tertiary', s.tertiary, s.onTertiary),
     ...colorVars('danger', s.error, s.onError),
+    // The toolkit's "light", "medium" and "dark" are roles here too, so no control comes out off-theme:
+    // "light" is the tonal colour, "medium" the variant text colour, "dark" the text colour.
+    ...colorVars('light', s.secondaryContainer, s.onSecondaryContainer),
+    ...colorVars('medium', s.onSurfaceVariant, s.surface),
+    ...colorVars('dark', s.onSurface, s.surface),
     '--ion-background-color': hexFromArgb(s.surface),
     '--ion-background-color-rgb': rgbText(s.surface),
     '--ion-text-color': hexFromArgb(s.onSurface),
     '--ion-text-color-rgb': rgbText(s.onSurface),
-    '--ion-toolbar-background': hexFromArgb(s.surfaceContainer),
+    // App bars are flat on the surface; scrolled content lifts them to the container tone.
+    '--ion-toolbar-background': hexFromArgb(s.surface),
     '--ion-toolbar-color': hexFromArgb(s.onSurface),
     '--ion-tab-bar-background': hexFromArgb(s.surfaceContainer),
-    '--ion-item-background': hexFromArgb(s.surface),
+    '--ion-item-background': 'transparent',
     '--ion-card-background': hexFromArgb(s.surfaceContainerLow),
     '--ion-border-color': hexFromArgb(s.outlineVariant),
     '--app-surface-container': hexFromArgb(s.surfaceContainer),
@@ -66,13 +72,45 @@ export function themeVariables(seedHex: string, dark: boolean): Record<string, s
     '--app-on-primary-container': hexFromArgb(s.onPrimaryContainer),
     '--app-error-container': hexFromArgb(s.errorContainer),
     '--app-on-error-container': hexFromArgb(s.onErrorContainer),
+    // Snackbars (the toasts) sit on the inverse surface, as Material has them.
+    '--app-secondary-container': hexFromArgb(s.secondaryContainer),
+    '--app-on-secondary-container': hexFromArgb(s.onSecondaryContainer),
+    '--app-tertiary-container': hexFromArgb(s.tertiaryContainer),
+    '--app-on-tertiary-container': hexFromArgb(s.onTertiaryContainer),
+    '--app-surface': hexFromArgb(s.surface),
+    '--app-on-surface': hexFromArgb(s.onSurface),
+    '--app-surface-container-lowest': hexFromArgb(s.surfaceContainerLowest),
+    '--app-surface-container-low': hexFromArgb(s.surfaceContainerLow),
+    '--app-surface-container-highest': hexFromArgb(s.surfaceContainerHighest),
+    '--app-outline': hexFromArgb(s.outline),
+    '--app-outline-variant': hexFromArgb(s.outlineVariant),
+    '--app-inverse-surface': hexFromArgb(s.inverseSurface),
+    '--app-inverse-on-surface': hexFromArgb(s.inverseOnSurface),
+    '--app-inverse-primary': hexFromArgb(s.inversePrimary),
+    '--app-primary': hexFromArgb(s.primary),
+    '--app-on-primary': hexFromArgb(s.onPrimary),
+    '--app-scrim-rgb': rgbText(s.scrim),
+    '--app-shadow-rgb': rgbText(s.shadow),
   };
-  // Ionic 8+ reads the stepped background and text colours; both run from the surface to the text colour.
+  // Ionic 8+ reads the stepped background and text colours; the backgrounds run from the surface to the text colour.
   for (let step = 50; step <= 950; step += 50) {
     vars[`--ion-background-color-step-${step}`] = hexFromArgb(mix(s.surface, s.onSurface & 0xffffff, step / 1000));
-    vars[`--ion-text-color-step-${step}`] = hexFromArgb(mix(s.onSurface, s.surface & 0xffffff, step / 1000));
+    vars[`--ion-text-color-step-${step}`] = hexFromArgb(textStep(s, step));
   }
   return vars;
+}
+
+/** The step at which the text colour has reached the scheme's secondary text role. */
+const TEXT_STEP_VARIANT = 600;
+
+/**
+ * Ionic's dimmed texts (item notes, hints, secondary lines) use steps up to about 600. They run from
+ * the text role to the secondary text role (`onSurfaceVariant`), so they keep its readable contrast
+ * on every surface; only the steps beyond (placeholders, disabled) fade on towards `outline`.
+ */
+function textStep(s: DynamicScheme, step: number): number {
+  if (step <= TEXT_STEP_VARIANT) return mix(s.onSurface, s.onSurfaceVariant & 0xffffff, step / TEXT_STEP_VARIANT);
+  return mix(s.onSurfaceVariant, s.outline & 0xffffff, (step - TEXT_STEP_VARIANT) / (1000 - TEXT_STEP_VARIANT));
 }
 
 /** Writes the theme onto the document root, light or dark by the phone's setting. */

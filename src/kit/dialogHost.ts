@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import type { AppLocalizations } from '#/l10n/en';
 import type { DialogKind, DialogProps, DialogResult } from './dialogs';
 
 /** What a registered dialog component receives. */
@@ -13,6 +14,8 @@ export interface DialogPresentation {
   sheet?: boolean;
   /** Whether tapping outside closes it (undefined result). */
   dismissible?: boolean;
+  /** The name a screen reader gives a dialog that has no title of its own (a menu sheet). */
+  label?: (t: AppLocalizations | null) => string;
 }
 
 interface Registration {

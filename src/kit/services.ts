@@ -11,6 +11,7 @@ import type { VersionService } from '#/services/VersionService';
 import type { DataHelper } from '#/utils/DataHelper';
 import type { FlavorUtils } from '#/utils/FlavorUtils';
 import type { TipsHelper } from '#/utils/TipsHelper';
+import type { WifiJoinWatch } from '#/widgets/wifiJoinModel';
 import type { DialogStack } from './dialogHost';
 import type { DialogsPort } from './dialogs';
 
@@ -41,4 +42,6 @@ export interface AppServices {
   readonly remote: RemoteService;
   readonly pictures: ImageDownloadManager;
   readonly version: VersionService;
+  /** What became of the Wi-Fi credentials last sent to the frame in use. */
+  readonly wifiJoin: WifiJoinWatch;
 }

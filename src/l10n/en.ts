@@ -15,8 +15,10 @@ export interface AppLocalizations {
   readonly album: string;
   readonly albumName: string;
   readonly albumRotation: string;
+  readonly albumUnreadable: string;
   readonly apps: string;
   readonly art: string;
+  readonly back: string;
   readonly battery: string;
   readonly bindDeviceFirst: string;
   readonly ble: string;
@@ -36,6 +38,7 @@ export interface AppLocalizations {
   readonly clearCacheContent: string;
   readonly clearCacheTitle: string;
   readonly clearScreen: string;
+  readonly close: string;
   readonly compressingImages: string;
   readonly configPlaylist: string;
   readonly configuration: string;
@@ -49,6 +52,7 @@ export interface AppLocalizations {
   readonly connectTimeout: string;
   readonly contactHint: string;
   readonly contactInfo: string;
+  couldNotJoin(s: string): string;
   readonly createAlbum: string;
   readonly createSuccess: string;
   readonly creativity: string;
@@ -96,6 +100,7 @@ export interface AppLocalizations {
   readonly goToCreate: string;
   readonly guide: string;
   readonly handDrawn: string;
+  readonly hidePassword: string;
   readonly hint: string;
   readonly hour: string;
   readonly imageAlgorithm: string;
@@ -106,10 +111,14 @@ export interface AppLocalizations {
   installTime(s: string): string;
   readonly intervalTime: string;
   readonly issueDescription: string;
+  readonly keepInPlace: string;
+  joinedNetwork(s: string, address: string): string;
+  joiningNetwork(s: string): string;
   readonly languageSelectionTitle: string;
   readonly languageSettings: string;
   readonly latestFirmware: string;
   readonly latestVersion: string;
+  readonly loading: string;
   maxIdleMinutes(n: number): string;
   readonly maxIdleNever: string;
   maxIdleSeconds(n: number): string;
@@ -117,6 +126,8 @@ export interface AppLocalizations {
   readonly meme: string;
   readonly mine: string;
   readonly minute: string;
+  readonly moreOptions: string;
+  readonly more: string;
   readonly multiUpload: string;
   readonly myCreations: string;
   readonly net: string;
@@ -138,8 +149,10 @@ export interface AppLocalizations {
   readonly pauseDownload: string;
   readonly permissionBLEAndroid: string;
   readonly permissionPhotos: string;
+  readonly picturesUnreadable: string;
   readonly playFromAlbum: string;
   readonly playImgNow: string;
+  readonly playing: string;
   readonly playList: string;
   readonly playlist: string;
   readonly playListName: string;
@@ -184,6 +197,7 @@ export interface AppLocalizations {
   readonly setTime: string;
   readonly settingsUpdated: string;
   readonly showDetai: string;
+  readonly showPassword: string;
   readonly singleImage: string;
   readonly sizeLimit: string;
   readonly sleepDuration: string;
@@ -205,6 +219,8 @@ export interface AppLocalizations {
   readonly timeCannotBeEmpty: string;
   readonly timeType: string;
   readonly timeZone: string;
+  readonly turnLeft: string;
+  readonly turnRight: string;
   readonly unknownDevice: string;
   updateConfirm(s: string): string;
   readonly updateFailed: string;
@@ -216,6 +232,7 @@ export interface AppLocalizations {
   readonly uploadSuccess: string;
   readonly uploadToDevice: string;
   version(s: string): string;
+  readonly virtualPhone: string;
   readonly wakeSensitivityHigh: string;
   readonly wakeSensitivityLow: string;
   readonly wakeSensitivityMedium: string;
@@ -227,6 +244,8 @@ export interface AppLocalizations {
   readonly wifiNameRequired: string;
   readonly wifiPassword: string;
   readonly wifiPasswordRequired: string;
+  readonly zoomIn: string;
+  readonly zoomOut: string;
 }
 
 export const AppLocalizationsEn = Object.freeze({
@@ -241,8 +260,10 @@ export const AppLocalizationsEn = Object.freeze({
   album: 'Album',
   albumName: 'Album Name',
   albumRotation: 'Album Rotation',
+  albumUnreadable: 'The frame sent no list of pictures',
   apps: 'Apps',
   art: 'Art',
+  back: 'Back',
   battery: 'Battery',
   bindDeviceFirst: 'Please bind device first',
   ble: 'BLE',
@@ -262,6 +283,7 @@ export const AppLocalizationsEn = Object.freeze({
   clearCacheContent: 'Are you sure you want to clear all cache?',
   clearCacheTitle: 'Confirm Clear',
   clearScreen: 'Clear Screen',
+  close: 'Close',
   compressingImages: 'Compressing images...',
   configPlaylist: 'Config Playlist',
   configuration: 'Configuration',
@@ -275,6 +297,7 @@ export const AppLocalizationsEn = Object.freeze({
   connectTimeout: 'Connection timed out',
   contactHint: 'Email/Phone (optional)',
   contactInfo: 'Contact Info',
+  couldNotJoin: (s: string) => `Could not join ${s}: check the password`,
   createAlbum: 'Create Album',
   createSuccess: 'Create Success',
   creativity: 'Creativity',
@@ -322,6 +345,7 @@ export const AppLocalizationsEn = Object.freeze({
   goToCreate: 'Upload a new picture',
   guide: 'Guide',
   handDrawn: 'Hand Drawn',
+  hidePassword: 'Hide password',
   hint: 'Hint',
   hour: 'hour',
   imageAlgorithm: 'Image Algorithm',
@@ -332,10 +356,14 @@ export const AppLocalizationsEn = Object.freeze({
   installTime: (s: string) => `Install Time: ${s}`,
   intervalTime: 'Interval Time(Seconds)',
   issueDescription: 'Issue Description',
+  keepInPlace: 'Keep in place',
+  joinedNetwork: (s: string, address: string) => `Joined ${s} at ${address}`,
+  joiningNetwork: (s: string) => `Joining ${s}…`,
   languageSelectionTitle: 'Select Language',
   languageSettings: 'Language/语言',
   latestFirmware: 'Currently the latest firmware',
   latestVersion: 'Currently the latest version',
+  loading: 'Loading…',
   maxIdleMinutes: (n: number) => `${n} minutes`,
   maxIdleNever: 'Never sleep',
   maxIdleSeconds: (n: number) => `${n} seconds`,
@@ -343,6 +371,8 @@ export const AppLocalizationsEn = Object.freeze({
   meme: 'Meme',
   mine: 'Account',
   minute: 'minute',
+  moreOptions: 'More options',
+  more: 'More',
   multiUpload: 'Batch Upload',
   myCreations: 'My Creations',
   net: 'NET',
@@ -365,8 +395,10 @@ export const AppLocalizationsEn = Object.freeze({
   permissionBLEAndroid:
     'On Android 12+, Bluetooth scanning requires location permission. Please grant location permission to scan for devices.',
   permissionPhotos: 'To select or save images, Photos permission is required',
+  picturesUnreadable: 'Some pictures could not be read and are left out',
   playFromAlbum: 'Start Slideshow',
   playImgNow: 'Play this image now',
+  playing: 'Playing',
   playList: 'Play List',
   playlist: 'Playlist',
   playListName: 'PlayList Name',
@@ -412,6 +444,7 @@ export const AppLocalizationsEn = Object.freeze({
   setTime: 'Please set time',
   settingsUpdated: 'Settings Updated',
   showDetai: 'Show all parameters',
+  showPassword: 'Show password',
   singleImage: 'Single Image',
   sizeLimit: 'Size Limit',
   sleepDuration: 'Sleep Duration',
@@ -433,6 +466,8 @@ export const AppLocalizationsEn = Object.freeze({
   timeCannotBeEmpty: 'Please set time',
   timeType: 'Time Type',
   timeZone: 'UTC+8',
+  turnLeft: 'Turn left',
+  turnRight: 'Turn right',
   unknownDevice: 'Unknown Device',
   updateConfirm: (s: string) => `Update to veriosn: ${s}?`,
   updateFailed: 'Update Failed',
@@ -444,6 +479,7 @@ export const AppLocalizationsEn = Object.freeze({
   uploadSuccess: 'Upload Successful',
   uploadToDevice: 'Upload To Device',
   version: (s: string) => `Version: ${s}`,
+  virtualPhone: 'Virtual phone',
   wakeSensitivityHigh: 'High',
   wakeSensitivityLow: 'Low',
   wakeSensitivityMedium: 'Medium',
@@ -455,4 +491,6 @@ export const AppLocalizationsEn = Object.freeze({
   wifiNameRequired: 'Please enter WiFi name',
   wifiPassword: 'WiFi Password',
   wifiPasswordRequired: 'Please enter WiFi password',
+  zoomIn: 'Zoom in',
+  zoomOut: 'Zoom out',
 } satisfies AppLocalizations);

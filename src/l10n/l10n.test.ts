@@ -32,8 +32,11 @@ const tables: [string, AppLocalizations][] = [
 ];
 
 // The keys that build their text from a parameter, and the parameter's kind.
-const parameterKinds: Record<string, 'text' | 'number'> = {
+const parameterKinds: Record<string, 'text' | 'number' | 'two texts'> = {
   buildNumber: 'text',
+  couldNotJoin: 'text',
+  joiningNetwork: 'text',
+  joinedNetwork: 'two texts',
   installTime: 'text',
   updateConfirm: 'text',
   version: 'text',
@@ -50,8 +53,8 @@ const englishKeys = Object.keys(AppLocalizationsEn).sort();
 const asRecord = (t: AppLocalizations) => t as unknown as Record<string, unknown>;
 
 describe('text tables', () => {
-  it('English has all 223 keys, the parameterised ones as one-parameter functions', () => {
-    expect(englishKeys).toHaveLength(223);
+  it('English has all 242 keys, the parameterised ones as functions', () => {
+    expect(englishKeys).toHaveLength(242);
     const en = asRecord(AppLocalizationsEn);
     const functionKeys = englishKeys.filter((k) => typeof en[k] === 'function');
     expect(functionKeys).toEqual(Object.keys(parameterKinds).sort());
@@ -79,8 +82,11 @@ describe('text tables', () => {
 
     it("inserts every parameter's text", () => {
       for (const [key, kind] of Object.entries(parameterKinds)) {
-        const fn = t[key] as (p: string | number) => string;
-        if (kind === 'number') {
+        const fn = t[key] as (p: string | number, q?: string) => string;
+        if (kind === 'two texts') {
+          expect(fn('§X§', '§Y§'), key).toContain('§X§');
+          expect(fn('§X§', '§Y§'), key).toContain('§Y§');
+        } else if (kind === 'number') {
           expect(fn(4242), key).toContain('4242');
           expect(fn(-67), key).toContain('-67');
         } else {

@@ -301,6 +301,11 @@ export class BleService {
     return this.central.adapterState();
   }
 
+  /** The adapter state: the current one first, then every change. Returns the unsubscribe function. */
+  onAdapterState(listener: (state: AdapterState) => void): () => void {
+    return this.central.onAdapterState(listener);
+  }
+
   /** The BLE library's scanning flag: the current value first, then every change. */
   readonly isScanning: Observable<boolean> = {
     subscribe: (listener) => this.central.onScanning(listener),

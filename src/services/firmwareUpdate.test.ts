@@ -242,7 +242,7 @@ describe('the menu entry', () => {
     await update.handleOTAUpdate(closeMenu);
     await vi.waitFor(() => expect(update.isRunning).toBe(false));
     expect(closeMenu).toHaveBeenCalledOnce();
-    expect(presenter.overlays.map((o) => o.message)).toEqual(['Check Update', '']);
+    expect(presenter.overlays.map((o) => o.message)).toEqual(['Check Update', 'Uploading to Device...']);
     expect(confirms()).toHaveLength(1);
     expect(fileRequests()).toHaveLength(1);
     expect(updateRequests()).toHaveLength(1);

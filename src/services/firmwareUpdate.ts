@@ -218,7 +218,7 @@ export class FirmwareUpdate {
       });
       // Cancel leaves the file in the temporary folder; the menu entry can offer it again.
       if (!confirmed) return true;
-      await tips.showLoading();
+      await tips.showLoading(t?.uploadingToDevice ?? 'Uploading to Device...');
       try {
         await uploadFirmware(this.deps.frame, path);
         await tips.hideLoading();

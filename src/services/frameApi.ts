@@ -166,11 +166,26 @@ export async function fetchGalleryPage(
   offset: number,
   limit: number,
 ): Promise<string[] | null> {
+  return namesOf(await fetchGalleryRecords(net, album, offset, limit));
+}
+
+/**
+ * GET "/gallery?show_full_path=true&gallery_name=" album "&offset=" offset "&limit=" limit: the
+ * page's entries as the frame sent them ("name" is the picture's full path); null when the answer
+ * carries no `data` list.
+ */
+export async function fetchGalleryRecords(
+  net: FrameClient,
+  album: string,
+  offset: number,
+  limit: number,
+): Promise<unknown[] | null> {
   const answer = await net.get(
     `/gallery?show_full_path=true&gallery_name=${q(album)}&offset=${wholeNumber(offset, 'offset')}&limit=${wholeNumber(limit, 'limit')}`,
   );
   const value = typeof answer === 'string' ? safeParse(answer) : answer;
-  return isObject(value) ? namesOf(value['data']) : null;
+  if (!isObject(value) || !Array.isArray(value['data'])) return null;
+  return value['data'];
 }
 
 function safeParse(text: string): unknown {

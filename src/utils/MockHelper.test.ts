@@ -5,6 +5,7 @@ import {
   beepOnOptionLabel,
   maxIdleOptionLabel,
   MockHelper,
+  playDurationOptionLabel,
   sleepOptionLabel,
   wakeSensOptionLabel,
   type FrameOption,
@@ -138,5 +139,42 @@ describe('option labels', () => {
   it('never stars the beep options and treats only true as on', () => {
     expect(beepOnOptionLabel({ value: true, featured: true }, en)).toBe('On');
     expect(beepOnOptionLabel({ value: 'true' }, en)).toBe('Off');
+  });
+});
+
+describe('slideshow interval labels', () => {
+  it('reads the nine intervals in English and without a localization', () => {
+    expect(MockHelper.playDurationOpts().map((o) => playDurationOptionLabel(o, en))).toEqual([
+      '1 minutes',
+      '5 minutes',
+      '30 minutes',
+      '1 hours',
+      '6 hours',
+      '12 hours',
+      '1 days',
+      '3 days',
+      '7 days',
+    ]);
+    expect(MockHelper.playDurationOpts().map((o) => playDurationOptionLabel(o, null))).toEqual([
+      '1分钟',
+      '5分钟',
+      '30分钟',
+      '1小时',
+      '6小时',
+      '12小时',
+      '1天',
+      '3天',
+      '7天',
+    ]);
+  });
+
+  it.each([
+    ['a number stored as text', { value: '300', type: 'minutes', number: '5' }, '5 minutes'],
+    ['text that is no number', { value: '300', type: 'minutes', number: 'five' }, '0 minutes'],
+    ['no unit: the value in seconds', { value: '7200' }, '2 hour'],
+    ['no unit, under a minute', { value: '45' }, '45 second'],
+    ['a featured row', { value: '60', type: 'minutes', number: 1, featured: true }, '★1 minutes'],
+  ])('interval label of %s', (_name, option, label) => {
+    expect(playDurationOptionLabel(option as FrameOption, en)).toBe(label);
   });
 });

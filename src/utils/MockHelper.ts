@@ -1,4 +1,5 @@
 import type { AppLocalizations } from '#/l10n/en';
+import { TransferHelper } from './TransferHelper';
 
 /**
  * One option of a frame setting: `value` is what is sent or stored; the other members decide the
@@ -146,4 +147,22 @@ export function wakeSensOptionLabel(option: FrameOption, texts: AppLocalizations
 /** The boot sound option's label: "On" for true, otherwise "Off" (no localization: "开", "关"); never starred. */
 export function beepOnOptionLabel(option: FrameOption, texts: AppLocalizations | null): string {
   return option.value === true ? (texts?.switchOn ?? '开') : (texts?.switchOff ?? '关');
+}
+
+/**
+ * The slideshow interval option's label: "5 minutes", "1 hours", "3 days" (no localization: "5分钟",
+ * "1小时", "3天"); an option without a unit is its value in seconds, described by `secondsDesc`.
+ */
+export function playDurationOptionLabel(option: FrameOption, texts: AppLocalizations | null): string {
+  const n = wholeNumber(option.number, 0);
+  switch (option.type) {
+    case 'minutes':
+      return starred(option, texts?.maxIdleMinutes(n) ?? `${n}分钟`);
+    case 'hours':
+      return starred(option, texts?.sleepDurationHours(n) ?? `${n}小时`);
+    case 'days':
+      return starred(option, texts?.sleepDurationDays(n) ?? `${n}天`);
+    default:
+      return starred(option, TransferHelper.secondsDesc(option.value, texts) ?? '');
+  }
 }

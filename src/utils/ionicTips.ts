@@ -1,17 +1,52 @@
 import { loadingController, toastController } from '@ionic/core/components';
 import { closeOutline } from 'ionicons/icons';
+import type { AppLocalizations } from '#/l10n/en';
 import type { LoadingHandle, TipsPresenter, ToastSpec } from './TipsHelper';
+
+/**
+ * The element a toast sits above: the highest of the shown page's floating buttons and bottom bar
+ * (marked `data-toast-anchor`), so a toast never covers them; none on a page without them.
+ */
+function toastAnchor(): HTMLElement | undefined {
+  let best: HTMLElement | undefined;
+  let bestTop = Infinity;
+  for (const el of document.querySelectorAll<HTMLElement>('[data-toast-anchor]')) {
+    if (el.closest('.ion-page-hidden')) continue;
+    const r = el.getBoundingClientRect();
+    const offScreen = r.top >= window.innerHeight || r.right <= 0 || r.left >= window.innerWidth;
+    if (r.width === 0 || r.height === 0 || offScreen) continue;
+    if (r.top < bestTop) {
+      bestTop = r.top;
+      best = el;
+    }
+  }
+  return best;
+}
 
 /** Tips drawn with Ionic's toast and loading controllers (their elements are defined at start-up). */
 export class IonicTipsPresenter implements TipsPresenter {
+  /** `texts` names the close icon and the spinner for screen readers. */
+  constructor(private readonly texts: () => AppLocalizations | null = () => null) {}
+
   async presentToast(spec: ToastSpec): Promise<void> {
+    // Over an open bottom sheet a toast would hide the sheet's controls: it shows at the top then.
+    const overSheet = document.querySelector('ion-modal.app-sheet.show-modal') !== null;
+    const anchor = overSheet ? undefined : toastAnchor();
     const toast = await toastController.create({
       message: spec.message,
       duration: spec.durationMs,
-      position: 'bottom',
+      position: overSheet ? 'top' : 'bottom',
+      ...(anchor ? { positionAnchor: anchor } : {}),
       cssClass: `app-toast app-toast-${spec.type}`,
       ...(spec.color ? { color: spec.color } : {}),
-      buttons: [{ icon: closeOutline, role: 'cancel', side: 'end' }],
+      buttons: [
+        {
+          icon: closeOutline,
+          role: 'cancel',
+          side: 'end',
+          htmlAttributes: { 'aria-label': this.texts()?.close ?? 'Close' },
+        },
+      ],
     });
     await toast.present();
   }
@@ -21,7 +56,7 @@ export class IonicTipsPresenter implements TipsPresenter {
       spinner: 'circular',
       backdropDismiss: true,
       cssClass: message ? 'app-loading app-loading-box' : 'app-loading app-loading-bare',
-      ...(message ? { message } : {}),
+      ...(message ? { message } : { htmlAttributes: { 'aria-label': this.texts()?.loading ?? 'Loading' } }),
     });
     let done = false;
     const closed = overlay.onDidDismiss().then(() => {

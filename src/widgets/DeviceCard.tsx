@@ -1,18 +1,17 @@
 import { IonButton, IonCard, IonCardContent } from '@ionic/react';
+import { useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useServices, useTexts } from '#/kit/context';
 import { NetStatus, netStatusColor } from '#/models/NetStatus';
 import { useLongPress } from '#/widgets/longPress';
 import { cardRows, DeviceCardModel, type CardRow } from './deviceCardModel';
 import { DeviceImage } from './DeviceImage';
+import { EMPTY_FRAME_ASSET } from './frameAssets';
 // Registers the Wi-Fi setup sheet that "Network Configuration" opens.
 import './NetworkCard';
 import './deviceCard.css';
 import { useModel } from '#/kit/useModel';
 
 const NO_BLE = 'Bluetooth not supported by this device';
-
-/** The picture of an empty frame, shown while the frame's own picture cannot be. */
-export const EMPTY_FRAME_ASSET = '/assets/images/frame-black.png';
 
 /**
  * The frame in use, at the top of its operation screen: its picture and live state. `blank` shows
@@ -39,33 +38,50 @@ export function DeviceCard({ blank = false }: { blank?: boolean }) {
     (m) => m.start(),
   );
 
-  const nameLongPress = useLongPress(
-    () => undefined,
-    () => void model.showSerialNumber(),
-  );
+  const showSerial = () => void model.showSerialNumber();
+  const nameLongPress = useLongPress(() => undefined, showSerial);
 
   let picture;
   if (blank || state.noPicture) picture = <div className="app-device-card-blank" data-testid="device-card-blank" />;
   else if (state.netStatus === NetStatus.success) picture = <DeviceImage path={state.picturePath} fromFrame />;
   else picture = <img src={EMPTY_FRAME_ASSET} alt="" data-testid="device-card-empty-frame" />;
 
-  const rows = cardRows(state, t);
+  const join = useSyncExternalStore(services.wifiJoin.subscribe, services.wifiJoin.getState);
+  const rows = cardRows(state, t, join.phase === 'joining' ? join.ssid : null);
   const [ssidRow, ...otherRows] = rows;
 
   const renderRow = (row: CardRow) => {
     const tap =
       row.key === 'ip' ? () => void model.copyIp() : row.key === 'serial' ? () => void model.copySerialNumber() : null;
-    const press = row.key === 'name' ? nameLongPress : {};
+    const label = <span className="app-device-card-label">{row.label}</span>;
+    // Values that react to a tap or a long press are buttons, so a keyboard reaches them too; the
+    // name has no tap of its own, so Enter there does what its long press does.
+    if (tap || row.key === 'name') {
+      const press =
+        row.key === 'name'
+          ? {
+              ...nameLongPress,
+              onKeyDown: (e: KeyboardEvent) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  showSerial();
+                } else nameLongPress.onKeyDown(e);
+              },
+            }
+          : { onClick: tap ?? undefined };
+      return (
+        <div className="app-device-card-row" key={row.key} data-testid={`device-card-${row.key}`}>
+          {label}
+          <button type="button" className="app-device-card-value tappable" {...press}>
+            {row.value}
+          </button>
+        </div>
+      );
+    }
     return (
       <div className="app-device-card-row" key={row.key} data-testid={`device-card-${row.key}`}>
-        <span className="app-device-card-label">{row.label}</span>
-        <span
-          className={tap ? 'app-device-card-value tappable' : 'app-device-card-value'}
-          onClick={tap ?? undefined}
-          {...press}
-        >
-          {row.value}
-        </span>
+        {label}
+        <span className="app-device-card-value">{row.value}</span>
       </div>
     );
   };

@@ -51,7 +51,7 @@ export function DeviceImage({ path, fromFrame, fit = 'contain', className, ref }
   if (view.kind === 'waiting') {
     return (
       <div className={classes} data-testid="device-image-waiting">
-        <IonSpinner />
+        <IonSpinner aria-label={t?.loading ?? 'Loading'} />
       </div>
     );
   }
@@ -70,7 +70,11 @@ export function DeviceImage({ path, fromFrame, fit = 'contain', className, ref }
       onClick={() => void model.reloadImage()}
       data-testid="device-image-reload"
     >
-      {view.reloading ? <IonSpinner /> : <IonIcon icon={refresh} />}
+      {view.reloading ? (
+        <IonSpinner aria-label={t?.loading ?? 'Loading'} />
+      ) : (
+        <IonIcon aria-hidden="true" icon={refresh} />
+      )}
       <span>
         {view.reloading ? (t?.downloading ?? 'Downloading...') : (t?.reloadDeviceImage ?? 'Reload Device Image')}
       </span>

@@ -25,6 +25,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   type RefObject,
 } from 'react';
@@ -57,6 +58,15 @@ export interface ImageEditorProps extends ImageEditorInput {
 // The content area's own zoom, for a closer look; it never changes the result.
 const VIEW_MIN = 0.8;
 const VIEW_MAX = 2.5;
+
+/** How far one arrow key press moves the picture, in screen pixels. */
+const KEY_STEP = 10;
+const KEY_MOVES: Record<string, [number, number]> = {
+  ArrowLeft: [-KEY_STEP, 0],
+  ArrowRight: [KEY_STEP, 0],
+  ArrowUp: [0, -KEY_STEP],
+  ArrowDown: [0, KEY_STEP],
+};
 
 /**
  * The image editor: a frame with the panel's aspect ratio in which the user moves, zooms and
@@ -107,7 +117,8 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
         return [ox, oy];
       },
     },
-    { pinch: { scaleBounds: { min: 1e-6, max: 1e6 }, rubberband: false } },
+    // The frame's own key handler moves, zooms and turns, in place of the library's arrow-key drag.
+    { drag: { pointer: { keys: false } }, pinch: { scaleBounds: { min: 1e-6, max: 1e6 }, rubberband: false } },
   );
 
   const bindView = useGesture(
@@ -147,14 +158,30 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
   // The toolbar's buttons take their own taps; the picture's gestures must not see them.
   const keep = (e: ReactPointerEvent) => e.stopPropagation();
 
+  // From a keyboard: the arrows move the picture, + and - zoom, [ and ] turn.
+  const onKey = (e: ReactKeyboardEvent) => {
+    if (e.target !== e.currentTarget) return;
+    const move = KEY_MOVES[e.key];
+    if (move) {
+      model.startGesture();
+      model.updateGesture({ scale: 1, rotation: 0, focalDelta: { x: move[0] / view.scale, y: move[1] / view.scale } });
+      model.endGesture();
+    } else if (e.key === '+' || e.key === '=') model.zoomIn();
+    else if (e.key === '-') model.zoomOut();
+    else if (e.key === ']') model.turnRight();
+    else if (e.key === '[') model.turnLeft();
+    else return;
+    e.preventDefault();
+  };
+
   return (
     <div className="image-editor" data-testid="image-editor">
       <IonHeader>
         <IonToolbar>
           <IonTitle>{t?.editImage ?? 'Edit Image'}</IonTitle>
           <IonButtons slot="end">
-            <IonButton onClick={onClose} aria-label="close" data-testid="image-editor-close">
-              <IonIcon slot="icon-only" icon={closeOutline} />
+            <IonButton onClick={onClose} aria-label={t?.close ?? 'Close'} data-testid="image-editor-close">
+              <IonIcon aria-hidden="true" slot="icon-only" icon={closeOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -171,7 +198,12 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
                 data-testid="image-editor-frame"
                 ref={frameRef}
                 style={{ width: frame.width, height: frame.height }}
+                tabIndex={0}
+                role="group"
+                aria-label={t?.imageEditTips ?? 'Edit Tips'}
+                aria-keyshortcuts="ArrowLeft ArrowRight ArrowUp ArrowDown + - [ ]"
                 {...bindPicture()}
+                onKeyDown={onKey}
               >
                 {url && (
                   <img
@@ -197,28 +229,37 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
                   />
                 )}
                 <div className="image-editor-tools" onPointerDown={keep}>
-                  <IonButton
-                    fill="clear"
-                    aria-label="turn right"
-                    data-testid="turn-right"
-                    onClick={() => model.turnRight()}
-                  >
-                    <IonIcon slot="icon-only" icon={arrowRedoOutline} />
-                  </IonButton>
-                  <IonButton
-                    fill="clear"
-                    aria-label="turn left"
-                    data-testid="turn-left"
-                    onClick={() => model.turnLeft()}
-                  >
-                    <IonIcon slot="icon-only" icon={arrowUndoOutline} />
-                  </IonButton>
-                  <IonButton fill="clear" aria-label="zoom in" data-testid="zoom-in" onClick={() => model.zoomIn()}>
-                    <IonIcon slot="icon-only" icon={addCircleOutline} />
-                  </IonButton>
-                  <IonButton fill="clear" aria-label="zoom out" data-testid="zoom-out" onClick={() => model.zoomOut()}>
-                    <IonIcon slot="icon-only" icon={removeCircleOutline} />
-                  </IonButton>
+                  {[
+                    {
+                      id: 'turn-right',
+                      label: t?.turnRight ?? 'Turn right',
+                      icon: arrowRedoOutline,
+                      run: () => model.turnRight(),
+                    },
+                    {
+                      id: 'turn-left',
+                      label: t?.turnLeft ?? 'Turn left',
+                      icon: arrowUndoOutline,
+                      run: () => model.turnLeft(),
+                    },
+                    { id: 'zoom-in', label: t?.zoomIn ?? 'Zoom in', icon: addCircleOutline, run: () => model.zoomIn() },
+                    {
+                      id: 'zoom-out',
+                      label: t?.zoomOut ?? 'Zoom out',
+                      icon: removeCircleOutline,
+                      run: () => model.zoomOut(),
+                    },
+                  ].map((tool) => (
+                    <IonButton
+                      key={tool.id}
+                      fill="clear"
+                      aria-label={tool.label}
+                      data-testid={tool.id}
+                      onClick={tool.run}
+                    >
+                      <IonIcon aria-hidden="true" slot="icon-only" icon={tool.icon} />
+                    </IonButton>
+                  ))}
                 </div>
               </div>
             )}
@@ -258,7 +299,7 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
               {t?.cancel ?? 'Cancel'}
             </IonButton>
             <IonButton color="primary" onClick={save} disabled={state.saving} data-testid="image-editor-ok">
-              <IonIcon slot="start" icon={saveOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={saveOutline} />
               {t?.ok ?? 'OK'}
             </IonButton>
           </div>

@@ -1,5 +1,14 @@
 import { IonButton, IonCard, IonCardContent, IonIcon, IonInput, IonItem, IonLabel } from '@ionic/react';
-import { checkmark, eye, eyeOff, informationCircleOutline, lockClosed, wifi } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  checkmark,
+  close as closeIcon,
+  eye,
+  eyeOff,
+  informationCircleOutline,
+  lockClosed,
+  wifi,
+} from 'ionicons/icons';
 import { useBle, useServices, useTexts } from '#/kit/context';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { NetworkCardModel } from './networkCardModel';
@@ -8,8 +17,22 @@ import './prompts.css';
 import './wifi.css';
 import { useModel } from '#/kit/useModel';
 
-/** The Wi-Fi provisioning form; `onClose` (taken from the first render) closes the sheet that holds it. */
-export function NetworkCard({ onClose }: { onClose: () => void }) {
+/**
+ * The Wi-Fi provisioning form; `onClose` (taken from the first render) closes the sheet that holds
+ * it once the credentials are sent, `onDismiss` closes it without sending.
+ */
+export function NetworkCard({
+  onClose,
+  onDismiss,
+  ssid,
+  error,
+}: {
+  onClose: () => void;
+  onDismiss?: () => void;
+  ssid?: string | undefined;
+  /** Why the last join failed, shown above the form. */
+  error?: string | undefined;
+}) {
   const services = useServices();
   const ble = useBle();
   const t = useTexts();
@@ -24,6 +47,8 @@ export function NetworkCard({ onClose }: { onClose: () => void }) {
         tips: services.tips,
         texts: () => services.app.getState().texts,
         close: onClose,
+        join: services.wifiJoin,
+        initialSsid: () => ssid ?? services.wifiJoin.lastSsid,
       }),
     (m) => m.open(),
   );
@@ -32,8 +57,24 @@ export function NetworkCard({ onClose }: { onClose: () => void }) {
 
   return (
     <div className="app-network-card" data-testid="network-card">
+      <div className="app-sheet-head">
+        <h2 className="app-sheet-title" id="network-card-title">
+          {t?.networkConfig ?? 'Network Configuration'}
+        </h2>
+        {onDismiss && (
+          <IonButton fill="clear" onClick={onDismiss} aria-label={t?.close ?? 'Close'} data-testid="network-card-close">
+            <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
+          </IonButton>
+        )}
+      </div>
+      {error && (
+        <p className="app-network-error" role="alert" data-testid="network-card-error">
+          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+          <span>{error}</span>
+        </p>
+      )}
       <p className="app-network-notice">
-        <IonIcon icon={informationCircleOutline} />
+        <IonIcon aria-hidden="true" icon={informationCircleOutline} />
         <span>{t?.noSupport5GWifi ?? '5G WiFi is not supported'}</span>
       </p>
       <IonCard className="app-network-form">
@@ -47,7 +88,7 @@ export function NetworkCard({ onClose }: { onClose: () => void }) {
               onClick={() => void model.showWifiListDialog()}
               data-testid="wifi-pick"
             >
-              <IonIcon slot="start" icon={wifi} />
+              <IonIcon aria-hidden="true" slot="start" icon={wifi} />
               <IonLabel>{state.selectedSsid || (t?.selectWifi ?? '选择 WiFi')}</IonLabel>
             </IonItem>
           ) : (
@@ -85,8 +126,17 @@ export function NetworkCard({ onClose }: { onClose: () => void }) {
             data-testid="wifi-password"
           >
             <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
-            <IonButton slot="end" fill="clear" size="small" onClick={() => model.toggleObscure()} aria-label="show">
-              <IonIcon slot="icon-only" icon={state.obscurePassword ? eyeOff : eye} />
+            <IonButton
+              slot="end"
+              fill="clear"
+              size="small"
+              onClick={() => model.toggleObscure()}
+              aria-label={
+                state.obscurePassword ? (t?.showPassword ?? 'Show password') : (t?.hidePassword ?? 'Hide password')
+              }
+              aria-pressed={!state.obscurePassword}
+            >
+              <IonIcon aria-hidden="true" slot="icon-only" icon={state.obscurePassword ? eyeOff : eye} />
             </IonButton>
           </IonInput>
         </IonCardContent>
@@ -97,7 +147,7 @@ export function NetworkCard({ onClose }: { onClose: () => void }) {
         onClick={() => void model._verifyNetwork()}
         data-testid="wifi-ok"
       >
-        <IonIcon slot="start" icon={checkmark} />
+        <IonIcon aria-hidden="true" slot="start" icon={checkmark} />
         {t?.ok ?? 'OK'}
       </IonButton>
     </div>
@@ -105,8 +155,8 @@ export function NetworkCard({ onClose }: { onClose: () => void }) {
 }
 
 /** The form in its bottom sheet: the sheet closes once the command was sent, well or not. */
-export function NetworkSheet({ close }: DialogComponentProps<'networkCard'>) {
-  return <NetworkCard onClose={() => close(true)} />;
+export function NetworkSheet({ close, props }: DialogComponentProps<'networkCard'>) {
+  return <NetworkCard onClose={() => close(true)} onDismiss={() => close()} ssid={props.ssid} error={props.error} />;
 }
 
-registerDialog('networkCard', NetworkSheet, { sheet: true });
+registerDialog('networkCard', NetworkSheet, { sheet: true, label: (t) => t?.networkConfig ?? 'Network Configuration' });

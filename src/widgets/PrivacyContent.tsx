@@ -60,11 +60,11 @@ export function PrivacyContent({ onClose, onLeave }: { onClose?: () => void; onL
         <IonToolbar>
           <IonButtons slot="start">
             {onClose ? (
-              <IonButton onClick={onClose} aria-label="Back">
-                <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonButton onClick={onClose} aria-label={t?.back ?? 'Back'}>
+                <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
               </IonButton>
             ) : (
-              <IonBackButton defaultHref="/" />
+              <IonBackButton defaultHref="/" aria-label={t?.back ?? 'Back'} />
             )}
           </IonButtons>
           <IonTitle>{t?.privacy ?? 'Privacy Policy'}</IonTitle>
@@ -73,10 +73,10 @@ export function PrivacyContent({ onClose, onLeave }: { onClose?: () => void; onL
       <IonContent scrollY={false}>
         {state.hasError ? (
           <div className="app-privacy-error" data-testid="privacy-error">
-            <IonIcon icon={alertCircleOutline} color="danger" className="app-privacy-error-icon" />
+            <IonIcon aria-hidden="true" icon={alertCircleOutline} color="danger" className="app-privacy-error-icon" />
             <p>Failed to load</p>
             <IonButton onClick={() => model.retry()}>
-              <IonIcon slot="start" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="start" icon={refresh} />
               {t?.refresh ?? 'Retry'}
             </IonButton>
           </div>
@@ -95,7 +95,7 @@ export function PrivacyContent({ onClose, onLeave }: { onClose?: () => void; onL
             )}
             {state.isLoading && (
               <div className="app-privacy-spinner" data-testid="privacy-spinner">
-                <IonSpinner name="circular" />
+                <IonSpinner name="circular" aria-label={t?.loading ?? 'Loading'} />
               </div>
             )}
           </>

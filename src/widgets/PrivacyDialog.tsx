@@ -27,7 +27,11 @@ export function AgreementLine() {
           {t?.privacy ?? 'Privacy Policy'}
         </a>
       </p>
-      <IonModal isOpen={showPolicy} onDidDismiss={() => setShowPolicy(false)}>
+      <IonModal
+        isOpen={showPolicy}
+        aria-label={t?.privacy ?? 'Privacy Policy'}
+        onDidDismiss={() => setShowPolicy(false)}
+      >
         {showPolicy && <PrivacyContent onClose={() => setShowPolicy(false)} />}
       </IonModal>
     </>

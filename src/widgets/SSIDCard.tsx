@@ -26,7 +26,7 @@ export function SSIDCard({ onSelected }: { onSelected: (name: string) => void })
     <div className="app-ssid-card" data-testid="ssid-card">
       {state.loading && (
         <div className="app-ssid-spinner">
-          <IonSpinner name="circular" />
+          <IonSpinner name="circular" aria-label={t?.loading ?? 'Loading'} />
         </div>
       )}
       {!state.loading && state.networks.length === 0 && (
@@ -44,7 +44,13 @@ export function SSIDCard({ onSelected }: { onSelected: (name: string) => void })
                 onClick={() => model.select(entry)}
                 data-ssid={row.name}
               >
-                <IonIcon slot="start" icon={wifi} className={`app-wifi-${row.color}`} data-color={row.color} />
+                <IonIcon
+                  aria-hidden="true"
+                  slot="start"
+                  icon={wifi}
+                  className={`app-wifi-${row.color}`}
+                  data-color={row.color}
+                />
                 <IonLabel>
                   <h3>{row.name}</h3>
                   <p>{row.rssi}</p>

@@ -11,28 +11,16 @@ import {
 } from '@ionic/react';
 import { phonePortraitOutline } from 'ionicons/icons';
 import { useMemo, useState, useSyncExternalStore } from 'react';
+import { useTexts } from '#/kit/context';
 import type { VirtualPhone } from '#/platform/virtual/phone';
 import { PANEL_PERMISSIONS, PANEL_SDK_LEVELS, PANEL_STATUSES, VirtualPhonePanelModel } from './virtualPhonePanelModel';
 
-const FLAG = 'virtual_phone_panel';
-
 /**
  * The demo's panel for the virtual phone of the browser build: permissions, Bluetooth, location
- * service and SDK level. It shows when the app was opened with `?phone` once (remembered for the
- * tab), and never on a real phone.
+ * service and SDK level (shown by `VirtualPhonePanelHost`).
  */
-export function VirtualPhonePanelHost() {
-  const phone = typeof window === 'undefined' ? undefined : window.virtualPhone;
-  const wanted = useMemo(() => {
-    if (typeof location === 'undefined') return false;
-    if (new URLSearchParams(location.search).has('phone')) sessionStorage.setItem(FLAG, 'true');
-    return sessionStorage.getItem(FLAG) === 'true';
-  }, []);
-  if (!phone || !wanted) return null;
-  return <VirtualPhonePanel phone={phone} />;
-}
-
-function VirtualPhonePanel({ phone }: { phone: VirtualPhone }) {
+export function VirtualPhonePanel({ phone }: { phone: VirtualPhone }) {
+  const t = useTexts();
   const [open, setOpen] = useState(false);
   const model = useMemo(() => new VirtualPhonePanelModel(phone, localStorage), [phone]);
   const state = useSyncExternalStore(
@@ -41,10 +29,22 @@ function VirtualPhonePanel({ phone }: { phone: VirtualPhone }) {
   );
   return (
     <>
-      <IonButton className="app-phone-panel-toggle" size="small" shape="round" onClick={() => setOpen(true)}>
-        <IonIcon slot="icon-only" icon={phonePortraitOutline} />
+      <IonButton
+        className="app-phone-panel-toggle"
+        size="small"
+        shape="round"
+        aria-label={t?.virtualPhone ?? 'Virtual phone'}
+        onClick={() => setOpen(true)}
+      >
+        <IonIcon aria-hidden="true" slot="icon-only" icon={phonePortraitOutline} />
       </IonButton>
-      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} initialBreakpoint={0.75} breakpoints={[0, 0.75, 1]}>
+      <IonModal
+        isOpen={open}
+        aria-label={t?.virtualPhone ?? 'Virtual phone'}
+        onDidDismiss={() => setOpen(false)}
+        initialBreakpoint={0.75}
+        breakpoints={[0, 0.75, 1]}
+      >
         <IonList data-testid="virtual-phone-panel">
           <IonItem>
             <IonToggle
@@ -74,7 +74,8 @@ function VirtualPhonePanel({ phone }: { phone: VirtualPhone }) {
             <IonSelect
               label="Android SDK level"
               value={state.sdkInt}
-              interface="popover"
+              interface="action-sheet"
+              interfaceOptions={{ header: 'Android SDK level' }}
               onIonChange={(e) => model.setSdkInt(Number(e.detail.value))}
             >
               {PANEL_SDK_LEVELS.map((l) => (
@@ -89,7 +90,8 @@ function VirtualPhonePanel({ phone }: { phone: VirtualPhone }) {
               <IonSelect
                 label={`Permission: ${kind}`}
                 value={state.permissions[kind]}
-                interface="popover"
+                interface="action-sheet"
+                interfaceOptions={{ header: `Permission: ${kind}` }}
                 onIonChange={(e) => model.setPermission(kind, e.detail.value)}
               >
                 {PANEL_STATUSES.map((s) => (

@@ -12,7 +12,8 @@ import { DataHelper } from '#/utils/DataHelper';
 import { setLogSink } from '#/utils/log';
 import { TipsType } from '#/utils/TipsHelper';
 import { _formatSerialNumber, cardRows, DeviceCardModel, mergeStatus, type DeviceCardState } from './deviceCardModel';
-import { recordingTips, greetingRecord } from '#/test/fakes';
+import { recordingTips, greetingRecord, settle } from '#/test/fakes';
+import { saveSettings } from '#/services/frameApi';
 
 let frame: VirtualFrame;
 let platform: TestPlatform;
@@ -172,6 +173,71 @@ describe('greeting with an address', () => {
     expect(data.currentDevice).toEqual({});
     expect(state()).toMatchObject({ name: null, version: null, sn: null, netStatus: NetStatus.success });
     model.dispose();
+  });
+});
+
+describe('after the record changes elsewhere', () => {
+  /** A card that has read the frame's status once (its own "refresh" already heard). */
+  async function readCard() {
+    const c = await setup();
+    c.model.start();
+    c.bus.emit('greet', greeting({ name: frame.state.identity.name }));
+    await until(() => c.sent('refresh').length === 1 && c.state().name !== null);
+    await idle();
+    return c;
+  }
+  const rowsOf = (c: Awaited<ReturnType<typeof setup>>) =>
+    Object.fromEntries(cardRows({ ...c.state(), showDetails: true }, AppLocalizationsEn).map((r) => [r.key, r.value]));
+
+  it('a settings save: the name and sleep rows show the saved values at once, then what the frame reports', async () => {
+    const c = await readCard();
+    expect(c.frameRequests('/deviceInfo')).toBe(1);
+    // What the operation screen does on Save: the frame takes it, the record follows, "refresh" fires.
+    await saveSettings(c.network, {
+      name: 'Kitchen',
+      sleep_duration: 259200,
+      max_idle: 600,
+      idx_wake_sens: 2,
+      beep_on: true,
+    });
+    c.data.currentDevice = { ...c.data.currentDevice, name: 'Kitchen', sleep_duration: '259200', max_idle: '600' };
+    c.bus.emit('refresh', {});
+    await settle();
+    expect(rowsOf(c)).toMatchObject({ name: 'Kitchen', sleep: '3 day', idle: '10 minute' });
+    await until(() => c.frameRequests('/deviceInfo') === 2);
+    await idle();
+    expect(rowsOf(c)).toMatchObject({ name: 'Kitchen', sleep: '3 day', idle: '10 minute' });
+    // Only reads: the record is not written again, so no "refresh" of its own follows.
+    expect(c.sent('refresh')).toHaveLength(2);
+    c.model.dispose();
+  });
+
+  it('a refresh shows what the frame holds now, though the record has not changed', async () => {
+    const c = await readCard();
+    frame.state.updateSettings({ name: 'Hallway', sleep_duration: 43200 });
+    c.bus.emit('refresh', {});
+    await until(() => c.frameRequests('/deviceInfo') === 2);
+    await until(() => c.state().name === 'Hallway');
+    expect(rowsOf(c)).toMatchObject({ name: 'Hallway', sleep: '12 hour' });
+    c.model.dispose();
+  });
+
+  it('its own "refresh" after saving the record sends no second status read', async () => {
+    const c = await readCard();
+    await idle(100);
+    expect(c.frameRequests('/deviceInfo')).toBe(1);
+    c.model.dispose();
+  });
+
+  it('without a frame address it shows the record and reads nothing', async () => {
+    const c = await setup();
+    c.model.start();
+    c.data.currentDevice = { name: 'Den', sleep_duration: '600', play_type: '2' };
+    c.bus.emit('refresh', {});
+    await settle();
+    expect(c.state()).toMatchObject({ name: 'Den', sleepDuration: '600', playType: '2' });
+    expect(c.frameRequests('/deviceInfo')).toBe(0);
+    c.model.dispose();
   });
 });
 
@@ -582,6 +648,12 @@ describe('rows', () => {
   };
   const view = (patch: Partial<DeviceCardState>, t = AppLocalizationsEn) =>
     cardRows({ ...base, ...patch }, t).map((r) => [r.key, r.label, r.value]);
+
+  it('while the frame joins a network the Wi-Fi row says so', () => {
+    const rows = cardRows({ ...base, ...known }, AppLocalizationsEn, 'Office');
+    expect(rows[0]).toEqual({ key: 'ssid', label: 'SSID', value: 'Joining Office…' });
+    expect(cardRows({ ...base, ...known }, null, 'Office')[0]?.value).toBe('Joining Office…');
+  });
 
   it('before anything is known only the Wi-Fi row shows, waiting', () => {
     expect(view({})).toEqual([['ssid', 'SSID', 'Connecting...']]);

@@ -123,6 +123,24 @@ export function mergeStatus(record: RecordMap, status: Record<string, unknown>):
   return record;
 }
 
+/** The shown values the status object gives (all but the play type, which comes from the record). */
+function shownFromStatus(status: Record<string, unknown>): Omit<ShownValues, 'playType'> {
+  return {
+    name: text(status['name']),
+    battery: text(status['battery']),
+    version: text(status['version']),
+    ssid: text(status['sta_ssid']),
+    ip: text(status['sta_ip']),
+    totalSize: text(status['total_size']),
+    freeSize: text(status['free_size']),
+    maxIdle: text(status['max_idle']),
+    width: text(status['width']),
+    height: text(status['height']),
+    sn: text(status['sn']),
+    sleepDuration: text(status['sleep_duration']),
+  };
+}
+
 /** Up to 12 characters as they are; a longer text is cut to 12 and marked with "...". */
 export function _formatSerialNumber(value: string | null | undefined): string {
   if (value === null || value === undefined) return '';
@@ -148,15 +166,18 @@ export interface CardRow {
   value: string;
 }
 
-/** The rows below the status row, top to bottom, each where its rule shows it. */
-export function cardRows(s: DeviceCardState, t: AppLocalizations | null): CardRow[] {
+/**
+ * The rows below the status row, top to bottom, each where its rule shows it. `joining` is the
+ * network the frame is joining right now, shown in the Wi-Fi row until the join ends.
+ */
+export function cardRows(s: DeviceCardState, t: AppLocalizations | null, joining: string | null = null): CardRow[] {
   const absent = t?.connecting ?? 'Connecting...';
   const rows: CardRow[] = [];
   const add = (key: CardRow['key'], label: string, value: string | null) =>
     rows.push({ key, label, value: value ?? absent });
   const online = s.netStatus === NetStatus.success;
 
-  add('ssid', 'SSID', s.ssid);
+  add('ssid', 'SSID', joining === null ? s.ssid : (t?.joiningNetwork(joining) ?? `Joining ${joining}…`));
   if (s.name !== null) add('name', t?.deviceName ?? 'Device Name', s.name);
   if (s.battery !== null) add('battery', t?.battery ?? 'Battery', TransferHelper.batteryDesc(s.battery));
   if (s.version !== null) add('firmware', t?.firmwareVersion ?? 'Firmware Version', s.version);
@@ -193,6 +214,8 @@ export class DeviceCardModel {
   private probeTimer: ReturnType<typeof setInterval> | null = null;
   private unsubscribe: (() => void) | null = null;
   private pictureTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** "refresh" events this card fired itself and has yet to hear. */
+  private ownRefreshes = 0;
   private disposed = false;
   /** Aborts the card's requests under way when it goes away. */
   private readonly requests = new AbortController();
@@ -253,6 +276,10 @@ export class DeviceCardModel {
       case 'upload':
         this.set({ noPicture: false, picturePath: event.data });
         break;
+      case 'refresh':
+        if (this.ownRefreshes > 0) this.ownRefreshes -= 1;
+        else void this._onRecordChanged();
+        break;
       default:
         break;
     }
@@ -286,6 +313,33 @@ export class DeviceCardModel {
     data.deviceReachable = true;
     // Other listeners hold the same greeting map; the record is a copy of it.
     void this.fetchDeviceInfo({ ...greeting });
+  }
+
+  /**
+   * Someone else changed the frame's record (a settings save, a refresh): show what the record
+   * holds at once, then what the frame reports. The record is not written back here, since the
+   * change may have been the frame's removal.
+   */
+  private async _onRecordChanged(): Promise<void> {
+    const record = this.deps.data.currentDevice;
+    const patch: Partial<ShownValues> = {};
+    const fromRecord = [
+      ['name', 'name'],
+      ['sleepDuration', 'sleep_duration'],
+      ['maxIdle', 'max_idle'],
+      ['playType', 'play_type'],
+    ] as const;
+    for (const [shown, key] of fromRecord) {
+      if (record[key] !== undefined) patch[shown] = text(record[key]);
+    }
+    this.set(patch);
+    if (this.deps.network.baseUri === '') return;
+    try {
+      const status = await fetchDeviceInfo(this.deps.network);
+      this.set({ ...shownFromStatus(status), playType: text(status['play_type']) });
+    } catch (error) {
+      log('Fetch Device Info Error: ', error);
+    }
   }
 
   // ---- reachability ----
@@ -331,26 +385,14 @@ export class DeviceCardModel {
       data.currentDevice = record;
       devices.saveDevice(record).then(
         () => {
-          if (!this.disposed) bus.emit('refresh', {});
+          if (this.disposed) return;
+          this.ownRefreshes += 1;
+          bus.emit('refresh', {});
         },
         (error: unknown) => log('Save device error: ', error),
       );
       const version = text(status['version']);
-      this.set({
-        name: text(status['name']),
-        battery: text(status['battery']),
-        version,
-        ssid: text(status['sta_ssid']),
-        ip: text(status['sta_ip']),
-        totalSize: text(status['total_size']),
-        freeSize: text(status['free_size']),
-        maxIdle: text(status['max_idle']),
-        width: text(status['width']),
-        height: text(status['height']),
-        sn: text(status['sn']),
-        sleepDuration: text(status['sleep_duration']),
-        playType: text(record['play_type']),
-      });
+      this.set({ ...shownFromStatus(status), playType: text(record['play_type']) });
       data.setVersion(version);
       const image = record['image'];
       if (image === '') {

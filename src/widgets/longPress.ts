@@ -1,10 +1,11 @@
-import { useRef, type PointerEvent } from 'react';
+import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
 
 const LONG_PRESS_MS = 500;
 
 /**
  * Tap and long-press handlers for one element: a press held for half a second runs `onLongPress`
- * and swallows the click that follows; a shorter press is an ordinary click.
+ * and swallows the click that follows; a shorter press is an ordinary click. The keyboard's
+ * context-menu key (or Shift+F10) is the long press for those who cannot hold a touch.
  */
 export function useLongPress(onTap: () => void, onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -27,6 +28,13 @@ export function useLongPress(onTap: () => void, onLongPress: () => void) {
     onPointerLeave: cancel,
     onPointerCancel: cancel,
     onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+    // From a keyboard the long press is the context-menu key or Shift+F10.
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+        e.preventDefault();
+        onLongPress();
+      }
+    },
     onClick: () => {
       if (fired.current) {
         fired.current = false;

@@ -24,7 +24,9 @@ describe('version gate', () => {
   });
 });
 
-function setup(options: { version?: string; baseUri?: string; connect?: () => Promise<void> } = {}) {
+function setup(
+  options: { version?: string; baseUri?: string; connect?: () => Promise<void>; initialSsid?: string } = {},
+) {
   const bus = new EventBusService();
   const events: CustomEvent[] = [];
   bus.on((e) => events.push(e));
@@ -49,6 +51,8 @@ function setup(options: { version?: string; baseUri?: string; connect?: () => Pr
     tips,
     texts: () => AppLocalizationsEn,
     close: () => calls.push('close'),
+    join: { start: (ssid) => calls.push(`join ${ssid}`) },
+    initialSsid: () => options.initialSsid ?? '',
   });
   model.open();
   return { model, bus, events, dialogs, presenter, calls, sent };
@@ -96,7 +100,7 @@ describe('provisioning form', () => {
     model.setPassword('pw 1');
     await model._verifyNetwork();
     expect(sent).toEqual([['', 'pw 1']]);
-    expect(calls).toEqual(['close']);
+    expect(calls).toEqual(['close', 'join ']);
     expect(presenter.toasts.map((t) => [t.message, t.type])).toEqual([[AppLocalizationsEn.success, 'success']]);
   });
 
@@ -126,6 +130,21 @@ describe('provisioning form', () => {
     await first;
     expect(sent).toHaveLength(1);
   });
+
+  it.each([
+    ['1.7.0', { ssid: 'Home Net', selectedSsid: 'Home Net' }],
+    ['1.6.5', { ssid: 'Home Net' }],
+  ])(
+    'firmware %s: a network handed to the form is filled in and sent, and its join followed',
+    async (version, shown) => {
+      const { model, sent, calls } = setup({ version, initialSsid: 'Home Net' });
+      expect(model.getState()).toMatchObject(shown);
+      model.setPassword('pw');
+      await model._verifyNetwork();
+      expect(sent).toEqual([['Home Net', 'pw']]);
+      expect(calls).toEqual(['scan', 'close', 'join Home Net']);
+    },
+  );
 
   it('the eye button toggles the dots', () => {
     const { model } = setup();

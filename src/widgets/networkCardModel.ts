@@ -7,8 +7,11 @@ import type { WifiScanner } from './ssidCardModel';
 
 declare module '#/kit/dialogs' {
   interface DialogKinds {
-    /** The Wi-Fi provisioning form in a bottom sheet; closes with true once the command was sent. */
-    networkCard: { props: Record<string, never>; result: true };
+    /**
+     * The Wi-Fi provisioning form in a bottom sheet; closes with true once the command was sent.
+     * `ssid` fills in the network and `error` says why the last join failed.
+     */
+    networkCard: { props: { ssid?: string; error?: string }; result: true };
   }
 }
 
@@ -51,6 +54,10 @@ export interface NetworkCardDeps {
   texts: () => AppLocalizations | null;
   /** Closes the sheet that holds the form. */
   close: () => void;
+  /** Follows the frame's join once the credentials are sent. */
+  join: { start(ssid: string): void };
+  /** The network to show when the form opens: the one asked for, else the one last sent ("" for none). */
+  initialSsid: () => string;
 }
 
 export interface NetworkCardState {
@@ -87,7 +94,12 @@ export class NetworkCardModel {
 
   /** Opening the form: settle how the name is given; without a frame address, ask for a scan. */
   open(): void {
-    this.set({ pickFromList: isVersionAtLeast(this.deps.firmwareVersion(), PICK_FROM_LIST_VERSION) });
+    const ssid = this.deps.initialSsid();
+    this.set({
+      pickFromList: isVersionAtLeast(this.deps.firmwareVersion(), PICK_FROM_LIST_VERSION),
+      ssid,
+      selectedSsid: ssid,
+    });
     if (this.deps.baseUri() === '') {
       // Not awaited: the list shows the pages as they come; a failure only leaves it empty.
       this.deps.ble.scanWifiList().catch(() => undefined);
@@ -143,6 +155,8 @@ export class NetworkCardModel {
     try {
       await this.deps.ble.connectToWiFi(this.state.ssid, this.state.password);
       this.deps.close();
+      // The frame acknowledged the write; whether it joins shows in its greetings from here on.
+      this.deps.join.start(this.state.ssid);
       await this.deps.tips.showSuccess();
     } catch (error) {
       this.deps.close();

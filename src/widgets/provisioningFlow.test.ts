@@ -13,6 +13,7 @@ import { DataHelper } from '#/utils/DataHelper';
 import { setLogSink } from '#/utils/log';
 import { NetworkCardModel } from './networkCardModel';
 import { SsidCardModel } from './ssidCardModel';
+import { WifiJoinWatch } from './wifiJoinModel';
 import { recordingTips } from '#/test/fakes';
 
 const CANARY = 'canary-Wifi-Pw-90';
@@ -69,12 +70,54 @@ async function linkedFrame(firmware = '1.7.2') {
   return { air, state, radio, ble, bus, events, data };
 }
 
+/** The join watch over the real link; the sheets it would reopen are recorded. */
+function joinWatch(f: Awaited<ReturnType<typeof linkedFrame>>, tips: ReturnType<typeof recordingTips>['tips']) {
+  const sheets: string[] = [];
+  const messages: string[] = [];
+  const watch = new WifiJoinWatch({
+    bus: f.bus,
+    requestGreeting: () => f.ble.getDeviceInfo(),
+    tips,
+    openSheet: (ssid, message) => {
+      sheets.push(ssid);
+      messages.push(message);
+    },
+    texts: () => AppLocalizationsEn,
+  });
+  cleanups.push(() => watch.cancel());
+  return { watch, sheets, messages };
+}
+
+/** The form over the real link, sending into `join`; `initialSsid` as the sheet would hand it over. */
+function form(
+  f: Awaited<ReturnType<typeof linkedFrame>>,
+  tips: ReturnType<typeof recordingTips>['tips'],
+  join: WifiJoinWatch,
+  initialSsid = '',
+): NetworkCardModel {
+  const model = new NetworkCardModel({
+    ble: f.ble,
+    firmwareVersion: () => f.data.firmwareVersion,
+    baseUri: () => '',
+    bus: f.bus,
+    dialogs: new ScriptedDialogs(),
+    tips,
+    texts: () => AppLocalizationsEn,
+    close: () => undefined,
+    join,
+    initialSsid: () => initialSsid,
+  });
+  model.open();
+  return model;
+}
+
 describe('Wi-Fi provisioning over the virtual air', () => {
   it('scans, lists the merged pages strongest first, and sends the picked network', async () => {
     const f = await linkedFrame();
     const dialogs = new ScriptedDialogs();
     const { tips, presenter } = recordingTips();
     const closed: string[] = [];
+    const join = joinWatch(f, tips);
     const form = new NetworkCardModel({
       ble: f.ble,
       firmwareVersion: () => f.data.firmwareVersion,
@@ -84,6 +127,8 @@ describe('Wi-Fi provisioning over the virtual air', () => {
       tips,
       texts: () => AppLocalizationsEn,
       close: () => closed.push('sheet'),
+      join: join.watch,
+      initialSsid: () => '',
     });
     form.open();
     expect(form.getState().pickFromList).toBe(true);
@@ -128,6 +173,13 @@ describe('Wi-Fi provisioning over the virtual air', () => {
     const greets = f.events.filter((e) => e.type === 'greet').map((e) => e.data as Record<string, unknown>);
     expect(greets.some((g) => g['connecting'] !== '')).toBe(true);
     expect(greets.at(-1)?.['sip']).toBe('http://127.0.0.1:40001');
+    // The sending's "Success" is followed by what the frame did.
+    expect(presenter.toasts.map((t) => [t.message, t.type])).toEqual([
+      [AppLocalizationsEn.success, 'success'],
+      ['Joined Home Net at http://127.0.0.1:40001', 'success'],
+    ]);
+    expect(join.watch.getState().phase).toBe('joined');
+    expect(join.sheets).toEqual([]);
 
     expect(lines.join('\n')).not.toContain(CANARY);
     expect(f.ble.messageLog.map((r) => r.message).join('\n')).not.toContain(CANARY);
@@ -148,6 +200,8 @@ describe('Wi-Fi provisioning over the virtual air', () => {
       tips,
       texts: () => AppLocalizationsEn,
       close: () => closed.push('sheet'),
+      join: joinWatch(f, tips).watch,
+      initialSsid: () => '',
     });
     form.open();
     expect(form.getState().pickFromList).toBe(false);
@@ -156,5 +210,33 @@ describe('Wi-Fi provisioning over the virtual air', () => {
     await form._verifyNetwork();
     expect(closed).toEqual(['sheet']);
     expect(presenter.toasts.map((t) => t.message)).toEqual(['Exception: Write characteristic not found']);
+  });
+
+  it('a wrong password: "Success" for the sending, then the form again with the network and the failure in words', async () => {
+    const f = await linkedFrame('1.6.5');
+    const { tips, presenter } = recordingTips();
+    const join = joinWatch(f, tips);
+    const first = form(f, tips, join.watch);
+    first.setSsid('Home Net');
+    first.setPassword('not-the-password');
+    const sending = first._verifyNetwork();
+    await vi.advanceTimersByTimeAsync(100);
+    await sending;
+    expect(join.watch.getState()).toMatchObject({ phase: 'joining', ssid: 'Home Net' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(f.state.joined).toBeNull();
+    expect(join.watch.getState().phase).toBe('failed');
+    expect(presenter.toasts.map((t) => [t.message, t.type])).toEqual([[AppLocalizationsEn.success, 'success']]);
+    expect(join.sheets).toEqual(['Home Net']);
+    expect(join.messages).toEqual(['Could not join Home Net: check the password']);
+
+    // The reopened form holds the network; the right password then joins.
+    const again = form(f, tips, join.watch, join.sheets[0]);
+    expect(again.getState().ssid).toBe('Home Net');
+    again.setPassword(CANARY);
+    const resending = again._verifyNetwork();
+    await vi.advanceTimersByTimeAsync(2000);
+    await resending;
+    expect(join.watch.getState()).toEqual({ phase: 'joined', ssid: 'Home Net', address: 'http://127.0.0.1:40001' });
   });
 });

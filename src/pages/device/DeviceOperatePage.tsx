@@ -19,13 +19,13 @@ import { addOutline, colorWandOutline, createOutline, ellipsisVertical, refreshO
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { useServices, useTexts } from '#/kit/context';
+import type { AppLocalizations } from '#/l10n/en';
 import type { AppServices } from '#/kit/services';
 import { BleService } from '#/services/BleService';
-import { FileService } from '#/services/FileService';
 import { FirmwareUpdate } from '#/services/firmwareUpdate';
 import { log } from '#/utils/log';
 import { DeviceCard } from '#/widgets/DeviceCard';
-import { askPermission } from '#/widgets/promptDialogModel';
+import { fileServiceFor } from '#/widgets/photoPicking';
 import '#/widgets/ImageEditor';
 import { openImageEditor } from '#/widgets/imageEditorModel';
 import '#/widgets/NetworkCard';
@@ -86,13 +86,7 @@ export function DeviceOperatePage() {
       ...(services.platform.httpAdapter ? { adapter: services.platform.httpAdapter } : {}),
       allowLoopbackHttp: services.flavor.isDev,
     });
-    const files = new FileService({
-      picker: services.platform.photoPicker,
-      permissions: services.platform.permissions,
-      packageInfo: services.platform.packageInfo,
-      dialogs: { confirmPermission: (message) => askPermission(services.dialogs, message) },
-      texts,
-    });
+    const files = fileServiceFor(services, texts);
     return new DeviceOperateModel({
       name: nameFrom(location.state, services),
       // Looked up when used: the link is created at start-up, after this module is loaded.
@@ -140,6 +134,7 @@ export function DeviceOperatePage() {
     });
   });
   const state = useSyncExternalStore(model.subscribe, model.getState);
+  const join = useSyncExternalStore(services.wifiJoin.subscribe, services.wifiJoin.getState);
 
   useEffect(() => {
     model.open();
@@ -151,18 +146,28 @@ export function DeviceOperatePage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            <IonBackButton defaultHref="/" aria-label={t?.back ?? 'Back'} />
           </IonButtons>
           <IonTitle data-testid="operate-title">{state.title}</IonTitle>
           <IonButtons slot="end">
-            <IonButton onClick={() => void model.openMenu()} aria-label="menu" data-testid="operate-menu">
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            <IonButton
+              onClick={() => void model.openMenu()}
+              aria-label={t?.moreOptions ?? 'More options'}
+              data-testid="operate-menu"
+            >
+              <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
         <DeviceCard blank={state.screenCleared} />
+        {join.phase === 'joining' && (
+          <p className="app-operate-joining" role="status" data-testid="operate-joining">
+            <IonSpinner name="circular" aria-hidden="true" />
+            <span>{t?.joiningNetwork(join.ssid) ?? `Joining ${join.ssid}…`}</span>
+          </p>
+        )}
         <NameSection
           section="album"
           title={t?.album ?? 'Album'}
@@ -173,6 +178,7 @@ export function DeviceOperatePage() {
           onRefresh={() => void model.refresh()}
           onAdd={() => void model.createAlbum()}
           onOpen={(name) => model.openRow('album', name)}
+          t={t}
         />
         {state.details && (
           <NameSection
@@ -185,28 +191,29 @@ export function DeviceOperatePage() {
             onRefresh={() => void model.refresh()}
             onAdd={() => model.addPlaylist()}
             onOpen={(name) => model.openRow('playlist', name)}
+            t={t}
           />
         )}
         <div className="app-operate-bottom-space" />
       </IonContent>
-      <div className={state.notSameNetwork ? 'app-operate-fabs raised' : 'app-operate-fabs'}>
+      <div className={state.notSameNetwork ? 'app-operate-fabs raised' : 'app-operate-fabs'} data-toast-anchor>
         <IonButton
           shape="round"
           color="light"
           onClick={() => void model.uploadNewPicture()}
           data-testid="operate-upload"
         >
-          <IonIcon slot="start" icon={createOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={createOutline} />
           {t?.goToCreate ?? 'Upload a new picture'}
         </IonButton>
         <IonButton shape="round" color="primary" onClick={() => model.openAiCreation()} data-testid="operate-ai">
-          <IonIcon slot="start" icon={colorWandOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={colorWandOutline} />
           {t?.startAICreate ?? 'AI Create'}
         </IonButton>
       </div>
       {state.notSameNetwork && (
         <div className="app-operate-banner" role="alert" data-testid="not-same-network">
-          <IonIcon icon={warning} />
+          <IonIcon aria-hidden="true" icon={warning} />
           <span>{t?.notSameNet ?? 'notSameNet'}</span>
         </div>
       )}
@@ -224,29 +231,36 @@ function NameSection(props: {
   onRefresh: () => void;
   onAdd: () => void;
   onOpen: (name: string) => void;
+  t: AppLocalizations | null;
 }) {
   const { state } = props;
   return (
     <section className="app-operate-section" data-testid={`section-${props.section}`}>
       <div className="app-operate-section-head">
         <h2>{props.title}</h2>
-        <IonButton shape="round" fill="clear" size="small" onClick={props.onRefresh} aria-label="refresh">
-          <IonIcon slot="icon-only" icon={refreshOutline} />
+        <IonButton
+          shape="round"
+          fill="clear"
+          size="small"
+          onClick={props.onRefresh}
+          aria-label={props.t?.refresh ?? 'Refresh'}
+        >
+          <IonIcon aria-hidden="true" slot="icon-only" icon={refreshOutline} />
         </IonButton>
         <IonButton
           shape="round"
           fill="clear"
           size="small"
           onClick={props.onAdd}
-          aria-label="add"
+          aria-label={props.t?.add ?? 'Add'}
           data-testid={`section-${props.section}-add`}
         >
-          <IonIcon slot="icon-only" icon={addOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={addOutline} />
         </IonButton>
       </div>
       {props.loading ? (
         <div className="app-operate-loading">
-          <IonSpinner name="circular" />
+          <IonSpinner name="circular" aria-label={props.t?.loading ?? 'Loading'} />
         </div>
       ) : (
         <IonList lines="full">
@@ -259,7 +273,12 @@ function NameSection(props: {
                   {isCurrent && <span className="app-operate-current"> {props.current}</span>}
                 </IonLabel>
                 {isCurrent && state.currentPlayType === '1' && (
-                  <span className="app-operate-playing" slot="end" aria-label="playing" />
+                  <span
+                    className="app-operate-playing"
+                    slot="end"
+                    role="img"
+                    aria-label={props.t?.playing ?? 'Playing'}
+                  />
                 )}
               </IonItem>
             );

@@ -806,13 +806,17 @@ describe('albums and playlists', () => {
     expect(navigation.openAiCreation).toHaveBeenCalledOnce();
   });
 
-  it('refreshes with the loading tip and a success tip; a failure only closes the tip', async () => {
+  it('refreshes with the loading tip and a success tip (the card told to read again); a failure only closes the tip', async () => {
     const { model } = harness();
     await model.refresh();
     expect(model.getState().albumNames).toEqual(['default']);
     expect(toasts()).toEqual([[TipsType.success, 'Success']]);
+    await settle();
+    expect(events.filter((e) => e.type === 'refresh')).toHaveLength(1);
     frame.failWith('/gallery/list', 500);
     await model.refresh();
+    await settle();
+    expect(events.filter((e) => e.type === 'refresh')).toHaveLength(1);
     expect(toasts()).toHaveLength(1);
     expect(openOverlays()).toBe(0);
     expect(frameRequests('/playlist/list')).toHaveLength(1);

@@ -19,13 +19,12 @@ import {
   saveSettings,
   setDither,
   sleepFrame,
-  uploadPicture,
   type FrameClient,
 } from '#/services/frameApi';
 import { HttpException } from '#/services/httpCommon';
 import type { DataHelper } from '#/utils/DataHelper';
 import { log } from '#/utils/log';
-import { timestampName } from '#/utils/timeFormat';
+import { sendPictureShownNow } from '#/widgets/sendPicture';
 import type { TipsHelper } from '#/utils/TipsHelper';
 import { TipsType } from '#/utils/TipsHelper';
 
@@ -349,12 +348,13 @@ export class DeviceOperateModel {
     }
   }
 
-  /** The refresh button of either section. */
+  /** The refresh button of either section; the card reads the frame's status again too. */
   async refresh(): Promise<void> {
-    const { tips } = this.deps;
-    await tips.showLoading();
+    const { tips, bus } = this.deps;
+    await tips.showLoading(this.t?.loading ?? 'Loading…');
     try {
       await this.loadData();
+      bus.emit('refresh', {});
       await tips.hideLoading();
       await tips.showSuccess();
     } catch (error) {
@@ -507,7 +507,7 @@ export class DeviceOperateModel {
     if (!(await this.checkServerState())) return;
     const { tips, data } = this.deps;
     try {
-      await tips.showLoading();
+      await tips.showLoading(this.t?.loading ?? 'Loading…');
       data.recordImagePaths = true;
       const file = await this.deps.pickImage();
       await tips.hideLoading();
@@ -522,25 +522,12 @@ export class DeviceOperateModel {
 
   /** Frames one picture in the editor and sends it to the frame, shown at once. */
   async showEditModal(image: EditorImage): Promise<void> {
-    const { data, tips, network, devices, bus } = this.deps;
+    const { data } = this.deps;
     const result = await this.deps.editImage(image, () => data.resetImage());
     if (result === null) return;
-    await tips.showLoading();
-    const name = `${timestampName(this.now())}.jpg`;
-    try {
-      const path = await uploadPicture(network, result.file, name, { showNow: true });
-      await devices.saveImagePathMap(path, result.file);
-      bus.emit('update_creative', {});
-      // The frame shows the new picture now; the card follows it, blank or not.
-      bus.emit('upload', path);
-      this.set({ screenCleared: false });
-      await tips.hideLoading();
-      await tips.showSuccess(this.t?.uploadSuccess ?? 'Upload Success');
-    } catch (error) {
-      log('Upload error: ', error);
-      await tips.hideLoading();
-      await tips.showError(this.t?.uploadFailed ?? 'Upload Failed');
-    }
+    // The frame shows the new picture now; the card follows it, blank or not.
+    const path = await sendPictureShownNow(this.deps, result.file, this.now(), this.t);
+    if (path !== null) this.set({ screenCleared: false });
   }
 
   // ---- menu ----
@@ -680,7 +667,7 @@ export class DeviceOperateModel {
     closeSheet();
     if (!(await this.ensureReachable())) return;
     const { tips, network } = this.deps;
-    await tips.showLoading();
+    await tips.showLoading(this.t?.processing ?? 'Processing');
     try {
       await clearScreen(network);
       await tips.hideLoading();
@@ -705,7 +692,7 @@ export class DeviceOperateModel {
       destructive: true,
     });
     if (!confirmed) return;
-    await tips.showLoading();
+    await tips.showLoading(t?.processing ?? 'Processing');
     try {
       await restoreFrame(network);
       await tips.hideLoading();

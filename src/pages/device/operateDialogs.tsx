@@ -77,7 +77,7 @@ export function DeviceMenuSheet({ props, close }: DialogComponentProps<'deviceMe
             onClick={() => props.select(entry, () => close(true))}
             data-testid={`menu-${entry}`}
           >
-            <IonIcon slot="start" icon={MENU_ICONS[entry]} color={danger ? 'danger' : undefined} />
+            <IonIcon aria-hidden="true" slot="start" icon={MENU_ICONS[entry]} color={danger ? 'danger' : undefined} />
             <IonLabel color={danger ? 'danger' : undefined}>{menuLabel(entry, t)}</IonLabel>
           </IonItem>
         );
@@ -113,7 +113,10 @@ function OptionSelect({
       fill="outline"
       label={label}
       labelPlacement="floating"
-      interface="popover"
+      // The popover's option list breaks the list pattern for screen readers; the sheet is a
+      // dialog of plain choices, named by the field's label.
+      interface="action-sheet"
+      interfaceOptions={{ header: label }}
       value={matching(options, value)}
       onIonChange={(e) => {
         if (e.detail.value !== undefined && e.detail.value !== null) onChange(String(e.detail.value));
@@ -253,6 +256,7 @@ export function ImageAlgorithmDialog({ props, close }: DialogComponentProps<'ima
         pin
         pinFormatter={two}
         value={values.gamma}
+        aria-label={t?.gammaCorrection ?? 'Gamma Correction'}
         onIonInput={(e) => {
           const v = rangeValue(e);
           // Steps of 0.1, without the sums' floating-point dust.
@@ -269,6 +273,7 @@ export function ImageAlgorithmDialog({ props, close }: DialogComponentProps<'ima
         max={1}
         step={0.01}
         value={values.saturation}
+        aria-label={t?.saturation ?? 'Saturation'}
         onIonInput={(e) => {
           const v = rangeValue(e);
           if (v !== null) update({ saturation: Math.round(v * 100) / 100 });
@@ -291,6 +296,7 @@ export function CreateAlbumDialog({ props, close }: DialogComponentProps<'create
         className="app-operate-field"
         fill="outline"
         placeholder={t?.albumName ?? 'Album Name'}
+        aria-label={t?.albumName ?? 'Album Name'}
         value={text}
         onIonInput={(e) => {
           const value = e.detail.value ?? '';
@@ -311,7 +317,7 @@ export function CreateAlbumDialog({ props, close }: DialogComponentProps<'create
   );
 }
 
-registerDialog('deviceMenu', DeviceMenuSheet, { sheet: true });
+registerDialog('deviceMenu', DeviceMenuSheet, { sheet: true, label: (t) => t?.moreOptions ?? 'More options' });
 registerDialog('deviceSettings', DeviceSettingsDialog, { dismissible: false });
 registerDialog('imageAlgorithm', ImageAlgorithmDialog, { dismissible: false });
 registerDialog('createAlbum', CreateAlbumDialog);

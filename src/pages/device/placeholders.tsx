@@ -18,20 +18,13 @@ export function playlistRoute(name: string): string {
 }
 
 /** The route's name segment as the user wrote it (the Ionic outlet hands it over still encoded). */
-function useNameParam(): string {
+export function useNameParam(): string {
   const { name = '' } = useParams();
   try {
     return decodeURIComponent(name);
   } catch {
     return name;
   }
-}
-
-/** Stands for the album screen until it is built; names the album. */
-export function AlbumPlaceholderPage() {
-  const t = useTexts();
-  const name = useNameParam();
-  return <PlaceholderPage title={name} screen={`${t?.album ?? 'Album'} "${name}": its pictures, upload and play`} />;
 }
 
 /** Stands for the playlist screen until it is built; names the playlist (or a new one). */

@@ -23,7 +23,7 @@ import type { AppServices } from '#/kit/services';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import type { RecordMap } from '#/services/EventBusService';
 import { TransferHelper } from '#/utils/TransferHelper';
-import { EMPTY_FRAME_ASSET } from '#/widgets/DeviceCard';
+import { EMPTY_FRAME_ASSET } from '#/widgets/frameAssets';
 import { DevicePageModel, type DevicePageDeps } from './devicePageModel';
 import './devices.css';
 import { useModel } from '#/kit/useModel';
@@ -78,7 +78,7 @@ export function DevicePage() {
           <IonTitle>{t?.device ?? '设备'}</IonTitle>
           <IonButtons slot="end">
             <IonButton {...barAdd} aria-label={t?.addNewDevice ?? 'Add Device'} data-testid="devices-add">
-              <IonIcon slot="icon-only" icon={add} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -90,7 +90,7 @@ export function DevicePage() {
               <img src={EMPTY_FRAME_ASSET} alt="" height={150} />
               <p>{t?.noDevices ?? '暂无设备'}</p>
               <IonButton {...emptyAdd} data-testid="devices-search">
-                <IonIcon slot="start" icon={bluetooth} />
+                <IonIcon aria-hidden="true" slot="start" icon={bluetooth} />
                 {t?.searchDevices ?? 'Search Devices'}
               </IonButton>
             </div>
@@ -108,8 +108,14 @@ export function DevicePage() {
         </div>
         {hasDevices && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonButton shape="round" className="app-devices-fab" {...fabAdd} data-testid="devices-fab">
-              <IonIcon slot="start" icon={addCircleOutline} />
+            <IonButton
+              shape="round"
+              className="app-devices-fab"
+              {...fabAdd}
+              data-testid="devices-fab"
+              data-toast-anchor
+            >
+              <IonIcon aria-hidden="true" slot="start" icon={addCircleOutline} />
               {t?.addNewDevice ?? 'Add Device'}
             </IonButton>
           </IonFab>
@@ -142,8 +148,14 @@ function DeviceListCard({
       <IonCardContent>
         <div className="app-devices-card-header">
           <h2>{name === null || name === undefined ? '未知设备' : String(name)}</h2>
-          <IonButton fill="clear" size="small" onClick={only(onMenu)} aria-label="menu" data-testid="device-menu">
-            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          <IonButton
+            fill="clear"
+            size="small"
+            onClick={only(onMenu)}
+            aria-label={t?.moreOptions ?? 'More options'}
+            data-testid="device-menu"
+          >
+            <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
           </IonButton>
         </div>
         <div className="app-devices-card-picture">
@@ -171,11 +183,11 @@ function DeviceListMenuSheet({ close }: DialogComponentProps<'deviceListMenu'>) 
   return (
     <IonList className="app-devices-menu" lines="none" data-testid="device-list-menu">
       <IonItem button detail={false} onClick={() => close('remove')} data-testid="device-list-menu-remove">
-        <IonIcon slot="start" icon={removeCircleOutline} color="danger" />
+        <IonIcon aria-hidden="true" slot="start" icon={removeCircleOutline} color="danger" />
         <IonLabel color="danger">{t?.removeDevice ?? 'Remove Device'}</IonLabel>
       </IonItem>
     </IonList>
   );
 }
 
-registerDialog('deviceListMenu', DeviceListMenuSheet, { sheet: true });
+registerDialog('deviceListMenu', DeviceListMenuSheet, { sheet: true, label: (t) => t?.moreOptions ?? 'More options' });

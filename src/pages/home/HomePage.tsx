@@ -1,13 +1,22 @@
 import { IonContent, IonIcon, IonLabel, IonPage } from '@ionic/react';
-import { ellipsisHorizontal, happyOutline, star } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  colorPalette,
+  colorPaletteOutline,
+  images,
+  imagesOutline,
+  personCircle,
+  personCircleOutline,
+} from 'ionicons/icons';
+import { lazy, Suspense, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useServices, useTexts } from '#/kit/context';
-import { ProfilePage } from '#/pages/profile/ProfilePage';
 import '#/widgets/PrivacyDialog';
 import { showPrivacyConsent } from '#/widgets/promptDialogModel';
 import { HomeModel } from './homeModel';
 import './home.css';
+
+// The profile tab is not what the home screen shows first; its code follows the first paint.
+const ProfilePage = lazy(() => import('#/pages/profile/ProfilePage').then((m) => ({ default: m.ProfilePage })));
 
 /** The home screen: device list, creations and profile side by side, with a bottom bar. */
 export function HomePage({ devices, creations }: { devices: ReactNode; creations: ReactNode }) {
@@ -49,10 +58,11 @@ export function HomePage({ devices, creations }: { devices: ReactNode; creations
     if (Math.abs(exact - Math.round(exact)) < 0.02) model.pageChanged(Math.round(exact));
   };
 
+  // Icons that say what each tab holds: the frames, the creations, the account; filled when active.
   const items = [
-    { icon: star, label: t?.device ?? 'Devices' },
-    { icon: happyOutline, label: t?.creativity ?? 'Creativity' },
-    { icon: ellipsisHorizontal, label: t?.profile ?? 'Profile' },
+    { icon: imagesOutline, active: images, label: t?.device ?? 'Devices' },
+    { icon: colorPaletteOutline, active: colorPalette, label: t?.creativity ?? 'Creativity' },
+    { icon: personCircleOutline, active: personCircle, label: t?.profile ?? 'Profile' },
   ];
 
   return (
@@ -62,11 +72,13 @@ export function HomePage({ devices, creations }: { devices: ReactNode; creations
           <section className="home-page">{devices}</section>
           <section className="home-page">{creations}</section>
           <section className="home-page">
-            <ProfilePage />
+            <Suspense fallback={null}>
+              <ProfilePage />
+            </Suspense>
           </section>
         </div>
       </IonContent>
-      <nav className="home-bar" role="tablist">
+      <nav className="home-bar" role="tablist" data-toast-anchor>
         {items.map((item, i) => (
           <button
             key={i}
@@ -75,7 +87,9 @@ export function HomePage({ devices, creations }: { devices: ReactNode; creations
             className={state.highlighted === i ? 'home-bar-item selected' : 'home-bar-item'}
             onClick={() => model.tapTab(i)}
           >
-            <IonIcon icon={item.icon} />
+            <span className="home-bar-indicator">
+              <IonIcon icon={state.highlighted === i ? item.active : item.icon} aria-hidden="true" />
+            </span>
             <IonLabel>{item.label}</IonLabel>
           </button>
         ))}

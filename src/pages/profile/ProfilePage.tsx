@@ -66,7 +66,7 @@ export function ProfilePage() {
             <IonList lines="none">
               {card.entries.map((e) => (
                 <IonItem key={e.target} button detail onClick={() => void model.open(e.target)} data-entry={e.target}>
-                  <IonIcon slot="start" color="primary" icon={ICONS[e.icon]} />
+                  <IonIcon aria-hidden="true" slot="start" color="primary" icon={ICONS[e.icon]} />
                   <IonLabel>{e.title}</IonLabel>
                 </IonItem>
               ))}

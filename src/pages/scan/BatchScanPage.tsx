@@ -67,7 +67,7 @@ export function BatchScanPage() {
                     <IonCheckbox
                       slot="end"
                       checked={e.locked}
-                      aria-label="lock"
+                      aria-label={`${t?.keepInPlace ?? 'Keep in place'}: ${e.name}`}
                       onIonChange={(ev) => model.setLocked(e.id, ev.detail.checked)}
                     />
                   </IonItem>

@@ -86,7 +86,9 @@ export function ScanHeading({ scanning, t }: { scanning: boolean; t: AppLocaliza
   return (
     <div className="app-scan-heading">
       <h2>{t?.deviceList ?? 'Device List'}</h2>
-      {scanning && <IonIcon icon={syncOutline} className="app-scan-rotating" data-testid="scan-rotating" />}
+      {scanning && (
+        <IonIcon aria-hidden="true" icon={syncOutline} className="app-scan-rotating" data-testid="scan-rotating" />
+      )}
     </div>
   );
 }
@@ -104,8 +106,8 @@ export function ScanButton({
   return (
     <IonFooter className="app-scan-footer">
       <IonToolbar>
-        <IonButton expand="block" onClick={onClick} data-testid="scan-button">
-          <IonIcon slot="start" icon={scanning ? stop : search} />
+        <IonButton expand="block" onClick={onClick} data-testid="scan-button" data-toast-anchor>
+          <IonIcon aria-hidden="true" slot="start" icon={scanning ? stop : search} />
           {scanning ? (t?.stopScan ?? 'Stop Scan') : (t?.startScan ?? 'Start Scan')}
         </IonButton>
       </IonToolbar>
@@ -134,16 +136,10 @@ function ScanRow({
         <h3>{entry.name}</h3>
         <p>{rssiText(entry.rssi, t)}</p>
       </IonLabel>
-      <IonButton
-        slot="end"
-        fill="clear"
-        onClick={(e) => {
-          e.stopPropagation();
-          onTap();
-        }}
-      >
+      {/* The row is the one control: its action shows as a label, not as a second button inside it. */}
+      <span slot="end" className="app-scan-row-action">
         {connected ? (t?.disconnect ?? 'Disconnect') : (t?.connect ?? 'Connect')}
-      </IonButton>
+      </span>
     </IonItem>
   );
 }

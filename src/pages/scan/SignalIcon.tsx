@@ -1,6 +1,6 @@
 import type { SignalLevel } from './scanModel';
 
-/** A cellular-signal icon with 0 to 3 filled bars. */
+/** A cellular-signal icon with 0 to 3 filled bars; decorative, the RSSI text beside it says the same. */
 export function SignalIcon({ level, slot }: { level: SignalLevel; slot?: string }) {
   const bars = [
     { x: 3, h: 6 },
@@ -14,8 +14,7 @@ export function SignalIcon({ level, slot }: { level: SignalLevel; slot?: string 
       width="24"
       height="24"
       viewBox="0 0 24 24"
-      role="img"
-      aria-label={`signal ${level} of 3`}
+      aria-hidden="true"
       data-level={level}
     >
       {bars.map((b, i) => (

@@ -28,6 +28,7 @@ export class FakeDiscoveryBle {
   private deviceListeners = new Set<(results: ScanResult[]) => void>();
   private scanningListeners = new Set<(scanning: boolean) => void>();
   private scanning = false;
+  private adapterListeners = new Set<(state: AdapterState) => void>();
 
   readonly ble = {
     startScan: () => this.start('startScan'),
@@ -45,6 +46,13 @@ export class FakeDiscoveryBle {
       this.connected.push(device);
     },
     adapterState: async () => this.adapter,
+    onAdapterState: (listener: (state: AdapterState) => void) => {
+      this.adapterListeners.add(listener);
+      listener(this.adapter);
+      return () => {
+        this.adapterListeners.delete(listener);
+      };
+    },
     isScanning: {
       subscribe: (listener: (scanning: boolean) => void) => {
         this.scanningListeners.add(listener);
@@ -72,6 +80,13 @@ export class FakeDiscoveryBle {
     for (const l of this.deviceListeners) l(results);
   }
 
+  /** The user switches Bluetooth on or off; a running scan ends when it goes off. */
+  setAdapter(state: AdapterState): void {
+    this.adapter = state;
+    for (const l of this.adapterListeners) l(state);
+    if (state === 'off') this.setScanning(false);
+  }
+
   /** The library's scan ends by itself (its time limit). */
   setScanning(scanning: boolean): void {
     this.scanning = scanning;
@@ -81,6 +96,7 @@ export class FakeDiscoveryBle {
   private async start(name: string): Promise<void> {
     this.calls.push(name);
     if (this.startError) throw this.startError;
+    if (this.adapter === 'off') throw new Error('Bluetooth is turned off');
     this.setScanning(true);
   }
 }

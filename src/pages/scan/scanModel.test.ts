@@ -161,6 +161,53 @@ describe('search screen: starting', () => {
   });
 });
 
+describe('search screen: the adapter', () => {
+  it('Bluetooth back on clears the notice and the list found before, and searches again', async () => {
+    const { model, fake } = setup();
+    model.open();
+    await settle();
+    fake.deliver(scanResult('AA:BB:CC:00:00:01', -50));
+    expect(model.getState().entries).toHaveLength(1);
+
+    fake.setAdapter('off');
+    await settle();
+    expect(model.getState()).toMatchObject({ bleUnavailable: true, isScanning: false });
+
+    fake.setAdapter('on');
+    expect(model.getState().bleUnavailable).toBe(false);
+    expect(model.getState().entries).toEqual([]);
+    await settle();
+    expect(model.getState().isScanning).toBe(true);
+    expect(fake.calls).toEqual(['disconnect', 'startScan', 'disconnect', 'startScan']);
+    fake.deliver(scanResult('AA:BB:CC:00:00:02', -60));
+    expect(model.getState().entries.map((e) => e.id)).toEqual(['AA:BB:CC:00:00:02']);
+  });
+
+  it('opened with Bluetooth off: the notice, and a scan that runs once it is on clears it', async () => {
+    const { model, fake } = setup();
+    fake.adapter = 'off';
+    model.open();
+    await settle();
+    expect(model.getState()).toMatchObject({ bleUnavailable: true, isScanning: false });
+    // Switched on behind the screen's back (no change heard), then the user starts a search.
+    fake.adapter = 'on';
+    await model.startScan();
+    expect(model.getState()).toMatchObject({ bleUnavailable: false, isScanning: true });
+  });
+
+  it('"turning on" and other passing states change nothing; the screen stops listening when it goes', async () => {
+    const { model, fake } = setup();
+    fake.adapter = 'off';
+    model.open();
+    await settle();
+    fake.setAdapter('turningOn');
+    expect(model.getState().bleUnavailable).toBe(true);
+    model.dispose();
+    fake.setAdapter('on');
+    expect(model.getState().bleUnavailable).toBe(true);
+  });
+});
+
 describe('search screen: results', () => {
   it('lists each frame once with its first signal, strongest first', async () => {
     const { model, fake } = setup();

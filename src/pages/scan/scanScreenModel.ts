@@ -11,6 +11,8 @@ export interface DiscoveryBle {
   /** The BLE library's scanning flag: the current value first, then every change. */
   readonly isScanning: Observable<boolean>;
   adapterState(): Promise<AdapterState>;
+  /** The adapter state: the current one first, then every change. Returns the unsubscribe function. */
+  onAdapterState(listener: (state: AdapterState) => void): () => void;
 }
 
 export interface ScanScreenState {
@@ -29,6 +31,7 @@ export abstract class ScanScreenModel<S extends ScanScreenState> {
   private readonly listeners = new Set<() => void>();
   private offDevices: (() => void) | null = null;
   private offScanning: (() => void) | null = null;
+  private offAdapter: (() => void) | null = null;
   // A start waiting on the permission prompt or the radio: a second tap must not start another.
   private starting = false;
 
@@ -48,15 +51,19 @@ export abstract class ScanScreenModel<S extends ScanScreenState> {
   /** One delivered result list. */
   protected abstract onResults(results: ScanResult[]): void;
 
-  /** Opening the screen: start a search, note a switched-off adapter, follow the scanning flag. */
+  /** Opening the screen: start a search, follow the adapter (its notice) and the scanning flag. */
   open(): void {
     void this.startScan();
-    this.scanBle.adapterState().then(
-      (s) => {
-        if (s === 'off' && !this.disposed) this.set({ bleUnavailable: true } as Partial<S>);
-      },
-      (error: unknown) => log('Read adapter state error: ', error),
-    );
+    this.offAdapter = this.scanBle.onAdapterState((adapter) => {
+      if (this.disposed) return;
+      if (adapter === 'off') {
+        this.set({ bleUnavailable: true } as Partial<S>);
+      } else if (adapter === 'on' && this.state.bleUnavailable) {
+        // Bluetooth is back: the notice and what was found before go, and a fresh search starts.
+        this.set({ ...this.startedState(), bleUnavailable: false });
+        void this.startScan();
+      }
+    });
     // A scan with a time limit ends by itself; this is how that shows here.
     this.offScanning = this.scanBle.isScanning.subscribe((scanning) => {
       if (!scanning && !this.disposed && this.state.isScanning) this.set({ isScanning: false } as Partial<S>);
@@ -82,7 +89,8 @@ export abstract class ScanScreenModel<S extends ScanScreenState> {
         this.scanBle.stopScan().catch((error: unknown) => log('Stop scan error: ', error));
         return;
       }
-      this.set({ ...this.startedState(), isScanning: true });
+      // A scan that runs proves Bluetooth is on.
+      this.set({ ...this.startedState(), isScanning: true, bleUnavailable: false });
       this.offDevices?.();
       this.offDevices = this.scanBle.bleDevices.subscribe((results) => {
         if (!this.disposed) this.onResults(results);
@@ -124,6 +132,8 @@ export abstract class ScanScreenModel<S extends ScanScreenState> {
     this.offDevices = null;
     this.offScanning?.();
     this.offScanning = null;
+    this.offAdapter?.();
+    this.offAdapter = null;
     this.listeners.clear();
   }
 

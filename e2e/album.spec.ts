@@ -1,0 +1,190 @@
+// The album screen in Chromium against a virtual frame: paging, batch upload with its progress
+// dialog, deleting a picture, the slideshow on the frame, Play Single from a tile's viewer, and
+// deleting the album.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { VirtualFrame } from '../sim/frame';
+import { solidJpeg } from '../sim/shared/testSupport';
+import { connectFromSearch, declineFirmwareOffer, screenshots, until, useApp, useFrames } from './fixtures';
+
+const shot = screenshots('album');
+
+/** A colour per picture, so that tiles and the frame's panel can be told apart. */
+function colour(i: number): [number, number, number] {
+  return [(i * 53) % 256, (i * 97 + 80) % 256, (i * 151 + 160) % 256];
+}
+
+async function fillAlbum(frame: VirtualFrame, album: string, count: number): Promise<void> {
+  frame.state.createAlbum(album);
+  const files = [];
+  for (let i = 0; i < count; i++) {
+    files.push({
+      name: `p${String(i).padStart(2, '0')}.jpg`,
+      bytes: await solidJpeg(96, 160, colour(i)),
+      contentType: 'image/jpeg',
+    });
+  }
+  frame.state.addPictures(album, files);
+}
+
+/** Home → search → connect → the frame's screen, with the card reaching the frame (its firmware offer declined). */
+async function openFrame(page: Page, frame: VirtualFrame): Promise<void> {
+  await connectFromSearch(page, frame.state.identity.id);
+  await declineFirmwareOffer(page);
+}
+
+const tiles = (page: Page) => page.locator('[data-testid="album-page"] [data-testid="img-item"]');
+
+/** Scrolls the album grid to its end. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.locator('[data-testid="album-page"] ion-content').evaluate(async (el) => {
+    const content = el as HTMLIonContentElement;
+    await content.scrollToBottom(0);
+  });
+}
+
+describe('the album screen', () => {
+  const frames = useFrames();
+  const app = useApp(() => ({ phone: { airUrl: frames.airUrl() }, preferences: { locale: 'en' } }));
+
+  it(
+    'pages, batch-uploads, deletes, plays a slideshow on the frame and deletes the album',
+    { timeout: 180000 },
+    async () => {
+      // One slideshow second lasts 20 ms: an interval of 1 minute is 1.2 s.
+      const frame = await frames.start({ name: 'Velloran-Album', slideshowSecondMs: 20 });
+      await fillAlbum(frame, 'Trip', 23);
+      const page = await app.open();
+      await openFrame(page, frame);
+      await page.getByTestId('row-Trip').click();
+      await page.waitForURL((u) => u.pathname === '/album/Trip');
+
+      // Page 1, then two more pages by scrolling to the end of the grid.
+      await expect.poll(() => tiles(page).count(), { timeout: 20000 }).toBe(10);
+      await page.locator('[data-testid="album-page"] [data-testid="device-image"]').first().waitFor({ timeout: 20000 });
+      expect(await page.getByTestId('album-grid').getAttribute('data-columns')).toBe('2');
+      await shot(page, '01-album');
+      await scrollToEnd(page);
+      await expect.poll(() => tiles(page).count(), { timeout: 20000 }).toBe(20);
+      await scrollToEnd(page);
+      await expect.poll(() => tiles(page).count(), { timeout: 20000 }).toBe(23);
+      const pages = () =>
+        frame
+          .requests()
+          .filter((r) => r.method === 'GET' && r.path === '/gallery')
+          .map((r) => r.query['offset']);
+      expect(pages()).toEqual(['0', '10', '20']);
+      await shot(page, '02-album-end');
+
+      // Batch upload of five photos: the progress dialog shows and moves.
+      frame.delay('/image/uploadMulti', 1500, { times: 1 });
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('album-multi').click();
+      const photos = [];
+      for (let i = 0; i < 5; i++) {
+        photos.push({
+          name: `photo${i}.jpg`,
+          mimeType: 'image/jpeg',
+          buffer: await solidJpeg(1200, 900, colour(40 + i)),
+        });
+      }
+      await (await chooser).setFiles(photos);
+      const dialog = page.getByTestId('album-progress');
+      await dialog.waitFor({ timeout: 20000 });
+      await expect
+        .poll(() => page.getByTestId('album-progress-status').innerText(), { timeout: 30000 })
+        .toBe('Uploading to Device...');
+      expect(Number(await page.getByTestId('album-progress-prepare').getAttribute('data-value'))).toBe(1);
+      await shot(page, '03-progress');
+      await dialog.waitFor({ state: 'detached', timeout: 30000 });
+      await until(() => frame.state.pictures('Trip').length === 28, 'the five uploads');
+      expect(frame.lastUpload()).toMatchObject({ kind: 'multi', gallery: 'Trip' });
+      expect(frame.lastUpload()?.files).toHaveLength(5);
+      // Page 1 was loaded again (and, the grid being scrolled to its end, the pages after it).
+      await until(() => pages().filter((o) => o === '0').length === 2, 'page 1 again');
+      await expect
+        .poll(() => tiles(page).first().getByTestId('img-item-open').getAttribute('aria-label'))
+        .toBe('/gallerys/Trip/p00.jpg');
+      await page
+        .locator('[data-testid="album-page"] ion-content')
+        .evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
+
+      // Delete the first picture from its viewer.
+      await tiles(page).first().getByTestId('img-item-open').click();
+      const viewer = page.locator('ion-modal.app-picture-viewer:not(.overlay-hidden)');
+      await viewer.getByTestId('img-item-viewer-stage').waitFor();
+      await shot(page, '04-viewer');
+      await viewer.getByTestId('img-item-more').click();
+      await page.getByTestId('img-item-menu-delete').click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Confirm' }).click();
+      await until(() => frame.state.pictures('Trip').length === 27, 'the deletion');
+      expect(frame.state.getPicture('Trip', 'p00.jpg')).toBeUndefined();
+      await expect
+        .poll(() => tiles(page).first().getByTestId('img-item-open').getAttribute('aria-label'))
+        .toBe('/gallerys/Trip/p01.jpg');
+
+      // Start the slideshow of the album with an interval of 1 minute: the frame moves on by itself.
+      await page.getByTestId('album-start').click();
+      await page.getByTestId('play-interval-dialog').waitFor();
+      await page.getByTestId('play-interval-select').click();
+      const choices = page.locator('ion-alert');
+      await choices.getByText('1 minutes', { exact: true }).waitFor();
+      await shot(page, '05-interval');
+      await choices.getByText('1 minutes', { exact: true }).click();
+      await choices.getByRole('button', { name: 'Confirm' }).click();
+      await choices.waitFor({ state: 'detached' });
+      await page.getByTestId('play-interval-ok').click();
+      await until(() => frame.snapshot().play.play_type === 1, 'the slideshow');
+      expect(frame.snapshot().play).toMatchObject({ gallery: 'Trip', duration: 60 });
+      const seen = new Set<string>([frame.snapshot().play.image]);
+      await until(() => {
+        seen.add(frame.snapshot().play.image);
+        return seen.size >= 3;
+      }, 'the shown picture to advance twice');
+      await page.getByTestId('album-stop').waitFor();
+      await shot(page, '06-playing');
+      await page.getByTestId('album-stop').click();
+      await until(() => frame.snapshot().play.play_type === 0, 'the slideshow to stop');
+      expect(frame.state.slideshowRunning).toBe(false);
+      await page.getByTestId('album-start').waitFor();
+
+      // Play Single from a tile's viewer: the frame shows that picture.
+      await tiles(page).nth(2).getByTestId('img-item-open').click();
+      await viewer.getByTestId('img-item-play-single').click();
+      await until(() => frame.snapshot().play.image === '/gallerys/Trip/p03.jpg', 'the picture on the frame');
+      await viewer.waitFor({ state: 'detached' });
+      expect(await page.locator('ion-modal.app-picture-viewer').count()).toBeLessThanOrEqual(2);
+
+      // One picture framed in the editor, with "play now" ticked: it goes into this album and shows.
+      const picker = page.waitForEvent('filechooser');
+      await page.getByTestId('album-upload').click();
+      await (await picker).setFiles({ name: 'one.jpg', mimeType: 'image/jpeg', buffer: await solidJpeg(900, 1200) });
+      await page.getByTestId('image-editor').waitFor({ timeout: 20000 });
+      await page.locator('[data-testid="play-now"]').click();
+      await shot(page, '07-editor');
+      await page.getByTestId('image-editor-ok').click();
+      await until(() => frame.lastUpload()?.kind === 'single', 'the single upload', 30000);
+      expect(frame.lastUpload()).toMatchObject({ gallery: 'Trip', showNow: true });
+      expect(frame.snapshot().play.image).toMatch(/^\/gallerys\/Trip\/\d{14}\.jpg$/);
+      await page.getByTestId('image-editor').waitFor({ state: 'detached' });
+
+      // Dark mode look.
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.waitForTimeout(400);
+      await shot(page, '08-album-dark');
+      await page.emulateMedia({ colorScheme: 'light' });
+
+      // Delete the album: back on the frame's screen, the row is gone.
+      await page.getByTestId('album-more').click();
+      await page.getByTestId('album-menu-delete').waitFor();
+      await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10000 }).toBe(0);
+      await shot(page, '09-album-menu');
+      await page.getByTestId('album-menu-delete').click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Confirm' }).click();
+      await until(() => !frame.state.hasAlbum('Trip'), 'the album deletion');
+      await page.waitForURL((u) => u.pathname.startsWith('/device/'), { timeout: 20000 });
+      await page.getByTestId('row-Trip').waitFor({ state: 'detached', timeout: 20000 });
+      await shot(page, '10-after-delete');
+    },
+  );
+});

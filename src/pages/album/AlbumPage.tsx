@@ -1,0 +1,220 @@
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonPage,
+  IonProgressBar,
+  IonSpinner,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { createOutline, ellipsisVertical, imagesOutline, play, playSkipForward, stop } from 'ionicons/icons';
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useServices, useTexts } from '#/kit/context';
+import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
+import { useModel } from '#/kit/useModel';
+import { prepareImages } from '#/pictures/batch';
+import { panelSize } from '#/pictures/panelSize';
+import { useNameParam } from '#/pages/device/placeholders';
+import { AppBar } from '#/widgets/AppBar';
+import { openImageEditor } from '#/widgets/imageEditorModel';
+import { ImgItem, ItemType } from '#/widgets/ImgItem';
+import { fileServiceFor } from '#/widgets/photoPicking';
+import '#/widgets/PermissionDialog';
+import '#/widgets/PlayIntervalDialog';
+import { AlbumModel, gridColumns, recordName, tileAspect } from './albumModel';
+import './album.css';
+
+/** The screen of one album of the frame in use (route "/album/:name"). */
+export function AlbumPage() {
+  const album = useNameParam();
+  return <AlbumScreen key={album} album={album} />;
+}
+
+function AlbumScreen({ album }: { album: string }) {
+  const services = useServices();
+  const t = useTexts();
+  const router = useIonRouter();
+  const [model, state] = useModel(
+    () => {
+      const texts = () => services.app.getState().texts;
+      const files = fileServiceFor(services, texts);
+      return new AlbumModel({
+        album,
+        network: services.network,
+        devices: services.devices,
+        boxes: services.platform.boxes,
+        data: services.data,
+        bus: services.bus,
+        tips: services.tips,
+        dialogs: services.dialogs,
+        texts,
+        panel: () => panelSize(services.data.currentDevice),
+        pickImage: () => files.pickImage(),
+        pickMultiImage: () => files.pickMultiImage(),
+        prepareImages: (picked, onProgress) =>
+          prepareImages(picked, { files: services.platform.files, panel: panelSize(), onProgress }),
+        editImage: async (file) => openImageEditor(services.dialogs, { file, showPlayNow: true }),
+        close: () => {
+          if (router.canGoBack()) router.goBack();
+          else router.navigateRoot('/');
+        },
+      });
+    },
+    (m) => void m.open(),
+  );
+
+  const width = useContentWidth();
+  const columns = gridColumns(width ?? window.innerWidth);
+
+  const onScroll = async (el: HTMLIonContentElement) => {
+    const scroller = await el.getScrollElement();
+    const max = scroller.scrollHeight - scroller.clientHeight;
+    // The end of the grid, give or take a rounding pixel.
+    if (max > 0 && scroller.scrollTop >= max - 1) void model.loadMoreImages();
+  };
+
+  return (
+    <IonPage data-testid="album-page">
+      <AppBar
+        title={album}
+        end={
+          <IonButton
+            onClick={() => void model.showPageActions()}
+            aria-label={t?.more ?? 'More'}
+            data-testid="album-more"
+          >
+            <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+          </IonButton>
+        }
+      />
+      <IonContent scrollEvents onIonScroll={(e) => void onScroll(e.target as HTMLIonContentElement)}>
+        <div
+          className="app-album-grid"
+          style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+          data-testid="album-grid"
+          data-columns={columns}
+        >
+          {state.data.map((record) => {
+            const name = recordName(record);
+            return (
+              <div key={name} className="app-album-cell" style={{ aspectRatio: tileAspect(state.panel) }}>
+                <ImgItem
+                  inGrid
+                  src={name}
+                  type={ItemType.local}
+                  title={name}
+                  uploadMode={false}
+                  autoLoad
+                  onPlaySingle={() => void model.onPlayImg(record)}
+                  onPlayFromAlbum={() => void model.onPlayImgOfAlbum(record)}
+                  onDelete={() => void model.onDeleteImg(record)}
+                />
+              </div>
+            );
+          })}
+          {state.loading && (
+            <div
+              className="app-album-cell app-album-loading"
+              style={{ aspectRatio: tileAspect(state.panel) }}
+              data-testid="album-loading"
+            >
+              <IonSpinner name="circular" aria-label={t?.downloading ?? 'Loading'} />
+            </div>
+          )}
+        </div>
+      </IonContent>
+      <div className="app-album-fabs">
+        <IonButton shape="round" color="light" onClick={() => void model.onUploadMultiImg()} data-testid="album-multi">
+          <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
+          {t?.multiUpload ?? 'Multi Upload'}
+        </IonButton>
+        <IonButton
+          shape="round"
+          color="primary"
+          onClick={() => void model.onUploadSigngleImg()}
+          data-testid="album-upload"
+        >
+          <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+          {t?.goToCreate ?? 'Upload a new picture'}
+        </IonButton>
+      </div>
+      <IonFooter>
+        <IonToolbar>
+          <div className="app-album-bar">
+            {state.playing ? (
+              <>
+                <IonButton fill="outline" onClick={() => void model.onPlayNext()} data-testid="album-next">
+                  <IonIcon slot="start" icon={playSkipForward} aria-hidden="true" />
+                  {t?.playNext ?? 'Play Next'}
+                </IonButton>
+                <IonButton color="danger" onClick={() => void model.onStopAlbum()} data-testid="album-stop">
+                  <IonIcon slot="start" icon={stop} aria-hidden="true" />
+                  {t?.stopSlideshow ?? 'Stop Slideshow'}
+                </IonButton>
+              </>
+            ) : (
+              <IonButton color="primary" onClick={() => void model.onPlayAlbum()} data-testid="album-start">
+                <IonIcon slot="start" icon={play} aria-hidden="true" />
+                {t?.startSlideshow ?? 'Start Slideshow'}
+              </IonButton>
+            )}
+          </div>
+        </IonToolbar>
+      </IonFooter>
+    </IonPage>
+  );
+}
+
+/** The page's width in logical pixels, followed as the window changes. */
+function useContentWidth(): number | null {
+  const [width, setWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const update = () => setWidth(document.documentElement.clientWidth);
+    update();
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return width;
+}
+
+/** The batch upload's progress: the status line, the preparation bar and the upload bar. */
+function UploadProgressDialog({ props, close }: DialogComponentProps<'albumUploadProgress'>) {
+  const t = useTexts();
+  const titleId = useId();
+  const progress = useSyncExternalStore(props.progress.subscribe, props.progress.getState);
+  const closed = useRef(false);
+  useEffect(() => {
+    if (progress.done && !closed.current) {
+      closed.current = true;
+      close(true);
+    }
+  }, [progress.done, close]);
+  const uploading = t?.uploadingToDevice ?? 'Uploading to Device...';
+  return (
+    <div className="app-dialog-body" role="group" aria-labelledby={titleId} data-testid="album-progress">
+      <h2 className="app-dialog-title" id={titleId}>
+        {t?.processing ?? 'Processing...'}
+      </h2>
+      <p className="app-album-progress-status" aria-live="polite" data-testid="album-progress-status">
+        {progress.status}
+      </p>
+      <IonProgressBar
+        value={progress.prepare}
+        aria-label={t?.compressingImages ?? 'Compressing images...'}
+        data-testid="album-progress-prepare"
+        data-value={progress.prepare}
+      />
+      <p className="app-album-progress-label">{uploading}</p>
+      <IonProgressBar
+        value={progress.upload}
+        aria-label={uploading}
+        data-testid="album-progress-upload"
+        data-value={progress.upload}
+      />
+    </div>
+  );
+}
+
+registerDialog('albumUploadProgress', UploadProgressDialog, { dismissible: false });

@@ -1,0 +1,527 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { VirtualFrame } from '../../../sim/frame';
+import { AppLocalizationsEn } from '#/l10n/en';
+import type { PickedFile } from '#/platform/ports';
+import { prepareImages } from '#/pictures/batch';
+import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
+import type { DeviceStorageService } from '#/services/DeviceStorageService';
+import type { NetworkService } from '#/services/NetworkService';
+import type { TestPlatform } from '#/platform/node';
+import type { DataHelper } from '#/utils/DataHelper';
+import { frameServices, quietFrame, writePrepared } from '#/test/frameServices';
+import { ScriptedDialogs, type DialogCall } from '#/test/dialogs';
+import { recordingTips, type RecordingPresenter } from '#/test/fakes';
+import { TipsType } from '#/utils/TipsHelper';
+import {
+  ALBUM_CACHE_BOX,
+  AlbumModel,
+  gridColumns,
+  tileAspect,
+  type AlbumDeps,
+  type AlbumEditorResult,
+  type UploadProgress,
+} from './albumModel';
+
+const NOW = new Date(2024, 4, 1, 12, 34, 56);
+const STAMP = '20240501123456';
+/** The clock of the batch preparation's file names. */
+const MICROS = 1714566896000000;
+
+let frame: VirtualFrame;
+let platform: TestPlatform;
+let jpeg: Buffer;
+
+let bus: EventBusService;
+let data: DataHelper;
+let network: NetworkService;
+let devices: DeviceStorageService;
+let dialogs: ScriptedDialogs;
+let presenter: RecordingPresenter;
+let events: CustomEvent[];
+let closed: number;
+let picks: { one: PickedFile | null; many: PickedFile[] };
+let editorResult: AlbumEditorResult | null;
+let prepared: string;
+
+async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!condition() && Date.now() < end) await new Promise((r) => setImmediate(r));
+  if (!condition()) throw new Error(`${what} never held`);
+}
+
+function photo(name: string): PickedFile {
+  return { name, mimeType: 'image/jpeg', data: new Uint8Array(jpeg) };
+}
+
+function album(name = 'Trip', over: Partial<AlbumDeps> = {}): AlbumModel {
+  const { tips, presenter: p } = recordingTips(AppLocalizationsEn);
+  presenter = p;
+  return new AlbumModel({
+    album: name,
+    network,
+    devices,
+    boxes: platform.boxes,
+    data,
+    bus,
+    tips,
+    dialogs,
+    texts: () => AppLocalizationsEn,
+    panel: () => ({ width: 480, height: 800 }),
+    pickImage: async () => picks.one,
+    pickMultiImage: async () => picks.many,
+    prepareImages: (files, onProgress) =>
+      prepareImages(files, {
+        files: platform.files,
+        panel: { width: 480, height: 800 },
+        onProgress,
+        // The routines have their own tests; here every picture becomes the test JPEG.
+        cover: async () => new Uint8Array(jpeg),
+        nowMicros: () => MICROS,
+      }),
+    editImage: async () => editorResult,
+    close: () => closed++,
+    now: () => NOW,
+    ...over,
+  });
+}
+
+const errors = () => presenter.toasts.filter((t) => t.type === TipsType.error);
+const successes = () => presenter.toasts.filter((t) => t.type === TipsType.success);
+const overlayOpen = () => presenter.overlays.some((o) => o.open);
+const pageRequests = () =>
+  frame
+    .requests()
+    .filter((r) => r.method === 'GET' && r.path === '/gallery')
+    .map((r) => `${r.query['offset']}/${r.query['limit']}`);
+const shows = () =>
+  frame
+    .requests()
+    .filter((r) => r.path === '/show')
+    .map((r) => JSON.parse(r.bodyText ?? 'null') as unknown);
+const names = (m: AlbumModel) => m.getState().data.map((r) => r['name']);
+
+/** Puts `count` pictures p00.jpg … into `name` on the frame. */
+function fill(name: string, count: number): void {
+  if (!frame.state.hasAlbum(name)) frame.state.createAlbum(name);
+  frame.state.addPictures(
+    name,
+    Array.from({ length: count }, (_, i) => ({
+      name: `p${String(i).padStart(2, '0')}.jpg`,
+      bytes: jpeg,
+      contentType: 'image/jpeg',
+    })),
+  );
+}
+
+/** Answers the next interval dialog with `value` (undefined: cancelled) and keeps its props. */
+function intervalAnswer(value: string | undefined) {
+  return (call: DialogCall) => {
+    if (call.type !== 'open' || call.kind !== 'playInterval') throw new Error(`expected the interval dialog`);
+    return value;
+  };
+}
+
+const sim = quietFrame();
+
+beforeEach(async () => {
+  ({ frame, jpeg } = sim);
+  ({ platform, bus, events, data, network, devices } = await frameServices());
+  network.baseUri = frame.url;
+  dialogs = new ScriptedDialogs();
+  closed = 0;
+  picks = { one: photo('one.jpg'), many: [] };
+  prepared = await writePrepared(platform, 'edited.jpg', new Uint8Array(jpeg));
+  editorResult = { file: prepared, playNowChecked: false };
+});
+
+describe('layout rules', () => {
+  it.each([
+    [320, 2],
+    [479, 2],
+    [480, 3],
+    [719, 3],
+    [720, 4],
+    [900, 4],
+    [1023, 4],
+    [1024, 5],
+    [1439, 5],
+    [1440, 6],
+    [2560, 6],
+  ])('a width of %d has %d columns', (width, columns) => {
+    expect(gridColumns(width)).toBe(columns);
+  });
+
+  it.each([
+    [{ width: 480, height: 800 }, 0.6],
+    [{ width: 800, height: 480 }, 800 / 480],
+    [{ width: 0, height: 0 }, 9 / 16],
+    [{ width: 480, height: 0 }, 9 / 16],
+    [{ width: 0.5, height: 800 }, 9 / 16],
+  ])('a panel of %o gives tiles of ratio %d', (panel, ratio) => {
+    expect(tileAspect(panel)).toBeCloseTo(ratio, 10);
+  });
+});
+
+describe('opening and paging', () => {
+  it('pages through 23 pictures: offsets 0, 10, 20, then 30 is empty and the page stays 3', async () => {
+    fill('Trip', 23);
+    const model = album();
+    await model.open();
+    expect(model.getState()).toMatchObject({ loading: false, targetPage: 1 });
+    expect(names(model)).toHaveLength(10);
+    expect(names(model)[0]).toBe('/gallerys/Trip/p00.jpg');
+    await model.loadMoreImages();
+    await model.loadMoreImages();
+    expect(names(model)).toHaveLength(23);
+    expect(model.getState().targetPage).toBe(3);
+    await model.loadMoreImages();
+    expect(model.getState()).toMatchObject({ targetPage: 3, loading: false });
+    expect(names(model)).toHaveLength(23);
+    expect(pageRequests()).toEqual(['0/10', '10/10', '20/10', '30/10']);
+    // The next scroll asks for the same page again.
+    await model.loadMoreImages();
+    expect(pageRequests().at(-1)).toBe('30/10');
+    const cached = await (await platform.boxes.open(ALBUM_CACHE_BOX)).get('album_Trip');
+    expect((cached as RecordMap[]).map((r) => r['name'])).toEqual(names(model).slice(0, 10));
+  });
+
+  it('asks for nothing while a page is loading', async () => {
+    fill('Trip', 23);
+    const model = album();
+    const opening = model.open();
+    await model.loadMoreImages();
+    await opening;
+    expect(pageRequests()).toEqual(['0/10']);
+  });
+
+  it.each([
+    [{ gallery: 'Trip', play_type: '1' }, true],
+    [{ gallery: 'Trip', play_type: 1 }, false],
+    [{ gallery: 'Other', play_type: '1' }, false],
+    [{ gallery: 'Trip', play_type: '0' }, false],
+    [{}, false],
+  ])('a device record %o sets the playing flag: %s', async (record, playing) => {
+    fill('Trip', 1);
+    data.currentDevice = record;
+    const model = album();
+    await model.open();
+    expect(model.getState().playing).toBe(playing);
+  });
+
+  it('encodes the album name in the page request', async () => {
+    fill('A&B #1', 2);
+    const model = album('A&B #1');
+    await model.open();
+    expect(names(model)).toEqual(['/gallerys/A&B #1/p00.jpg', '/gallerys/A&B #1/p01.jpg']);
+  });
+
+  it.each([
+    [
+      'an error status',
+      () => frame.failWith('/gallery', 500, { status: 'error', msg: 'busy' }, { times: 1 }),
+      /^HttpException: Request failed with status: 500\n.*busy/,
+    ],
+    [
+      'an answer without a "data" list',
+      () => frame.failWith('/gallery', 200, { data: 'none' }, { times: 1 }),
+      /^The frame sent no list of pictures$/,
+    ],
+  ])('keeps the list and shows an error tip for %s', async (_what, fault, message) => {
+    fill('Trip', 12);
+    const model = album();
+    await model.open();
+    fault();
+    await model.loadMoreImages();
+    expect(names(model)).toHaveLength(10);
+    expect(model.getState()).toMatchObject({ loading: false, targetPage: 1 });
+    expect(errors()).toHaveLength(1);
+    expect(errors()[0]?.message).toMatch(message);
+  });
+
+  it('skips entries without a text name, with an error tip, and shows the rest', async () => {
+    frame.failWith(
+      '/gallery',
+      200,
+      { data: [{ name: '/gallerys/Trip/a.jpg' }, { size: 3 }, { name: 7 }, 'x', { name: '/gallerys/Trip/b.jpg' }] },
+      { times: 1 },
+    );
+    const model = album();
+    await model.open();
+    expect(names(model)).toEqual(['/gallerys/Trip/a.jpg', '/gallerys/Trip/b.jpg']);
+    expect(errors().map((e) => e.message)).toEqual([AppLocalizationsEn.picturesUnreadable]);
+  });
+});
+
+describe('uploads', () => {
+  it('uploads one edited picture into the album, shown now when ticked, and records its path', async () => {
+    fill('Trip', 1);
+    editorResult = { file: prepared, playNowChecked: true };
+    const model = album();
+    await model.open();
+    await model.onUploadSigngleImg();
+    const upload = frame.requests().find((r) => r.path === '/upload');
+    expect(upload?.query).toEqual({ filename: `${STAMP}.jpg`, show_now: '1', gallery: 'Trip' });
+    expect(frame.snapshot().play.image).toBe(`/gallerys/Trip/${STAMP}.jpg`);
+    expect(await devices.getImageLocalPath(`/gallerys/Trip/${STAMP}.jpg`)).toBe(prepared);
+    expect(data.recordImagePaths).toBe(false);
+    expect(overlayOpen()).toBe(false);
+    expect(successes()).toHaveLength(1);
+    await until(() => names(model).length === 2, 'page 1 reloaded');
+  });
+
+  it('sends show_now=0 without the tick, and stops quietly when nothing is picked or the editor closes', async () => {
+    fill('Trip', 0);
+    const model = album();
+    await model.open();
+    await model.onUploadSigngleImg();
+    expect(frame.requests().find((r) => r.path === '/upload')?.query['show_now']).toBe('0');
+    picks.one = null;
+    await model.onUploadSigngleImg();
+    picks.one = photo('two.jpg');
+    editorResult = null;
+    await model.onUploadSigngleImg();
+    expect(frame.requests().filter((r) => r.path === '/upload')).toHaveLength(1);
+    expect(errors()).toEqual([]);
+    expect(overlayOpen()).toBe(false);
+    expect(data.recordImagePaths).toBe(false);
+  });
+
+  it('shows the error of a refused single upload and clears the flag', async () => {
+    fill('Trip', 0);
+    frame.failUploadOf(`${STAMP}.jpg`);
+    const model = album();
+    await model.open();
+    await model.onUploadSigngleImg();
+    expect(errors()[0]?.message).toMatch(/^HttpException: Request failed with status: 500/);
+    expect(overlayOpen()).toBe(false);
+    expect(data.recordImagePaths).toBe(false);
+    expect(await devices.getImagePathMap()).toEqual({});
+  });
+
+  /** The batch's progress handle, taken from the dialog it was opened with. */
+  function progressDialog(): { handle: () => UploadProgress; statuses: string[] } {
+    let handle: UploadProgress | null = null;
+    const statuses: string[] = [];
+    dialogs.answer((call: DialogCall) => {
+      if (call.type !== 'open' || call.kind !== 'albumUploadProgress') throw new Error('expected the progress dialog');
+      handle = (call.props as { progress: UploadProgress }).progress;
+      handle.subscribe(() => {
+        const status = handle?.getState().status ?? '';
+        if (statuses.at(-1) !== status) statuses.push(status);
+      });
+      return new Promise(() => {});
+    });
+    return {
+      handle: () => {
+        if (!handle) throw new Error('the progress dialog was not opened');
+        return handle;
+      },
+      statuses,
+    };
+  }
+
+  it('uploads five pictures in one request with send progress and records each path', async () => {
+    fill('Trip', 1);
+    picks.many = ['a', 'b', 'c', 'd', 'e'].map((n) => photo(`${n}.jpg`));
+    const dialog = progressDialog();
+    const model = album();
+    await model.open();
+    await model.onUploadMultiImg();
+    const multi = frame.requests().filter((r) => r.path === '/image/uploadMulti');
+    expect(multi).toHaveLength(1);
+    expect(frame.lastUpload()?.files.map((f) => f.name)).toEqual([0, 1, 2, 3, 4].map((i) => `${MICROS}_${i}.jpg`));
+    expect(dialog.handle().getState()).toMatchObject({ prepare: 1, upload: 1, done: true });
+    expect(dialog.statuses).toEqual(['Compressing images...', 'Uploading to Device...']);
+    expect(Object.keys(await devices.getImagePathMap()).sort()).toEqual(
+      [0, 1, 2, 3, 4].map((i) => `/gallerys/Trip/${MICROS}_${i}.jpg`),
+    );
+    expect(successes()).toHaveLength(1);
+    expect(data.recordImagePaths).toBe(false);
+    await until(() => names(model).length === 6, 'page 1 reloaded');
+  });
+
+  it('falls back to one by one when the batch fails; the third file fails alone and is named', async () => {
+    fill('Trip', 1);
+    frame.failMultiUploads();
+    const third = `${MICROS}_2.jpg`;
+    frame.failUploadOf(third);
+    picks.many = ['a', 'b', 'c', 'd', 'e'].map((n) => photo(`${n}.jpg`));
+    const dialog = progressDialog();
+    const model = album();
+    await model.open();
+    const pagesBefore = pageRequests().length;
+    await model.onUploadMultiImg();
+    // One batch request, then five single ones.
+    const multi = frame.requests().filter((r) => r.path === '/image/uploadMulti');
+    expect(multi).toHaveLength(6);
+    expect(dialog.statuses.at(-1)).toBe('Uploading to Device... 4/5');
+    // The count of successes after each file: the third leaves it at 2.
+    expect(dialog.statuses).toEqual([
+      'Compressing images...',
+      'Uploading to Device...',
+      'Uploading to Device... 1/5',
+      'Uploading to Device... 2/5',
+      'Uploading to Device... 3/5',
+      'Uploading to Device... 4/5',
+    ]);
+    expect(dialog.handle().getState()).toMatchObject({ upload: 1, done: true });
+    const toast = errors().at(-1);
+    expect(toast?.message).toBe(`Upload failed: ${third}`);
+    expect(toast?.durationMs).toBe(5000);
+    const recorded = Object.keys(await devices.getImagePathMap()).sort();
+    expect(recorded).toEqual([0, 1, 3, 4].map((i) => `/gallerys/Trip/${MICROS}_${i}.jpg`));
+    expect(data.recordImagePaths).toBe(false);
+    await until(() => pageRequests().length === pagesBefore + 1, 'page 1 reloaded');
+    expect(pageRequests().at(-1)).toBe('0/10');
+    await until(() => names(model).length === 5);
+  });
+
+  it('ends an empty pick quietly, and closes the dialog with an error when preparation fails', async () => {
+    const model = album('Trip', {
+      prepareImages: async () => {
+        throw new Error('Could not decode the picture');
+      },
+    });
+    await model.onUploadMultiImg();
+    expect(dialogs.calls).toEqual([]);
+    expect(data.recordImagePaths).toBe(false);
+    picks.many = [photo('a.jpg')];
+    const dialog = progressDialog();
+    await model.onUploadMultiImg();
+    expect(dialog.handle().getState().done).toBe(true);
+    expect(errors().map((e) => e.message)).toEqual(['Exception: Could not decode the picture']);
+    expect(data.recordImagePaths).toBe(false);
+    expect(frame.requests().filter((r) => r.path === '/image/uploadMulti')).toEqual([]);
+  });
+});
+
+describe('playing', () => {
+  it('starts the album slideshow with the chosen interval, steps and stops it', async () => {
+    fill('Trip', 3);
+    const model = album();
+    await model.open();
+    let intervalProps: unknown = null;
+    dialogs.answer((call: DialogCall) => {
+      intervalProps = call.type === 'open' ? call.props : null;
+      return '3600';
+    });
+    await model.onPlayAlbum();
+    expect(shows()).toEqual([{ play_type: 1, gallery: 'Trip', duration: 3600 }]);
+    expect(model.getState().playing).toBe(true);
+    const props = intervalProps as { title: string; options: Array<{ value: string; label: string }>; initial: string };
+    expect(props.title).toBe(AppLocalizationsEn.intervalTime);
+    expect(props.initial).toBe('86400');
+    expect(props.options.map((o) => o.value)).toEqual([
+      '60',
+      '300',
+      '1800',
+      '3600',
+      '21600',
+      '43200',
+      '86400',
+      '259200',
+      '604800',
+    ]);
+    expect(props.options[3]?.label).toBe('1 hours');
+    await model.onPlayNext();
+    expect(frame.snapshot().play.image).toBe('/gallerys/Trip/p01.jpg');
+    await model.onStopAlbum();
+    expect(frame.snapshot().play.play_type).toBe(0);
+    expect(model.getState().playing).toBe(false);
+    expect(successes()).toHaveLength(3);
+  });
+
+  it('sends nothing when the interval dialog is cancelled, and keeps the playing flag', async () => {
+    fill('Trip', 2);
+    data.currentDevice = { gallery: 'Trip', play_type: '1' };
+    const model = album();
+    await model.open();
+    dialogs.answer(intervalAnswer(undefined), intervalAnswer(undefined));
+    await model.onPlayAlbum();
+    await model.onPlayImgOfAlbum({ name: '/gallerys/Trip/p01.jpg' });
+    expect(shows()).toEqual([]);
+    expect(model.getState().playing).toBe(true);
+    expect(presenter.toasts).toEqual([]);
+  });
+
+  it('starts from a picture, and shows one picture alone', async () => {
+    fill('Trip', 3);
+    const model = album();
+    await model.open();
+    dialogs.answer(intervalAnswer('60'));
+    await model.onPlayImgOfAlbum({ name: '/gallerys/Trip/p02.jpg' });
+    expect(model.getState().playing).toBe(true);
+    await model.onPlayImg({ name: '/gallerys/Trip/p01.jpg' });
+    expect(model.getState().playing).toBe(false);
+    expect(shows()).toEqual([
+      { play_type: 1, gallery: 'Trip', image: '/gallerys/Trip/p02.jpg', duration: 60 },
+      { play_type: 0, gallery: 'Trip', image: '/gallerys/Trip/p01.jpg' },
+    ]);
+    expect(frame.snapshot().play).toMatchObject({ play_type: 0, image: '/gallerys/Trip/p01.jpg' });
+  });
+
+  it('shows the frame refusal as an error tip and keeps the flag', async () => {
+    frame.state.createAlbum('Empty');
+    const model = album('Empty');
+    await model.open();
+    dialogs.answer(intervalAnswer('60'));
+    await model.onPlayAlbum();
+    expect(errors()[0]?.message).toMatch(/^HttpException: Request failed with status: 409/);
+    expect(model.getState().playing).toBe(false);
+  });
+});
+
+describe('deleting', () => {
+  it.each([
+    ['a full path', '/gallerys/Trip/p01.jpg'],
+    ['a name without "/"', 'p01.jpg'],
+  ])('deletes a picture named by %s and reloads page 1', async (_what, name) => {
+    fill('Trip', 3);
+    const model = album();
+    await model.open();
+    await model.onDeleteImg({ name });
+    expect(frame.requests().find((r) => r.path === '/image/delete')?.query).toEqual({
+      image: 'p01.jpg',
+      gallery: 'Trip',
+    });
+    expect(frame.state.pictures('Trip').map((p) => p.name)).toEqual(['p00.jpg', 'p02.jpg']);
+    expect(events.map((e) => e.type)).toEqual(['update_creative']);
+    await until(() => names(model).length === 2, 'page 1 reloaded');
+  });
+
+  it('deletes the album after the sheet and the confirmation, with its local paths and cache entry', async () => {
+    fill('Trip', 2);
+    fill('Trips', 1);
+    data.recordImagePaths = true;
+    await devices.saveImagePathMap('/gallerys/Trip/p00.jpg', prepared);
+    await devices.saveImagePathMap('/gallerys/Trip/p01.jpg', prepared);
+    await devices.saveImagePathMap('/gallerys/Trips/p00.jpg', prepared);
+    data.recordImagePaths = false;
+    const model = album();
+    await model.open();
+    dialogs.answer('delete', false);
+    await model.showPageActions();
+    expect(frame.state.hasAlbum('Trip')).toBe(true);
+    dialogs.answer('delete', true);
+    await model.showPageActions();
+    expect(frame.state.hasAlbum('Trip')).toBe(false);
+    expect(events.map((e) => e.type)).toEqual(['update_album']);
+    expect(closed).toBe(1);
+    await until(() => successes().length === 1);
+    const box = await platform.boxes.open(ALBUM_CACHE_BOX);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await devices.getImagePathMap()).toEqual({ '/gallerys/Trips/p00.jpg': prepared });
+    expect(await box.get('album_Trip')).toBeUndefined();
+    // The local files stay.
+    expect(await platform.files.exists(prepared)).toBe(true);
+  });
+
+  it('stays on the screen with an error tip when the frame refuses to delete the album', async () => {
+    const model = album('default');
+    await model.open();
+    await model.onDeleteAlbum();
+    expect(errors()[0]?.message).toMatch(/^HttpException: Request failed with status: 409/);
+    expect(closed).toBe(0);
+    expect(events).toEqual([]);
+  });
+});

@@ -1,0 +1,329 @@
+/**
+ * The picture tile's behaviour: its viewer, the play and delete buttons of album tiles, and quick
+ * play, which sends a built-in picture or a creation to a bound frame — pick the frame, link and
+ * wake it over Bluetooth LE, learn its address from its greeting, frame the picture in the editor
+ * and upload it to be shown at once.
+ */
+import { trashOutline } from 'ionicons/icons';
+import type { DialogsPort } from '#/kit/dialogs';
+import type { AppLocalizations } from '#/l10n/en';
+import type { FileStorePort } from '#/platform/ports';
+import type { DeviceStorageService } from '#/services/DeviceStorageService';
+import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
+import type { FrameClient } from '#/services/frameApi';
+import type { DataHelper } from '#/utils/DataHelper';
+import { exceptionText } from '#/utils/errorText';
+import { log } from '#/utils/log';
+import { timestampName } from '#/utils/timeFormat';
+import type { TipsHelper } from '#/utils/TipsHelper';
+import { openImageEditor } from './imageEditorModel';
+import { sendPictureShownNow } from './sendPicture';
+import './sheetEntries';
+
+/** Where a tile's picture comes from. */
+export enum ItemType {
+  /** Built into the app, by its asset path. */
+  asset = 'asset',
+  /** Kept on the frame, by its device path. */
+  local = 'local',
+  /** On the web, by its URL. */
+  network = 'network',
+}
+
+/** How long quick play waits for a greeting with an address. */
+export const CONNECT_TIMEOUT_MS = 30_000;
+
+/** What a list screen gives a tile. */
+export interface ImgItemProps {
+  /** Asset path, device path or URL, according to `type`. */
+  src: string;
+  type: ItemType;
+  /** Shown in the viewer's title and the error placeholder; `src` when absent. */
+  title?: string;
+  /** True: the viewer has one "Upload" button; false: "Play From Album" and "Play Single". */
+  uploadMode: boolean;
+  /** Local tiles fetch the frame picture when shown, without error tips. */
+  autoLoad: boolean;
+  onPlaySingle?: () => void;
+  onPlayFromAlbum?: () => void;
+  onDelete?: () => void;
+}
+
+/** The BLE link as quick play uses it (`BleService`). */
+export interface QuickPlayBle {
+  readonly connectedDeviceId: string;
+  connectToDeviceById(id: string): Promise<void>;
+  wakeUpDevice(): Promise<void>;
+  getDeviceInfo(): Promise<void>;
+}
+
+export interface ImgItemDeps {
+  bus: EventBusService;
+  devices: Pick<DeviceStorageService, 'getImageLocalPath' | 'saveImagePathMap'>;
+  data: DataHelper;
+  tips: TipsHelper;
+  /** Null where the platform has no BLE central. */
+  ble: QuickPlayBle | null;
+  network: FrameClient & { baseUri: string };
+  files: Pick<FileStorePort, 'tempDir' | 'writeFile' | 'exists'>;
+  dialogs: DialogsPort;
+  texts: () => AppLocalizations | null;
+  /** The bytes of a picture built into the app. */
+  loadAsset: (path: string) => Promise<Uint8Array>;
+  /** Opens the scan screen (no frame is bound yet). */
+  openScan: () => void;
+  now?: () => Date;
+}
+
+export interface ImgItemState {
+  viewerOpen: boolean;
+}
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+export class ImgItemModel {
+  private state: ImgItemState = { viewerOpen: false };
+  private readonly listeners = new Set<() => void>();
+  private readonly now: () => Date;
+  /** Whether the current quick play already went on to the picture step. */
+  private handled = false;
+  /**
+   * Whether a quick play is waiting for its greeting (from the connect until the address came or
+   * the time ran out): greetings at other times belong to other screens.
+   */
+  private waiting = false;
+  private offGreet: (() => void) | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly deps: ImgItemDeps,
+    private props: ImgItemProps,
+  ) {
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  getState = (): ImgItemState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The list screen's latest props (its callbacks change with its state). */
+  setProps(props: ImgItemProps): void {
+    this.props = props;
+  }
+
+  /** The tile goes: the greeting subscription and the connect timer end with it. */
+  dispose(): void {
+    this.disposed = true;
+    this.offGreet?.();
+    this.offGreet = null;
+    this.cancelConnectTimer();
+    this.listeners.clear();
+  }
+
+  /** The title shown in the viewer and the error placeholder. */
+  get displayTitle(): string {
+    return this.props.title ?? this.props.src;
+  }
+
+  openViewer(): void {
+    this.set({ viewerOpen: true });
+  }
+
+  closeViewer(): void {
+    this.set({ viewerOpen: false });
+  }
+
+  private get t(): AppLocalizations | null {
+    return this.deps.texts();
+  }
+
+  // ---- album tiles ----
+
+  /** "Play Single": the list screen shows this picture. */
+  onClickPlaySingle(): void {
+    this.deps.data.recordImagePaths = false;
+    this.closeViewer();
+    this.props.onPlaySingle?.();
+  }
+
+  /** "Play From Album": the list screen starts its slideshow from this picture. */
+  onClickPlayFromAlbum(): void {
+    this.deps.data.recordImagePaths = false;
+    this.closeViewer();
+    this.props.onPlayFromAlbum?.();
+  }
+
+  /** The viewer's "more" button: a sheet with the delete entry, then the confirmation. */
+  async onClickDelete(): Promise<void> {
+    const { dialogs } = this.deps;
+    const t = this.t;
+    const title = t?.deleteImage ?? 'Delete Image';
+    const choice = await dialogs.open('entrySheet', {
+      entries: [{ value: 'delete', label: title, icon: trashOutline, destructive: true }],
+      testId: 'img-item-menu',
+    });
+    if (choice !== 'delete') return;
+    const confirmed = await dialogs.confirm({
+      title,
+      message: t?.confirmDeleteImage ?? 'Are you sure you want to delete this image?',
+      confirmText: t?.confirm ?? 'Confirm',
+      cancelText: t?.cancel ?? 'Cancel',
+      destructive: true,
+    });
+    if (!confirmed) return;
+    // The picture is going: its viewer goes too.
+    this.closeViewer();
+    this.props.onDelete?.();
+  }
+
+  // ---- quick play ----
+
+  /** "Upload": sends this picture to a bound frame, shown at once. */
+  async onClickUpload(): Promise<void> {
+    this.handled = false;
+    this.deps.data.recordImagePaths = false;
+    await this.selectDevice();
+  }
+
+  /** No frame: the scan screen. One: that one. More: the user picks one by name. */
+  async selectDevice(): Promise<void> {
+    const { data, dialogs } = this.deps;
+    const list = data.deviceList;
+    if (list.length === 0) {
+      this.closeViewer();
+      this.deps.openScan();
+      return;
+    }
+    let record: RecordMap | undefined = list[0];
+    if (list.length > 1) {
+      const choice = await dialogs.open('entrySheet', {
+        title: this.t?.selectDevice ?? 'Select Device',
+        entries: list.map((r, i) => ({ value: String(i), label: textOf(r['name']) })),
+        testId: 'img-item-devices',
+      });
+      if (choice === undefined) return;
+      record = list[Number(choice)];
+    }
+    if (!record) return;
+    data.currentDevice = record;
+    this.initListener();
+    await this.reconnectDevice(textOf(record['id']));
+  }
+
+  /**
+   * Links to the frame (unless it already is), wakes it and asks for its greeting; the greeting
+   * carries on from there. (A frame that was awake already sends none by itself.)
+   */
+  async reconnectDevice(id: string): Promise<void> {
+    const { tips } = this.deps;
+    const t = this.t;
+    await tips.showLoading(t?.connecting ?? 'Connecting');
+    this.cancelConnectTimer();
+    this.waiting = true;
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      this.waiting = false;
+      void tips.hideLoading().then(() => tips.showError(this.t?.connectTimeout ?? 'Connect Timeout'));
+    }, CONNECT_TIMEOUT_MS);
+    try {
+      const ble = this.deps.ble;
+      if (!ble) throw new Error('Bluetooth LE is not available on this platform');
+      if (ble.connectedDeviceId !== id) await ble.connectToDeviceById(id);
+      await ble.wakeUpDevice();
+      await ble.getDeviceInfo();
+    } catch (error) {
+      log('Quick play connect error: ', error);
+      await tips.hideLoading();
+      await tips.showError(exceptionText(error));
+    }
+  }
+
+  /** Listens to greetings, once per tile. */
+  initListener(): void {
+    if (this.offGreet || this.disposed) return;
+    this.offGreet = this.deps.bus.on((event) => void this.onEvent(event));
+  }
+
+  private async onEvent(event: CustomEvent): Promise<void> {
+    if (event.type !== 'greet' || this.disposed || !this.waiting) return;
+    const greeting = event.data;
+    if (greeting['sta'] === 0) {
+      await this.deps.tips.showError('No network');
+      return;
+    }
+    const sip = greeting['sip'];
+    // An empty address is no address, as everywhere else in the app.
+    if (sip === null || sip === undefined || sip === '') return;
+    this.deps.network.baseUri = String(sip);
+    this.cancelConnectTimer();
+    this.waiting = false;
+    if (this.handled) return;
+    this.handled = true;
+    if (this.props.type === ItemType.asset) await this.playAssetImage(this.props.src);
+    else if (this.props.type === ItemType.local) await this.playLocalImage(this.props.src);
+  }
+
+  /** A frame picture: the local file recorded for it goes to the editor. */
+  async playLocalImage(path: string): Promise<void> {
+    const { devices, files, tips } = this.deps;
+    try {
+      const local = await devices.getImageLocalPath(path);
+      const found = local !== null && (await files.exists(local));
+      await tips.hideLoading();
+      if (!found || local === null) {
+        await tips.showError(this.t?.fileNotExist ?? 'File not exist');
+        return;
+      }
+      await this.showEditModal(local);
+    } catch (error) {
+      log('Quick play local picture error: ', error);
+      await tips.hideLoading();
+      await tips.showError(exceptionText(error));
+    }
+  }
+
+  /** A built-in picture: copied into the temporary folder, then to the editor. */
+  async playAssetImage(path: string): Promise<void> {
+    const { files, tips } = this.deps;
+    try {
+      const target = `${await files.tempDir()}/temp_image_${timestampName(this.now())}.jpg`;
+      await files.writeFile(target, await this.deps.loadAsset(path));
+      if (!(await files.exists(target))) {
+        await tips.hideLoading();
+        await tips.showError(this.t?.downloadFailed ?? 'Download failed');
+        return;
+      }
+      await tips.hideLoading();
+      await this.showEditModal(target);
+    } catch (error) {
+      log('Quick play asset error: ', error);
+      await tips.hideLoading();
+      await tips.showError(exceptionText(error));
+    }
+  }
+
+  /** Frames the picture in the editor and uploads the result, shown at once. */
+  async showEditModal(file: string): Promise<void> {
+    const result = await openImageEditor(this.deps.dialogs, { file, showPlayNow: false });
+    if (result === null) return;
+    // Recorded only while recordImagePaths is set, which quick play has cleared.
+    await sendPictureShownNow(this.deps, result.file, this.now(), this.t);
+  }
+
+  private cancelConnectTimer(): void {
+    if (this.connectTimer !== null) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+
+  private set(patch: Partial<ImgItemState>): void {
+    if (this.disposed) return;
+    this.state = { ...this.state, ...patch };
+    for (const l of this.listeners) l();
+  }
+}
