@@ -93,6 +93,8 @@ export interface SimResponse {
   body: Buffer;
   /** Runs once the answer has been handed to the socket (for a reboot after the answer, say). */
   afterSend?: () => void;
+  /** Send nothing and drop the connection (a frame that fell asleep mid-request). */
+  drop?: boolean;
 }
 
 /** An answer with an error status; handlers throw it and the server sends it. */
@@ -435,6 +437,10 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
 
 function send(res: http.ServerResponse, req: http.IncomingMessage, r: SimResponse): void {
   if (res.headersSent || res.destroyed) return;
+  if (r.drop) {
+    req.socket.destroy();
+    return;
+  }
   const headers: Record<string, string> = {
     ...corsHeaders(req),
     ...r.headers,

@@ -184,6 +184,7 @@ export const AppLocalizationsDe = Object.freeze({
   resolution: 'Auflösung',
   restore: 'Auf Werkseinstellungen zurücksetzen',
   resumeDownload: 'Fortsetzen',
+  resumeUpload: (n: number) => `Hochladen fortsetzen (${n} übrig)`,
   rssiLabel: (n: number) => `RSSI: ${n} dBm`,
   saturation: 'Sättigungsfaktor',
   save: 'Speichern',

@@ -182,6 +182,7 @@ export interface AppLocalizations {
   readonly resolution: string;
   readonly restore: string;
   readonly resumeDownload: string;
+  resumeUpload(n: number): string;
   rssiLabel(n: number): string;
   readonly saturation: string;
   readonly save: string;
@@ -429,6 +430,7 @@ export const AppLocalizationsEn = Object.freeze({
   resolution: 'Resolution',
   restore: 'Restore Factory Settings',
   resumeDownload: 'Resume',
+  resumeUpload: (n: number) => `Resume upload (${n} left)`,
   rssiLabel: (n: number) => `RSSI: ${n} dBm`,
   saturation: 'Saturation Factor',
   save: 'Save',

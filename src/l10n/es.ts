@@ -183,6 +183,7 @@ export const AppLocalizationsEs = Object.freeze({
   resolution: 'Resolución',
   restore: 'Restablecer valores de fábrica',
   resumeDownload: 'Reanudar',
+  resumeUpload: (n: number) => `Reanudar la subida (quedan ${n})`,
   rssiLabel: (n: number) => `RSSI: ${n} dBm`,
   saturation: 'Factor de saturación',
   save: 'Guardar',

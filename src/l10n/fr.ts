@@ -183,6 +183,7 @@ export const AppLocalizationsFr = Object.freeze({
   resolution: 'Résolution',
   restore: "Rétablir les paramètres d'usine",
   resumeDownload: 'Reprendre',
+  resumeUpload: (n: number) => `Reprendre l’envoi (${n} restantes)`,
   rssiLabel: (n: number) => `RSSI : ${n} dBm`,
   saturation: 'Facteur de saturation',
   save: 'Enregistrer',

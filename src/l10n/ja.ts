@@ -184,6 +184,7 @@ export const AppLocalizationsJa = Object.freeze({
   resolution: '解像度',
   restore: '工場出荷時の設定に戻す',
   resumeDownload: '再開',
+  resumeUpload: (n: number) => `アップロードを再開（残り ${n} 枚）`,
   rssiLabel: (n: number) => `RSSI: ${n} dBm`,
   saturation: '彩度係数',
   save: '保存',

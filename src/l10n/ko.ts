@@ -183,6 +183,7 @@ export const AppLocalizationsKo = Object.freeze({
   resolution: '해상도',
   restore: '공장 초기화',
   resumeDownload: '재개',
+  resumeUpload: (n: number) => `업로드 재개 (${n}개 남음)`,
   rssiLabel: (n: number) => `RSSI: ${n} dBm`,
   saturation: '채도 계수',
   save: '저장',

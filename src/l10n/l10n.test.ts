@@ -44,6 +44,7 @@ const parameterKinds: Record<string, 'text' | 'number' | 'two texts'> = {
   maxIdleMinutes: 'number',
   maxIdleSeconds: 'number',
   quota: 'number',
+  resumeUpload: 'number',
   rssiLabel: 'number',
   sleepDurationDays: 'number',
   sleepDurationHours: 'number',
@@ -53,8 +54,8 @@ const englishKeys = Object.keys(AppLocalizationsEn).sort();
 const asRecord = (t: AppLocalizations) => t as unknown as Record<string, unknown>;
 
 describe('text tables', () => {
-  it('English has all 242 keys, the parameterised ones as functions', () => {
-    expect(englishKeys).toHaveLength(242);
+  it('English has all 243 keys, the parameterised ones as functions', () => {
+    expect(englishKeys).toHaveLength(243);
     const en = asRecord(AppLocalizationsEn);
     const functionKeys = englishKeys.filter((k) => typeof en[k] === 'function');
     expect(functionKeys).toEqual(Object.keys(parameterKinds).sort());

@@ -182,6 +182,7 @@ export const AppLocalizationsZh = Object.freeze({
   resolution: '分辨率',
   restore: '恢复出厂设置',
   resumeDownload: '继续',
+  resumeUpload: (n: number) => `继续上传（剩余 ${n} 张）`,
   rssiLabel: (n: number) => `RSSI: ${n} dBm`,
   saturation: '饱和度系数',
   save: '保存',

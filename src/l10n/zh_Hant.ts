@@ -182,6 +182,7 @@ export const AppLocalizationsZhHant = Object.freeze({
   resolution: '解析度',
   restore: '恢復原廠設定',
   resumeDownload: '繼續',
+  resumeUpload: (n: number) => `繼續上傳（剩餘 ${n} 張）`,
   rssiLabel: (n: number) => `RSSI: ${n} dBm`,
   saturation: '飽和度係數',
   save: '儲存',

@@ -9,7 +9,15 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { createOutline, ellipsisVertical, imagesOutline, play, playSkipForward, stop } from 'ionicons/icons';
+import {
+  cloudUploadOutline,
+  createOutline,
+  ellipsisVertical,
+  imagesOutline,
+  play,
+  playSkipForward,
+  stop,
+} from 'ionicons/icons';
 import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useServices, useTexts } from '#/kit/context';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
@@ -17,7 +25,9 @@ import { useModel } from '#/kit/useModel';
 import { prepareImages } from '#/pictures/batch';
 import { panelSize } from '#/pictures/panelSize';
 import { useNameParam } from '#/pages/device/placeholders';
+import { UploadQueueStore } from '#/services/UploadQueueStore';
 import { AppBar } from '#/widgets/AppBar';
+import { reachFrame } from '#/widgets/reachFrame';
 import { openImageEditor } from '#/widgets/imageEditorModel';
 import { ImgItem, ItemType } from '#/widgets/ImgItem';
 import { fileServiceFor } from '#/widgets/photoPicking';
@@ -25,6 +35,13 @@ import '#/widgets/PermissionDialog';
 import '#/widgets/PlayIntervalDialog';
 import { AlbumModel, gridColumns, recordName, tileAspect } from './albumModel';
 import './album.css';
+
+/** The batch queues over the platform's boxes; a picture's recorded local copy is never removed. */
+function uploadQueues(services: ReturnType<typeof useServices>): UploadQueueStore {
+  return new UploadQueueStore(services.platform.boxes, services.platform.files, async (file) =>
+    Object.values(await services.devices.getImagePathMap()).includes(file),
+  );
+}
 
 /** The screen of one album of the frame in use (route "/album/:name"). */
 export function AlbumPage() {
@@ -60,6 +77,19 @@ function AlbumScreen({ album }: { album: string }) {
           if (router.canGoBack()) router.goBack();
           else router.navigateRoot('/');
         },
+        queues: uploadQueues(services),
+        boundFrameIds: async () =>
+          new Set((await services.devices.getSortedDevices()).map((d) => String(d['id'] ?? ''))),
+        reachFrame: (id) =>
+          reachFrame(
+            {
+              ble: services.ble,
+              bus: services.bus,
+              network: services.network,
+              timeoutText: texts()?.connectTimeout ?? 'Connect Timeout',
+            },
+            id,
+          ),
       });
     },
     (m) => void m.open(),
@@ -126,6 +156,17 @@ function AlbumScreen({ album }: { album: string }) {
         </div>
       </IonContent>
       <div className="app-album-fabs">
+        {state.resumeLeft > 0 && (
+          <IonButton
+            shape="round"
+            color="secondary"
+            onClick={() => void model.resumeUpload()}
+            data-testid="album-resume"
+          >
+            <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+            {t?.resumeUpload(state.resumeLeft) ?? `Resume upload (${state.resumeLeft} left)`}
+          </IonButton>
+        )}
         <IonButton shape="round" color="light" onClick={() => void model.onUploadMultiImg()} data-testid="album-multi">
           <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
           {t?.multiUpload ?? 'Multi Upload'}
