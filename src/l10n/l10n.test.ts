@@ -37,6 +37,8 @@ const parameterKinds: Record<string, 'text' | 'number' | 'two texts'> = {
   couldNotJoin: 'text',
   joiningNetwork: 'text',
   joinedNetwork: 'two texts',
+  frameProgress: 'two texts',
+  sentToFrames: 'two texts',
   installTime: 'text',
   updateConfirm: 'text',
   version: 'text',
@@ -54,8 +56,8 @@ const englishKeys = Object.keys(AppLocalizationsEn).sort();
 const asRecord = (t: AppLocalizations) => t as unknown as Record<string, unknown>;
 
 describe('text tables', () => {
-  it('English has all 243 keys, the parameterised ones as functions', () => {
-    expect(englishKeys).toHaveLength(243);
+  it('English has all 251 keys, the parameterised ones as functions', () => {
+    expect(englishKeys).toHaveLength(251);
     const en = asRecord(AppLocalizationsEn);
     const functionKeys = englishKeys.filter((k) => typeof en[k] === 'function');
     expect(functionKeys).toEqual(Object.keys(parameterKinds).sort());

@@ -13,6 +13,8 @@ export interface ReachFrameDeps {
   network: { baseUri: string };
   /** The failure when no address came in time ("Connect Timeout"). */
   timeoutText: string;
+  /** When given, a greeting saying the frame has no network fails with this text instead of waiting on. */
+  noNetworkText?: string;
   timeoutMs?: number;
 }
 
@@ -33,6 +35,13 @@ export function reachFrame(deps: ReachFrameDeps, id: string): Promise<void> {
     const timer = setTimeout(() => finish(new Error(deps.timeoutText)), deps.timeoutMs ?? CONNECT_TIMEOUT_MS);
     const off = bus.on((event) => {
       if (event.type !== 'greet') return;
+      // Another frame's greeting (one linked a moment ago) says nothing about this one.
+      const from = event.data['id'];
+      if (from !== undefined && from !== null && String(from) !== id) return;
+      if (deps.noNetworkText !== undefined && event.data['sta'] === 0) {
+        finish(new Error(deps.noNetworkText));
+        return;
+      }
       const sip = event.data['sip'];
       // An empty address is no address, as everywhere else in the app.
       if (sip === null || sip === undefined || sip === '') return;
