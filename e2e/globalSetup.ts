@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { build, preview } from 'vite';
+import { build, loadEnv, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startLocalCloud } from '../sim/cloud';
 
@@ -14,7 +14,15 @@ const OUT_DIR = 'dist-e2e';
 
 /** Starts the local cloud, builds the dev edition against it and serves the build on loopback. */
 export default async function setup(project: TestProject) {
-  const cloud = await startLocalCloud({ port: 0 });
+  // The dev edition's AI settings. The test runner has put the empty defaults of ".env" into the
+  // environment, where they would win over ".env.dev" in the build.
+  const AI_SETTINGS = ['VITE_AI_ACCESS_CODE', 'VITE_TEST_SERIAL', 'VITE_TEST_NAME'];
+  for (const key of AI_SETTINGS) if (process.env[key] === '') delete process.env[key];
+  const devEnv = loadEnv('dev', process.cwd(), 'VITE_');
+  for (const key of AI_SETTINGS) if (!process.env[key] && devEnv[key]) process.env[key] = devEnv[key];
+  // The cloud takes only the access code the app is built with, as the real one does.
+  const accessCode = process.env.VITE_AI_ACCESS_CODE;
+  const cloud = await startLocalCloud({ port: 0, ...(accessCode ? { accessCode } : {}) });
   process.env.VITE_DEV_CLOUD_URL = cloud.url;
   // Vitest copies .env's empty defaults into the environment, where they would outrank the
   // edition's own .env file in the build.

@@ -77,6 +77,17 @@ describe('the credit store', () => {
       expect(await quota.innerText()).toBe('Remaining Quota: 50 times');
       const stored = (await control('quota', { sn })) as { quota: number };
       expect(stored.quota).toBe(50);
+
+      // AI creation on that frame now has the credits.
+      await page.locator('ion-back-button').first().click();
+      await page.getByRole('tab').nth(0).click();
+      await page.getByTestId('device-list-card').first().click();
+      await page.waitForURL((u) => u.pathname.startsWith('/device/'), { timeout: 30000 });
+      await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
+      await declineFirmwareOffer(page);
+      await page.getByTestId('operate-ai').click();
+      await page.getByTestId('ai-generate').getByText('50 times remaining').waitFor({ timeout: 20000 });
+      await page.screenshot({ path: `${SHOTS}/ai-credits.png` });
     },
   );
 });

@@ -1,9 +1,11 @@
 // `npm start`: the local cloud and a virtual frame on loopback, then the app (dev edition) in Vite.
 // The app is built against the addresses the backends really got, so CLOUD_PORT and RADIO_PORT
 // need no matching VITE_* settings; APP_PORT picks the app's own port (the next free one from it).
-import { createServer } from 'vite';
+import { createServer, loadEnv } from 'vite';
 import { describeDevBackends, startDevBackends } from '../sim/run';
 
+// The local cloud takes exactly the access code the dev edition is built with.
+process.env.VITE_AI_ACCESS_CODE ||= loadEnv('dev', process.cwd(), 'VITE_')['VITE_AI_ACCESS_CODE'] ?? '';
 const backends = await startDevBackends();
 // An address set on purpose wins; otherwise the app talks to the backends started here.
 process.env.VITE_DEV_CLOUD_URL ||= backends.cloud.url;

@@ -22,6 +22,8 @@ export interface DevBackendsOptions {
   radioPort?: number;
   /** Radio-only frames put on the air besides the full ones. */
   radioBatch?: number;
+  /** The one access code the local cloud takes for AI generation (any 8 letters and digits when unset). */
+  accessCode?: string;
 }
 
 export interface DevBackends {
@@ -42,7 +44,7 @@ function envInt(name: string, fallback: number): number {
 
 /**
  * Reads CLOUD_PORT, FRAMES, FRAME_PORT, FRAMES_JOINED ("0" or "false" for unprovisioned frames),
- * RADIO_PORT and RADIO_BATCH.
+ * RADIO_PORT, RADIO_BATCH and VITE_AI_ACCESS_CODE.
  */
 export function devBackendsOptionsFromEnv(): DevBackendsOptions {
   const joined = process.env['FRAMES_JOINED'];
@@ -53,6 +55,7 @@ export function devBackendsOptionsFromEnv(): DevBackendsOptions {
     framesJoined: !(joined === '0' || joined?.toLowerCase() === 'false'),
     radioPort: envInt('RADIO_PORT', DEFAULT_RADIO_PORT),
     radioBatch: envInt('RADIO_BATCH', 0),
+    ...(process.env['VITE_AI_ACCESS_CODE'] ? { accessCode: process.env['VITE_AI_ACCESS_CODE'] } : {}),
   };
 }
 
@@ -60,7 +63,10 @@ export function devBackendsOptionsFromEnv(): DevBackendsOptions {
 export async function startDevBackends(
   options: DevBackendsOptions = devBackendsOptionsFromEnv(),
 ): Promise<DevBackends> {
-  const cloud = await startLocalCloud({ port: options.cloudPort ?? DEFAULT_CLOUD_PORT });
+  const cloud = await startLocalCloud({
+    port: options.cloudPort ?? DEFAULT_CLOUD_PORT,
+    ...(options.accessCode ? { accessCode: options.accessCode } : {}),
+  });
   const air = new VirtualAir();
   let frames: VirtualFrame[] = [];
   let radio: AirServer;

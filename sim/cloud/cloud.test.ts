@@ -265,15 +265,20 @@ describe('AI creation', () => {
     expect(submitted.code).toBe(0);
     const taskId = submitted.data as string;
     expect(typeof taskId).toBe('string');
-    expect((await env(`/pay/quota?sn=${SN}`)).data).toMatchObject({ quota: 4 });
 
     const running = await env(`/trans/ai_task?taskId=${taskId}&sn=${SN}`);
     expect(running.code).not.toBe(0);
     expect(running.code).not.toBe(500);
+    // Nothing is spent while the task runs.
+    expect((await env(`/pay/quota?sn=${SN}`)).data).toMatchObject({ quota: 5 });
 
     cloud.advanceTime(5000);
     const done = await env(`/trans/ai_task?taskId=${taskId}&sn=${SN}`);
     expect(done.code).toBe(0);
+    expect((await env(`/pay/quota?sn=${SN}`)).data).toMatchObject({ quota: 4 });
+    // Polling the finished task again spends nothing more.
+    expect((await env(`/trans/ai_task?taskId=${taskId}&sn=${SN}`)).code).toBe(0);
+    expect(cloud.quota(SN)).toBe(4);
     const picture = await fetch(done.data as string);
     expect(picture.headers.get('content-type')).toBe('image/jpeg');
     const meta = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
@@ -294,16 +299,33 @@ describe('AI creation', () => {
     expect((await env(`/trans/ai_task?taskId=${slow}&sn=${SN}`)).code).toBe(0);
   });
 
-  it('uses up the quota and then refuses to generate', async () => {
+  it('uses up the quota with finished generations and then refuses to generate', async () => {
     cloud.setQuota(SN, 2);
-    expect((await submit()).code).toBe(0);
-    expect((await submit()).code).toBe(0);
+    const ids = [(await submit()).data as string, (await submit()).data as string];
+    cloud.finishTasks();
+    for (const id of ids) expect((await env(`/trans/ai_task?taskId=${id}&sn=${SN}`)).code).toBe(0);
     expect((await env(`/pay/quota?sn=${SN}`)).data).toMatchObject({ quota: 0 });
     expect(await submit()).toMatchObject({ code: 402, message: expect.any(String) });
     expect(cloud.tasks()).toHaveLength(2);
   });
 
-  it('fails a task with code 500 and a message, and gives the credit back', async () => {
+  it('keeps a stalled task running and serves undecodable bytes for a corrupted result, by control', async () => {
+    cloud.stallTasks(true);
+    const stalled = (await submit()).data as string;
+    cloud.advanceTime(60_000);
+    cloud.finishTasks();
+    expect((await env(`/trans/ai_task?taskId=${stalled}&sn=${SN}`)).code).toBe(1);
+    expect(cloud.quota(SN)).toBe(5);
+
+    cloud.stallTasks(false);
+    cloud.corruptResults(true);
+    const done = await env(`/trans/ai_task?taskId=${stalled}&sn=${SN}`);
+    expect(done.code).toBe(0);
+    const bytes = Buffer.from(await (await fetch(done.data as string)).arrayBuffer());
+    await expect(sharp(bytes).metadata()).rejects.toThrow();
+  });
+
+  it('fails a task with code 500 and a message, spending nothing', async () => {
     cloud.failTask('Content not allowed');
     const taskId = (await submit()).data as string;
     expect(cloud.quota(SN)).toBe(5);

@@ -72,6 +72,10 @@ export interface LocalCloud extends FaultControls {
   finishTasks(): void;
   /** Fails a running task, or the next one submitted when `taskId` is left out. */
   failTask(message: string, taskId?: string): void;
+  /** While on, running tasks never finish. */
+  stallTasks(on: boolean): void;
+  /** While on, finished tasks serve bytes that are no picture. */
+  corruptResults(on: boolean): void;
   tasks(): AiTask[];
   orders(sn?: string): Order[];
   /** What the virtual payment SDK calls when the user pays (or cancels) in its sheet. */
@@ -122,6 +126,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     advanceTime: (ms) => state.advanceTime(ms),
     finishTasks: () => state.finishTasks(),
     failTask: (message, taskId) => state.failTask(taskId, message),
+    stallTasks: (on) => state.stallTasks(on),
+    corruptResults: (on) => state.corruptResults(on),
     tasks: () => state.tasks(),
     orders: (sn) => state.orders(sn),
     confirmPayment: (c) => state.confirmPayment(c),
@@ -175,6 +181,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     'ai/duration': (b) => cloud.setAiTaskDuration(num(b, 'ms')),
     'ai/finish': () => cloud.finishTasks(),
     'ai/fail': (b) => cloud.failTask(text(b, 'message'), typeof b['taskId'] === 'string' ? b['taskId'] : undefined),
+    'ai/stall': (b) => cloud.stallTasks(b['on'] !== false),
+    'ai/corrupt': (b) => cloud.corruptResults(b['on'] !== false),
     'ai/tasks': () => cloud.snapshot().tasks,
     'time/advance': (b) => cloud.advanceTime(num(b, 'ms')),
     'pay/confirm': (b) => cloud.confirmPayment(b as unknown as PaymentConfirmation),

@@ -174,6 +174,10 @@ export class CloudState {
   private _tasks = new Map<string, AiTask>();
   private _pending = new Map<string, Promise<Buffer>>();
   private _failNext: string | null = null;
+  /** While set, running tasks never finish (a model that hangs). */
+  private _stalled = false;
+  /** While set, tasks that finish serve bytes that are no picture. */
+  private _corrupt = false;
   private _orders: Order[] = [];
   private _feedback: FeedbackRecord[] = [];
   private _products: Product[] = [];
@@ -212,6 +216,8 @@ export class CloudState {
     this._tasks = new Map();
     this._pending = new Map();
     this._failNext = null;
+    this._stalled = false;
+    this._corrupt = false;
     this._orders = [];
     this._feedback = [];
     this._products = DEFAULT_PRODUCTS.map((p) => ({ ...p, names: { ...p.names } }));
@@ -329,7 +335,10 @@ export class CloudState {
 
   // ---- AI tasks --------------------------------------------------------------------------
 
-  /** Accepts a generation: checks the access code and the quota, spends one credit, starts the picture. */
+  /**
+   * Accepts a generation: checks the access code and that the frame has a credit left, and starts
+   * the picture. The credit is spent when the task finishes with its picture.
+   */
   submitTask(input: {
     code: string;
     prompt: string;
@@ -347,9 +356,7 @@ export class CloudState {
     if (!Number.isInteger(input.width) || !Number.isInteger(input.height) || input.width <= 0 || input.height <= 0) {
       throw new CloudError(CODE.badRequest, 'Width and height must be positive whole numbers');
     }
-    const left = this.quota(input.sn);
-    if (left <= 0) throw new CloudError(CODE.quotaExhausted, 'Your AI quota is used up');
-    this._quotas.set(input.sn, left - 1);
+    if (this.quota(input.sn) <= 0) throw new CloudError(CODE.quotaExhausted, 'Your AI quota is used up');
 
     const task: AiTask = {
       id: this._id('task_'),
@@ -384,20 +391,24 @@ export class CloudState {
     task.status = 'failed';
     task.message = message;
     this._pending.delete(task.id);
-    // A failed generation gives its credit back.
-    this._quotas.set(task.sn, this.quota(task.sn) + 1);
   }
 
   /** The state of a task for its frame; finished tasks have their picture ready. */
   async pollTask(taskId: string, sn: string): Promise<AiTask> {
     const task = this._tasks.get(taskId);
     if (!task || (sn && task.sn !== sn)) throw new CloudError(CODE.taskFailed, 'Task not found');
-    if (task.status === 'running' && (task.forced || this.now() - task.createdAt >= task.durationMs)) {
+    const due = task.forced || this.now() - task.createdAt >= task.durationMs;
+    if (task.status === 'running' && due && !this._stalled) {
       const job = this._pending.get(task.id);
       try {
         if (!job) throw new Error('no picture job');
-        task.result = await job;
-        if (task.status === 'running') task.status = 'done';
+        const picture = await job;
+        if (task.status === 'running') {
+          task.result = this._corrupt ? Buffer.from('GIF89a this is no picture at all') : picture;
+          task.status = 'done';
+          // A finished generation spends one credit of its frame.
+          this._quotas.set(task.sn, Math.max(0, this.quota(task.sn) - 1));
+        }
       } catch (e) {
         this._fail(task, `Image generation failed: ${e instanceof Error ? e.message : String(e)}`);
       }
@@ -431,6 +442,16 @@ export class CloudState {
     const task = this._tasks.get(taskId);
     if (!task) throw new Error(`No task ${taskId}`);
     this._fail(task, message);
+  }
+
+  /** While on, running tasks stay running whatever the clock says or `finishTasks` asked. */
+  stallTasks(on: boolean): void {
+    this._stalled = on;
+  }
+
+  /** While on, tasks that finish answer a URL whose bytes are no picture. */
+  corruptResults(on: boolean): void {
+    this._corrupt = on;
   }
 
   tasks(): AiTask[] {

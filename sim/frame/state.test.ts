@@ -75,3 +75,87 @@ describe('VirtualFrameState Wi-Fi', () => {
     ]);
   });
 });
+
+describe('VirtualFrameState playlists', () => {
+  let state: VirtualFrameState;
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+  const paths = ['a.jpg', 'b.jpg', 'c.jpg'].map((n) => `/gallerys/default/${n}`);
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    state = new VirtualFrameState();
+    state.addPictures(
+      'default',
+      ['a.jpg', 'b.jpg', 'c.jpg'].map((name) => ({ name, bytes: jpeg, contentType: 'image/jpeg' })),
+    );
+  });
+
+  afterEach(() => {
+    state.dispose();
+    vi.useRealTimers();
+  });
+
+  const entries = (durations: string[], times: Array<string | null> = durations.map(() => null)) =>
+    durations.map((duration, i) => ({ name: paths[i], duration, time: times[i] ?? null }));
+
+  it.each([
+    ['no "time_offset"', { name: 'P', type: 'duration', list: entries(['60']) }],
+    [
+      'a duration as a number',
+      { name: 'P', type: 'duration', time_offset: 28800, list: [{ ...entries(['60'])[0], duration: 60 }] },
+    ],
+    ['a duration of 0', { name: 'P', type: 'duration', time_offset: 28800, list: entries(['0']) }],
+    ['no type', { name: 'P', time_offset: 28800, list: entries(['60']) }],
+  ])('refuses a playlist with %s', (_label, body) => {
+    expect(() => state.putPlaylist(body)).toThrow();
+    expect(state.playlistNames()).toEqual([]);
+  });
+
+  it('plays a "duration" playlist in its order, each entry for its own duration, and stops', () => {
+    state.putPlaylist({ name: 'P', type: 'duration', time_offset: 28800, list: entries(['60', '5', '30']) });
+    state.show({ image: paths[0], play_type: 2, playlist: 'P' });
+    const seen = [state.play.image];
+    state.on('changed', ({ what }) => what === 'play' && seen.push(state.play.image));
+    vi.advanceTimersByTime(59_999);
+    expect(state.play.image).toBe(paths[0]);
+    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(5_000);
+    vi.advanceTimersByTime(30_000);
+    expect(seen).toEqual([paths[0], paths[1], paths[2], paths[0]]);
+
+    // Play Next starts the next entry's own duration; Stop ends the timer.
+    state.showNext();
+    expect(state.play.image).toBe(paths[1]);
+    vi.advanceTimersByTime(4_999);
+    expect(state.play.image).toBe(paths[1]);
+    vi.advanceTimersByTime(1);
+    expect(state.play.image).toBe(paths[2]);
+    state.stop();
+    vi.advanceTimersByTime(120_000);
+    expect(state.play).toMatchObject({ play_type: 0, image: paths[2] });
+  });
+
+  it('plays a "time" playlist at its times of day in UTC+8', () => {
+    // 01:00 UTC is 09:00 at UTC+8.
+    vi.setSystemTime(Date.UTC(2026, 0, 5, 1, 0, 0));
+    state.putPlaylist({
+      name: 'T',
+      type: 'time',
+      time_offset: 28800,
+      list: entries(['300', '300', '300'], ['08:00:00', '12:30:00', '20:00:00']),
+    });
+    state.show({ image: paths[0], play_type: 2, playlist: 'T' });
+    expect(state.play.image).toBe(paths[0]);
+    vi.advanceTimersByTime((3 * 3600 + 30 * 60) * 1000 - 1);
+    expect(state.play.image).toBe(paths[0]);
+    vi.advanceTimersByTime(1);
+    expect(state.play.image).toBe(paths[1]);
+    vi.advanceTimersByTime(7.5 * 3600 * 1000);
+    expect(state.play.image).toBe(paths[2]);
+    // Over midnight the evening entry stays until 08:00.
+    vi.advanceTimersByTime(11.5 * 3600 * 1000);
+    expect(state.play.image).toBe(paths[2]);
+    vi.advanceTimersByTime(0.5 * 3600 * 1000);
+    expect(state.play.image).toBe(paths[0]);
+  });
+});

@@ -229,6 +229,51 @@ export function parsePicturePath(path: string): { album: string; file: string } 
   return { album: m[1], file: m[2] };
 }
 
+const CLOCK_TIME = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
+const DAY_S = 86400;
+
+/** Seconds since midnight of an "HH:mm:ss" text; null when it is none. */
+function secondsOfDay(time: string | null): number | null {
+  if (time === null || !CLOCK_TIME.test(time)) return null;
+  const [h = 0, m = 0, s = 0] = time.split(':').map(Number);
+  return h * 3600 + m * 60 + s;
+}
+
+/** The time of day at `nowMs` in the playlist's offset from UTC, in seconds (with fraction). */
+function nowOfDay(pl: Playlist, nowMs: number): number {
+  return (((nowMs / 1000 + pl.time_offset) % DAY_S) + DAY_S) % DAY_S;
+}
+
+/** The entry of a "time" playlist whose time of day came last (yesterday's last one before the first of today). */
+export function dueEntryIndex(pl: Playlist, nowMs: number): number {
+  const now = nowOfDay(pl, nowMs);
+  let best = -1;
+  let bestAgo = Infinity;
+  pl.list.forEach((e, i) => {
+    const at = secondsOfDay(e.time);
+    if (at === null) return;
+    const ago = (now - at + DAY_S) % DAY_S;
+    if (ago < bestAgo) {
+      bestAgo = ago;
+      best = i;
+    }
+  });
+  return best < 0 ? 0 : best;
+}
+
+/** Milliseconds until the next entry's time of day comes. */
+export function msToNextEntry(pl: Playlist, nowMs: number): number {
+  const now = nowOfDay(pl, nowMs);
+  let soonest = Infinity;
+  for (const e of pl.list) {
+    const at = secondsOfDay(e.time);
+    if (at === null) continue;
+    const ahead = (at - now + DAY_S) % DAY_S;
+    soonest = Math.min(soonest, ahead > 0 ? ahead : DAY_S);
+  }
+  return Number.isFinite(soonest) ? Math.ceil(soonest * 1000) : 0;
+}
+
 export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
   private readonly _options: FrameStateOptions;
   private _factoryName = '';
@@ -246,6 +291,7 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
   private _playlists = new Map<string, Playlist>();
   private _play: PlayState = { play_type: 0, gallery: '', playlist: '', image: '', duration: null };
   private _playlistIndex = 0;
+  private _playTimer: ReturnType<typeof setTimeout> | null = null;
   private _settings: FrameSettings = { ...DEFAULT_SETTINGS };
   private _algorithm: ImageAlgorithm = { ...DEFAULT_ALGORITHM };
   totalSize = DEFAULT_TOTAL_SIZE;
@@ -316,6 +362,7 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
   }
 
   private _factoryContent(): void {
+    this._cancelPlayTimer();
     this._albums = new Map([['default', []]]);
     this._playlists = new Map();
     this._play = { play_type: 0, gallery: '', playlist: '', image: '', duration: null };
@@ -582,12 +629,16 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
     return { ...p, list: p.list.map((e) => ({ ...e })) };
   }
 
-  /** Stores a playlist under its name, new or edited; checks every entry. */
+  /**
+   * Stores a playlist under its name, new or edited, as sent; checks every member as the frame
+   * does: the type and "time_offset" must be there, each "duration" is decimal text.
+   */
   putPlaylist(value: unknown): void {
-    if (typeof value !== 'object' || value === null) throw new FrameError('invalid', 'Playlist must be an object');
+    if (typeof value !== 'object' || value === null || Array.isArray(value))
+      throw new FrameError('invalid', 'Playlist must be an object');
     const v = value as Record<string, unknown>;
     const name = checkName('Playlist', v['name']);
-    const type = v['type'] ?? 'duration';
+    const type = v['type'];
     if (type !== 'duration' && type !== 'time')
       throw new FrameError('invalid', 'Playlist type must be "duration" or "time"');
     const offset = v['time_offset'];
@@ -606,7 +657,7 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
       const dOk = typeof d === 'string' && /^\d+$/.test(d) && Number(d) > 0;
       if (!dOk) throw new FrameError('invalid', `Entry ${i} has no valid duration`);
       const t = e['time'] ?? null;
-      if (t !== null && (typeof t !== 'string' || (t !== '' && !/^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/.test(t)))) {
+      if (t !== null && (typeof t !== 'string' || (t !== '' && !CLOCK_TIME.test(t)))) {
         throw new FrameError('invalid', `Entry ${i} has an invalid time`);
       }
       if (type === 'time' && (t === null || t === '')) throw new FrameError('invalid', `Entry ${i} needs a time`);
@@ -614,6 +665,19 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
     });
     this._playlists.set(name, { name, type, time_offset: offset, list });
     this._changed('playlists');
+    if (this._play.play_type === 2 && this._play.playlist === name) this._followEditedPlaylist();
+  }
+
+  /** The playlist being played was saved again: keep the picture on the panel where it is still listed. */
+  private _followEditedPlaylist(): void {
+    const pl = this._playlists.get(this._play.playlist);
+    if (!pl || pl.list.length === 0) {
+      this._cancelPlayTimer();
+      return;
+    }
+    const at = pl.list.findIndex((e) => e.name === this._play.image);
+    this._playlistIndex = at >= 0 ? at : Math.min(this._playlistIndex, pl.list.length - 1);
+    this._schedulePlaylist();
   }
 
   deletePlaylist(name: string): void {
@@ -629,6 +693,7 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
   }
 
   private _blank(): void {
+    this._cancelPlayTimer();
     this._play = { play_type: 0, gallery: '', playlist: '', image: '', duration: null };
     this._changed('play');
   }
@@ -686,7 +751,10 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
       const pl = this.getPlaylist(name);
       if (pl.list.length === 0) throw new FrameError('conflict', `Playlist "${name}" is empty`);
       let index = 0;
-      if (typeof value['image'] === 'string') {
+      if (pl.type === 'time') {
+        // A timed playlist shows the entry whose time of day has come last.
+        index = dueEntryIndex(pl, Date.now());
+      } else if (typeof value['image'] === 'string') {
         const at = pl.list.findIndex((e) => e.name === value['image']);
         if (at >= 0) index = at;
       }
@@ -704,26 +772,16 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
     }
     this.asleep = false;
     this._changed('play');
+    this._schedulePlaylist();
   }
 
   /** Moves on to the next picture of the album or playlist being shown. */
   showNext(): void {
     const p = this._play;
     if (p.play_type === 2) {
-      const pl = this._playlists.get(p.playlist);
-      const entries = pl?.list ?? [];
-      for (let step = 1; step <= entries.length; step++) {
-        const i = (this._playlistIndex + step) % entries.length;
-        const name = entries[i]?.name ?? '';
-        const parsed = parsePicturePath(name);
-        if (parsed && this.getPicture(parsed.album, parsed.file)) {
-          this._playlistIndex = i;
-          this._play = { ...p, image: name, gallery: parsed.album };
-          this._changed('play');
-          return;
-        }
-      }
-      throw new FrameError('conflict', 'No picture of the playlist is on the frame');
+      if (!this._stepPlaylist()) throw new FrameError('conflict', 'No picture of the playlist is on the frame');
+      this._schedulePlaylist();
+      return;
     }
     const album = p.gallery || parsePicturePath(p.image)?.album || '';
     const list = this._albums.get(album);
@@ -734,8 +792,65 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
     this._changed('play');
   }
 
+  /** The next entry of the playlist being played whose picture is on the frame; false when there is none. */
+  private _stepPlaylist(): boolean {
+    const p = this._play;
+    const entries = this._playlists.get(p.playlist)?.list ?? [];
+    for (let step = 1; step <= entries.length; step++) {
+      const i = (this._playlistIndex + step) % entries.length;
+      const name = entries[i]?.name ?? '';
+      const parsed = parsePicturePath(name);
+      if (parsed && this.getPicture(parsed.album, parsed.file)) {
+        this._playlistIndex = i;
+        this._play = { ...p, image: name, gallery: parsed.album };
+        this._changed('play');
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private _cancelPlayTimer(): void {
+    if (this._playTimer) clearTimeout(this._playTimer);
+    this._playTimer = null;
+  }
+
+  /**
+   * Plans the playlist's next change: a "duration" playlist moves on after the shown entry's
+   * duration, a "time" playlist at the next entry's time of day in its offset from UTC.
+   */
+  private _schedulePlaylist(): void {
+    this._cancelPlayTimer();
+    if (this._play.play_type !== 2) return;
+    const pl = this._playlists.get(this._play.playlist);
+    if (!pl || pl.list.length === 0) return;
+    let delayMs: number;
+    let change: () => void;
+    if (pl.type === 'duration') {
+      delayMs = Number(pl.list[this._playlistIndex]?.duration ?? 0) * 1000;
+      change = () => this._stepPlaylist();
+    } else {
+      delayMs = msToNextEntry(pl, Date.now());
+      change = () => {
+        const index = dueEntryIndex(pl, Date.now());
+        const image = pl.list[index]?.name ?? '';
+        this._playlistIndex = index;
+        this._play = { ...this._play, image, gallery: parsePicturePath(image)?.album ?? '' };
+        this._changed('play');
+      };
+    }
+    if (!(delayMs > 0)) return;
+    this._playTimer = setTimeout(() => {
+      this._playTimer = null;
+      change();
+      this._schedulePlaylist();
+    }, delayMs);
+    this._playTimer.unref?.();
+  }
+
   /** Stops a slideshow or playlist; the picture on the panel stays. */
   stop(): void {
+    this._cancelPlayTimer();
     if (this._play.play_type === 0) return;
     const album = parsePicturePath(this._play.image)?.album ?? this._play.gallery;
     this._play = { play_type: 0, gallery: album, playlist: '', image: this._play.image, duration: null };
@@ -875,6 +990,7 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
   dispose(): void {
     this._cancelJoin();
     this._stopSlideshow();
+    this._cancelPlayTimer();
     this.removeAllListeners();
   }
 

@@ -13,10 +13,10 @@ import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
 import { lazyScreen, type LazyScreen } from '#/kit/lazyScreen';
-import { AI_CREATION_ROUTE, ALBUM_ROUTE, PLAYLIST_ROUTE } from '#/pages/device/placeholders';
+import { GALLERY_ROUTE } from '#/kit/routes';
+import { AI_CREATION_ROUTE, ALBUM_ROUTE, PLAYLIST_ROUTE } from '#/kit/routes';
 import { DevicePage } from '#/pages/devices/DevicePage';
 import { HomePage } from '#/pages/home/HomePage';
-import { PlaceholderPage } from '#/pages/placeholder/PlaceholderPage';
 import type { RootServices } from './bootstrap';
 import { VirtualPhonePanelHost } from '#/widgets/VirtualPhonePanelHost';
 import { VirtualPaymentSheetHost } from '#/widgets/VirtualPaymentSheet';
@@ -25,6 +25,9 @@ import { LocaleContext, ServicesContext } from '#/kit/context';
 import { localeTag } from './localeTag';
 import { followScrollElevation } from './scrollElevation';
 import { applyTheme, seedColorFor } from './theme';
+
+/** The home screen's second tab, fetched when the home screen is first drawn. */
+const CreativityTab = lazyScreen(() => import('#/pages/creativity/CreativityPage'), 'CreativityPage');
 
 /** The About screen's update button, loaded with the About screen. */
 const UpdateButton = lazyScreen(() => import('#/pages/about/UpdateButton'), 'UpdateButton');
@@ -38,8 +41,9 @@ const SCREENS: ReadonlyArray<readonly [path: string, screen: LazyScreen]> = [
   ['/batch_scan', lazyScreen(() => import('#/pages/scan/BatchScanPage'), 'BatchScanPage')],
   ['/device/:id', lazyScreen(() => import('#/pages/device/DeviceOperatePage'), 'DeviceOperatePage')],
   [ALBUM_ROUTE, lazyScreen(() => import('#/pages/album/AlbumPage'), 'AlbumPage')],
-  [PLAYLIST_ROUTE, lazyScreen(() => import('#/pages/device/placeholders'), 'PlaylistPlaceholderPage')],
-  [AI_CREATION_ROUTE, lazyScreen(() => import('#/pages/device/placeholders'), 'AiCreationPlaceholderPage')],
+  [PLAYLIST_ROUTE, lazyScreen(() => import('#/pages/playlist/PlaylistPage'), 'PlaylistPage')],
+  [AI_CREATION_ROUTE, lazyScreen(() => import('#/pages/ai/AICreationPage'), 'AICreationPage')],
+  [GALLERY_ROUTE, lazyScreen(() => import('#/pages/creativity/GalleryPage'), 'GalleryPage')],
   [
     '/about',
     lazyScreen(
@@ -85,10 +89,11 @@ export function MyApp({ services, onFirstDraw }: { services: RootServices; onFir
     document.documentElement.lang = localeTag(state.resolvedLocale);
   }, [state.resolvedLocale]);
 
-  const t = state.texts;
   const devicesTab = <DevicePage />;
   const creationsTab = (
-    <PlaceholderPage embedded title={t?.creativity ?? 'Creativity'} screen="the gallery and my creations" />
+    <Suspense fallback={null}>
+      <CreativityTab />
+    </Suspense>
   );
   const locale = useMemo(() => ({ locale: state.resolvedLocale, texts: state.texts }), [state]);
 

@@ -130,6 +130,7 @@ export interface AppLocalizations {
   readonly minute: string;
   readonly moreOptions: string;
   readonly more: string;
+  readonly moveImage: string;
   readonly multiUpload: string;
   readonly myCreations: string;
   readonly net: string;
@@ -159,6 +160,7 @@ export interface AppLocalizations {
   readonly playing: string;
   readonly playList: string;
   readonly playlist: string;
+  readonly playlistEmpty: string;
   readonly playListName: string;
   readonly playListOffset: string;
   readonly playListType: string;
@@ -183,6 +185,7 @@ export interface AppLocalizations {
   readonly refuse: string;
   readonly reloadDeviceImage: string;
   readonly removeDevice: string;
+  readonly reorderInstructions: string;
   readonly resolution: string;
   readonly restore: string;
   readonly resumeDownload: string;
@@ -384,6 +387,7 @@ export const AppLocalizationsEn = Object.freeze({
   minute: 'minute',
   moreOptions: 'More options',
   more: 'More',
+  moveImage: 'Move image',
   multiUpload: 'Batch Upload',
   myCreations: 'My Creations',
   net: 'NET',
@@ -414,6 +418,7 @@ export const AppLocalizationsEn = Object.freeze({
   playing: 'Playing',
   playList: 'Play List',
   playlist: 'Playlist',
+  playlistEmpty: 'The playlist is empty',
   playListName: 'PlayList Name',
   playListOffset: 'PlayList Time Offset',
   playListType: 'PlayList Type',
@@ -439,6 +444,8 @@ export const AppLocalizationsEn = Object.freeze({
   refuse: 'Refuse',
   reloadDeviceImage: 'Click to reload device image',
   removeDevice: 'Remove Device',
+  reorderInstructions:
+    'Press Space or Enter to pick up the image, the arrow keys to move it, Space or Enter to drop it, Escape to cancel.',
   resolution: 'Resolution',
   restore: 'Restore Factory Settings',
   resumeDownload: 'Resume',

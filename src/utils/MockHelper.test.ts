@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, type AppLocalizations } from '#/l10n/en';
 import { AppLocalizationsZh } from '#/l10n/zh';
@@ -15,6 +16,20 @@ const en: AppLocalizations = AppLocalizationsEn;
 const values = (opts: FrameOption[]) => opts.map((o) => o.value);
 
 describe('MockHelper tables', () => {
+  it('lists the 14 sample pictures, whose files ship with the app', () => {
+    const samples = MockHelper.staticImgs();
+    expect(samples).toHaveLength(14);
+    expect(samples[0]).toEqual({
+      name: 'quor_1.jpeg',
+      time: '12:34:56',
+      duration: 60,
+      title: 'quor_1.jpeg',
+      imageUrl: 'assets/images/gallery/quor_1.jpg',
+    });
+    expect(samples.map((s) => s.title).at(-1)).toBe('quor_14.jpeg');
+    for (const s of samples) expect(existsSync(`public/${s.imageUrl}`)).toBe(true);
+  });
+
   it('holds every table in full', () => {
     expect(values(MockHelper.sleepDurationOpts())).toEqual(['43200', '86400', '172800', '259200', '432000', '604800']);
     expect(values(MockHelper.maxIdleOpts())).toEqual(['-1', '10', '30', '60', '120', '180', '300', '600']);

@@ -25,6 +25,16 @@ const unit = (type: string, n: number, featured = false): FrameOption => ({
   ...(featured ? { featured } : {}),
 });
 
+/** A sample picture of the gallery. */
+export interface SampleImage {
+  name: string;
+  time: string;
+  duration: number;
+  title: string;
+  /** The picture asset's path in the app. */
+  imageUrl: string;
+}
+
 /** The fixed option tables of the frame's settings and of the play dialogs. Every call gives a fresh list. */
 export const MockHelper = {
   /** Sleep duration, value in seconds. */
@@ -89,6 +99,21 @@ export const MockHelper = {
       unit('days', 3),
       unit('days', 7),
     ];
+  },
+
+  /** The 14 sample pictures that ship with the app, quor_1 to quor_14. */
+  staticImgs(): SampleImage[] {
+    return Array.from({ length: 14 }, (_, i) => {
+      const n = i + 1;
+      return {
+        name: `quor_${n}.jpeg`,
+        time: '12:34:56',
+        duration: 60,
+        title: `quor_${n}.jpeg`,
+        // The files are ".jpg" although the names say ".jpeg".
+        imageUrl: `assets/images/gallery/quor_${n}.jpg`,
+      };
+    });
   },
 };
 

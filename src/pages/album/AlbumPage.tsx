@@ -24,7 +24,7 @@ import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { useModel } from '#/kit/useModel';
 import { prepareImages } from '#/pictures/batch';
 import { panelSize } from '#/pictures/panelSize';
-import { useNameParam } from '#/pages/device/placeholders';
+import { useNameParam } from '#/kit/routes';
 import { UploadQueueStore } from '#/services/UploadQueueStore';
 import { AppBar } from '#/widgets/AppBar';
 import { reachFrame } from '#/widgets/reachFrame';

@@ -31,7 +31,7 @@ import { openImageEditor } from '#/widgets/imageEditorModel';
 import '#/widgets/NetworkCard';
 import '#/widgets/PermissionDialog';
 import { DeviceOperateModel, type DeviceOperateState, type Section } from './deviceOperateModel';
-import { AI_CREATION_ROUTE, albumRoute, playlistRoute } from './placeholders';
+import { AI_CREATION_ROUTE, albumRoute, playlistRoute } from '#/kit/routes';
 import './operateDialogs';
 import './deviceOperate.css';
 

@@ -452,6 +452,18 @@ describe('network probes', () => {
     await vi.waitFor(() => expect(model.getState().albumNames).toEqual(['default', 'Trip']));
     model.dispose();
   });
+
+  it('reads the playlists again on "update_playlist" (a playlist was deleted)', async () => {
+    network.baseUri = frame.url;
+    frame.state.putPlaylist({ name: 'Morning', type: 'duration', time_offset: 28800, list: [] });
+    const { model } = harness();
+    model.open();
+    await vi.waitFor(() => expect(model.getState().playlistNames).toEqual(['Morning']));
+    frame.state.deletePlaylist('Morning');
+    bus.emit('update_playlist', {});
+    await vi.waitFor(() => expect(model.getState().playlistNames).toEqual([]));
+    model.dispose();
+  });
 });
 
 describe('device settings', () => {

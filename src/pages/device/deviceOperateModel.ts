@@ -375,7 +375,9 @@ export class DeviceOperateModel {
       case 'greet':
         this.onGreeting(event.data);
         return;
+      // "update_playlist": a playlist deleted on its own screen leaves the list here.
       case 'update_album':
+      case 'update_playlist':
         void this.loadDataQuietly();
         return;
       case 'refresh':

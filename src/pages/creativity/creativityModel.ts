@@ -1,0 +1,249 @@
+/**
+ * The Creativity tab and the gallery grids: the sample pictures that ship with the app, the user's
+ * own creations (newest first), and the way from the tab to a bound frame's screen.
+ */
+import type { DialogsPort } from '#/kit/dialogs';
+import type { AppLocalizations } from '#/l10n/en';
+import type { EventBusService, RecordMap } from '#/services/EventBusService';
+import type { DataHelper } from '#/utils/DataHelper';
+import { exceptionText } from '#/utils/errorText';
+import { MockHelper, type SampleImage } from '#/utils/MockHelper';
+import type { TipsHelper } from '#/utils/TipsHelper';
+import '#/widgets/sheetEntries';
+
+/** What a grid screen shows. */
+export enum GalleryType {
+  gallery = 'gallery',
+  creativity = 'creativity',
+}
+
+/** The gallery grid's categories, in tab order. Every one shows the same pictures. */
+export const GALLERY_CATEGORIES = ['popular', 'handDrawn', 'art', 'calligraphy', 'meme'] as const;
+
+/** The name a frame without one is opened under. */
+export const DEFAULT_FRAME_NAME = 'QUOR_DEVICE';
+
+/** A creation: the frame path it was uploaded under, as both its picture key and its title. */
+export interface CreationEntry {
+  imageUrl: string;
+  title: string;
+}
+
+/** A category's tab label; a category the app does not know is shown as it is. */
+export function getLocalizedTabName(category: string, t: AppLocalizations | null): string {
+  switch (category) {
+    case 'popular':
+      return t?.popular ?? 'Popular';
+    case 'handDrawn':
+      return t?.handDrawn ?? 'Hand Drawn';
+    case 'art':
+      return t?.art ?? 'Art';
+    case 'calligraphy':
+      return t?.calligraphy ?? 'Calligraphy';
+    case 'meme':
+      return t?.meme ?? 'Meme';
+    default:
+      return category;
+  }
+}
+
+/** The creation store's entries, newest first (their keys sort in the order of creation). */
+export async function loadCreations(store: CreationStore): Promise<CreationEntry[]> {
+  const map = await store.getCreativePathMap();
+  return Object.keys(map)
+    .sort()
+    .reverse()
+    .map((key) => ({ imageUrl: key, title: key }));
+}
+
+export interface CreationStore {
+  getCreativePathMap(): Promise<Record<string, string>>;
+}
+
+/** The BLE link as the way to a frame uses it (`BleService`). */
+export interface CreativityBle {
+  readonly connectedDeviceId: string;
+  connectToDeviceById(id: string): Promise<void>;
+}
+
+export interface CreativityDeps {
+  devices: CreationStore;
+  bus: EventBusService;
+  data: DataHelper;
+  tips: TipsHelper;
+  dialogs: DialogsPort;
+  texts: () => AppLocalizations | null;
+  /** Null where the platform has no BLE central. */
+  ble: CreativityBle | null;
+  navigation: {
+    openScan(): void;
+    openDevice(id: string, name: string): void;
+    openGallery(type: GalleryType): void;
+  };
+}
+
+export interface CreativityState {
+  samples: readonly SampleImage[];
+  creations: readonly CreationEntry[];
+}
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The Creativity tab. */
+export class CreativityModel {
+  private state: CreativityState = { samples: [], creations: [] };
+  private readonly listeners = new Set<() => void>();
+  private offBus: (() => void) | null = null;
+  private loads = 0;
+  private disposed = false;
+
+  constructor(private readonly deps: CreativityDeps) {}
+
+  getState = (): CreativityState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(patch: Partial<CreativityState>): void {
+    if (this.disposed) return;
+    this.state = { ...this.state, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  private get t(): AppLocalizations | null {
+    return this.deps.texts();
+  }
+
+  open(): void {
+    this.set({ samples: MockHelper.staticImgs() });
+    void this.reloadCreations();
+    this.offBus = this.deps.bus.on((event) => {
+      if (event.type === 'update_creative') void this.reloadCreations();
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.offBus?.();
+    this.offBus = null;
+    this.listeners.clear();
+  }
+
+  /** Reads the creations again; an older read that answers late does not win over a newer one. */
+  async reloadCreations(): Promise<void> {
+    const load = ++this.loads;
+    try {
+      const creations = await loadCreations(this.deps.devices);
+      if (load === this.loads) this.set({ creations });
+    } catch (error) {
+      if (!this.disposed) await this.deps.tips.showError(exceptionText(error));
+    }
+  }
+
+  /** A section header: the gallery grid for "Online Gallery", the creations grid otherwise. */
+  openSection(title: string): void {
+    const gallery = this.t?.onlineGallery ?? 'Featured Gallery';
+    this.deps.navigation.openGallery(title === gallery ? GalleryType.gallery : GalleryType.creativity);
+  }
+
+  /** The pencil and the floating button: on to a bound frame's screen. */
+  async toDevice(): Promise<void> {
+    const frame = await this.checkDevice();
+    if (frame) await this.reconnectDevice(frame);
+  }
+
+  /** The frame to go on with: none bound leads to the scan screen; several are offered in a sheet. */
+  async checkDevice(): Promise<RecordMap | null> {
+    const { data, tips, dialogs, navigation } = this.deps;
+    const list = data.deviceList;
+    if (list.length === 0) {
+      await tips.showError(this.t?.bindDeviceFirst ?? 'Please bind device first');
+      navigation.openScan();
+      return null;
+    }
+    if (list.length === 1) return list[0] ?? null;
+    const choice = await dialogs.open('entrySheet', {
+      title: this.t?.selectDevice ?? 'Select Device',
+      entries: list.map((r, i) => ({ value: String(i), label: textOf(r['name']) })),
+      testId: 'creativity-frames',
+    });
+    if (choice === undefined) return null;
+    return list[Number(choice)] ?? null;
+  }
+
+  async reconnectDevice(frame: RecordMap): Promise<void> {
+    const { ble, tips, navigation } = this.deps;
+    const id = textOf(frame['id']);
+    const rawName = frame['name'];
+    const name = rawName === null || rawName === undefined || rawName === '' ? DEFAULT_FRAME_NAME : String(rawName);
+    await tips.showLoading(this.t?.connecting ?? 'Connecting...');
+    try {
+      if (!ble) throw new Error('Bluetooth LE is not available on this platform');
+      if (ble.connectedDeviceId !== id) await ble.connectToDeviceById(id);
+      await tips.hideLoading();
+      navigation.openDevice(id, name);
+    } catch (error) {
+      await tips.hideLoading();
+      await tips.showError(exceptionText(error));
+    }
+  }
+}
+
+/** A grid screen: its pictures, read once when it opens. */
+export class GalleryModel {
+  private state: { samples: readonly SampleImage[]; creations: readonly CreationEntry[]; loaded: boolean };
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(
+    readonly type: GalleryType,
+    private readonly deps: { devices: CreationStore; tips: TipsHelper },
+  ) {
+    this.state = { samples: [], creations: [], loaded: false };
+  }
+
+  getState = () => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(patch: Partial<GalleryModel['state']>): void {
+    if (this.disposed) return;
+    this.state = { ...this.state, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** The grid's title: the gallery's or the creations'. */
+  title(t: AppLocalizations | null): string {
+    return this.type === GalleryType.gallery ? (t?.onlineGallery ?? 'Gallery') : (t?.myCreations ?? 'Creativity');
+  }
+
+  /** Whether the title bar carries the category tabs. */
+  get hasTabs(): boolean {
+    return this.type === GalleryType.gallery;
+  }
+
+  async open(): Promise<void> {
+    if (this.type === GalleryType.gallery) {
+      this.set({ samples: MockHelper.staticImgs(), loaded: true });
+      return;
+    }
+    try {
+      this.set({ creations: await loadCreations(this.deps.devices), loaded: true });
+    } catch (error) {
+      this.set({ loaded: true });
+      if (!this.disposed) await this.deps.tips.showError(exceptionText(error));
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
