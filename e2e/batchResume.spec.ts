@@ -63,6 +63,11 @@ describe('resuming a batch upload', () => {
       await expect.poll(() => resume.innerText(), { timeout: 20000 }).toMatch(/^Resume upload \(\d left\)$/i);
       await expectAccessible(page, 'album with the resume offer');
       await shot(page, '02-reopened');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.waitForTimeout(600);
+      await expectAccessible(page, 'album with the resume offer in dark');
+      await shot(page, '02-reopened-dark');
+      await page.emulateMedia({ colorScheme: 'light' });
 
       // Resume: the frame wakes over BLE and gets only the three it lacks.
       const before = frame.requests().filter((r) => r.path === '/image/uploadMulti').length;

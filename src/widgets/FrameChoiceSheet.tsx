@@ -20,30 +20,32 @@ function FrameChoiceSheet({ props, close }: DialogComponentProps<'frameChoice'>)
       return next;
     });
   return (
-    <IonList className="app-entry-sheet" lines="none" data-testid={testId} aria-labelledby={titleId}>
-      <IonListHeader>
-        <IonLabel id={titleId}>{props.title}</IonLabel>
-      </IonListHeader>
-      <IonItem>
-        <IonCheckbox
-          checked={all}
-          onIonChange={(e) => setTicked(e.detail.checked ? new Set(props.frames.map((f) => f.value)) : new Set())}
-          data-testid={`${testId}-all`}
-        >
-          {t?.allFrames ?? 'All frames'}
-        </IonCheckbox>
-      </IonItem>
-      {props.frames.map((frame) => (
-        <IonItem key={frame.value}>
+    <div className="app-entry-sheet" data-testid={testId}>
+      <IonList lines="none" aria-labelledby={titleId}>
+        <IonListHeader>
+          <IonLabel id={titleId}>{props.title}</IonLabel>
+        </IonListHeader>
+        <IonItem>
           <IonCheckbox
-            checked={ticked.has(frame.value)}
-            onIonChange={(e) => toggle(frame.value, e.detail.checked)}
-            data-testid={`${testId}-${frame.value}`}
+            checked={all}
+            onIonChange={(e) => setTicked(e.detail.checked ? new Set(props.frames.map((f) => f.value)) : new Set())}
+            data-testid={`${testId}-all`}
           >
-            {frame.label}
+            {t?.allFrames ?? 'All frames'}
           </IonCheckbox>
         </IonItem>
-      ))}
+        {props.frames.map((frame) => (
+          <IonItem key={frame.value}>
+            <IonCheckbox
+              checked={ticked.has(frame.value)}
+              onIonChange={(e) => toggle(frame.value, e.detail.checked)}
+              data-testid={`${testId}-${frame.value}`}
+            >
+              {frame.label}
+            </IonCheckbox>
+          </IonItem>
+        ))}
+      </IonList>
       <div className="ion-padding">
         <IonButton
           expand="block"
@@ -54,7 +56,7 @@ function FrameChoiceSheet({ props, close }: DialogComponentProps<'frameChoice'>)
           {t?.sendToFrames ?? 'Send'}
         </IonButton>
       </div>
-    </IonList>
+    </div>
   );
 }
 
