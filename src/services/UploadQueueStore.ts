@@ -6,7 +6,9 @@
 import type { BoxStorePort, FileStorePort } from '#/platform/ports';
 import { log } from '#/utils/log';
 
-const BOX_NAME = 'upload_queue';
+/** The box of unfinished batch uploads. */
+export const UPLOAD_QUEUE_BOX = 'upload_queue';
+const BOX_NAME = UPLOAD_QUEUE_BOX;
 
 /** One unfinished batch. */
 export interface UploadQueue {

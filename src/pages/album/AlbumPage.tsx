@@ -25,7 +25,6 @@ import { useModel } from '#/kit/useModel';
 import { prepareImages } from '#/pictures/batch';
 import { panelSize } from '#/pictures/panelSize';
 import { useNameParam } from '#/kit/routes';
-import { UploadQueueStore } from '#/services/UploadQueueStore';
 import { AppBar } from '#/widgets/AppBar';
 import { reachFrame } from '#/widgets/reachFrame';
 import { openImageEditor } from '#/widgets/imageEditorModel';
@@ -35,13 +34,6 @@ import '#/widgets/PermissionDialog';
 import '#/widgets/PlayIntervalDialog';
 import { AlbumModel, gridColumns, recordName, tileAspect } from './albumModel';
 import './album.css';
-
-/** The batch queues over the platform's boxes; a picture's recorded local copy is never removed. */
-function uploadQueues(services: ReturnType<typeof useServices>): UploadQueueStore {
-  return new UploadQueueStore(services.platform.boxes, services.platform.files, async (file) =>
-    Object.values(await services.devices.getImagePathMap()).includes(file),
-  );
-}
 
 /** The screen of one album of the frame in use (route "/album/:name"). */
 export function AlbumPage() {
@@ -77,7 +69,7 @@ function AlbumScreen({ album }: { album: string }) {
           if (router.canGoBack()) router.goBack();
           else router.navigateRoot('/');
         },
-        queues: uploadQueues(services),
+        queues: services.devices.uploadQueues(),
         boundFrameIds: async () =>
           new Set((await services.devices.getSortedDevices()).map((d) => String(d['id'] ?? ''))),
         reachFrame: (id) =>

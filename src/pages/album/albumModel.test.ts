@@ -12,7 +12,7 @@ import { DataHelper } from '#/utils/DataHelper';
 import { frameServices, quietFrame, writePrepared } from '#/test/frameServices';
 import { ScriptedDialogs, type DialogCall } from '#/test/dialogs';
 import { recordingTips, type RecordingPresenter } from '#/test/fakes';
-import { UploadQueueStore } from '#/services/UploadQueueStore';
+import type { UploadQueueStore } from '#/services/UploadQueueStore';
 import { TipsType } from '#/utils/TipsHelper';
 import {
   ALBUM_CACHE_BOX,
@@ -59,9 +59,7 @@ let reached = 0;
 
 /** The batch queues over this test's platform, as the album screen builds them. */
 function queueStore(): UploadQueueStore {
-  return new UploadQueueStore(platform.boxes, platform.files, async (file) =>
-    Object.values(await devices.getImagePathMap()).includes(file),
-  );
+  return devices.uploadQueues();
 }
 
 function album(name = 'Trip', over: Partial<AlbumDeps> = {}): AlbumModel {
