@@ -566,6 +566,8 @@ describe('a batch cut short goes on later with only what is left', () => {
     data.currentDevice = { id: frameId(), name: 'Velloran-House' };
     devices = new DeviceStorageService(platform.boxes, platform.files, data, downloads);
     network = new NetworkService({ files: platform.files, downloads });
+    // The album screen is opened from the frame's screen, which knows the frame's address.
+    network.baseUri = frame.url;
     dialogs = new ScriptedDialogs();
     dialogs.answer(() => new Promise(() => {}));
     return album();
@@ -611,7 +613,8 @@ describe('a batch cut short goes on later with only what is left', () => {
     await queueStore().save({ album: 'Trip', frameId: frameId(), files, sent: [files[0] ?? ''] });
     const next = await nextRun();
     await next.open();
-    expect(next.getState().resumeLeft).toBe(2);
+    // The frame answers: the offer counts only the file it lacks.
+    expect(next.getState().resumeLeft).toBe(1);
     frame.clearRequests();
     await next.resumeUpload();
     expect(uploadRequests()).toHaveLength(1);

@@ -213,7 +213,11 @@ export class AlbumModel {
       loading: true,
     });
     await this.getDataFromRemote(1);
-    await this.loadQueue();
+    const queue = await this.loadQueue();
+    // A frame that answers tells what it already holds, so the offer counts only what is left.
+    if (queue && this.state.data.length > 0 && (await this.markHeld(queue))) {
+      this.set({ resumeLeft: leftOf(queue).length });
+    }
   }
 
   private get frameId(): string {
