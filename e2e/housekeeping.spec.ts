@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { describe, expect, inject, it } from 'vitest';
 import { solidJpeg } from '../sim/shared/testSupport';
 import { connectFromSearch, declineFirmwareOffer, useApp, useFrames } from './fixtures';
 import { cloudControl, lightAndDarkShots, until } from './helpers';
@@ -105,6 +106,111 @@ describe('app update and the downloads screen', () => {
       await page.locator('ion-back-button').first().click();
       await page.getByRole('tab').first().click();
       await page.getByTestId('devices-empty').waitFor({ timeout: 10000 });
+    },
+  );
+});
+
+/** The size of a file in the app's folders in the browser (OPFS), or -1 when there is none. */
+async function storedSize(page: Page, path: string): Promise<number> {
+  return page.evaluate(async (p) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      const parts = p.split('/').filter(Boolean);
+      const name = parts.pop() ?? '';
+      for (const part of parts) dir = await dir.getDirectoryHandle(part);
+      return (await (await dir.getFileHandle(name)).getFile()).size;
+    } catch {
+      return -1;
+    }
+  }, path);
+}
+
+/** The SHA-256 of a file in the app's folders in the browser, as hex. */
+async function storedDigest(page: Page, path: string): Promise<string> {
+  return page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = p.split('/').filter(Boolean);
+    const name = parts.pop() ?? '';
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    const bytes = await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer();
+    return [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))]
+      .map((b) => b.toString(16).padStart(2, '0'))
+      .join('');
+  }, path);
+}
+
+describe('pausing a download on the downloads screen', () => {
+  const app = useApp(() => ({ preferences: { locale: 'en' } }));
+
+  it(
+    'stops the package download, keeps what arrived, and goes on with a range, also after a restart',
+    {
+      timeout: 120000,
+    },
+    async () => {
+      const page = await app.open();
+      const target = '/documents/downloads/Velloran_1.1.0.apk';
+      const packageRequests = async () =>
+        ((await cloudControl('requests')) as Array<{ path: string; range?: string }>).filter((r) =>
+          r.path.startsWith('/files/app/'),
+        );
+      const whole = Buffer.from(
+        await (await fetch(`${inject('cloudUrl')}/files/app/dev/Velloran-1.1.0.apk`)).arrayBuffer(),
+      );
+      await cloudControl('requests/clear', {});
+      // Slow enough to pause mid-way, twice (the second time the app is closed instead).
+      await cloudControl('throttle', { path: '/files/app/*', bytesPerSecond: 400_000, times: 2 });
+      await openProfileEntry(page, 'about');
+      await page.getByTestId('about-update').click();
+      await page.locator('[data-testid="about-update"][data-kind="downloading"]').waitFor({ timeout: 10000 });
+      await page.locator('ion-back-button').first().click();
+      await openProfileEntry(page, 'downloads');
+      await tab(page, 2).click();
+      const tile = page.locator('[data-testid="downloads-list"][data-tab="2"] [data-testid="download-tile"]');
+      await tile.locator('[data-testid="download-subtitle"]', { hasText: /Downloading\.\.\. [1-9]/ }).waitFor();
+
+      // Pause: the transfer stops; what arrived stays beside the file, which is not there yet.
+      await tile.getByRole('button', { name: 'Pause' }).click();
+      // The subtitle and the button tell the state (Ionic's card keeps the data attributes it began with).
+      await tile.getByRole('button', { name: 'Resume' }).waitFor({ timeout: 5000 });
+      expect((await tile.getByTestId('download-subtitle').innerText()).trim()).toBe('Paused');
+      const held = await storedSize(page, `${target}.part`);
+      await page.waitForTimeout(1000);
+      expect(await storedSize(page, `${target}.part`)).toBe(held);
+      expect(await storedSize(page, target)).toBe(-1);
+      await shot(page, '06-downloads-paused');
+
+      // Play: a range request for the rest.
+      await tile.getByRole('button', { name: 'Resume' }).click();
+      await tile.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 5000 });
+      const asked = await packageRequests();
+      expect(asked.map((r) => r.range)).toEqual([undefined, `bytes=${held}-`]);
+
+      // The app closes mid-way: the next start shows the download paused, and it goes on from there.
+      await page.waitForFunction(
+        ({ held, size }) => {
+          const text = document.querySelector('[data-testid="download-subtitle"]')?.textContent ?? '';
+          const m = /([\d.]+)%/.exec(text);
+          return m !== null && (Number(m[1]) / 100) * size > held + 600 * 1024;
+        },
+        { held, size: whole.length },
+        { timeout: 30000 },
+      );
+      await page.reload();
+      await tab(page, 2).click();
+      await tile.getByRole('button', { name: 'Resume' }).waitFor({ timeout: 10000 });
+      expect((await tile.getByTestId('download-subtitle').innerText()).trim()).toBe('Paused');
+      const kept = await storedSize(page, `${target}.part`);
+      expect(kept).toBeGreaterThan(held);
+      await shot(page, '07-downloads-paused-after-restart');
+      await tile.getByRole('button', { name: 'Resume' }).click();
+      await tile.getByTestId('download-open').waitFor({ timeout: 20000 });
+      expect((await packageRequests()).map((r) => r.range)).toEqual([undefined, `bytes=${held}-`, `bytes=${kept}-`]);
+
+      // The finished file is the cloud's package, byte for byte, and no part is left.
+      expect(await storedDigest(page, target)).toBe(createHash('sha256').update(whole).digest('hex'));
+      expect(await storedSize(page, `${target}.part`)).toBe(-1);
+      await shot(page, '08-downloads-resumed');
     },
   );
 });

@@ -159,6 +159,64 @@ describe('downloads', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(300);
   });
 
+  describe('byte ranges of packages and firmware, as a file server serves them', () => {
+    const SIZE = 40_000;
+    let packageUrl: string;
+    let whole: Buffer;
+    beforeEach(async () => {
+      cloud.setAppRelease('dev', { version: '1.2.10', size: SIZE });
+      packageUrl = ((await env('/trans/app?flavor=dev&platform=Android')).data as { android_url: string }).android_url;
+      const r = await fetch(packageUrl);
+      expect(r.headers.get('accept-ranges')).toBe('bytes');
+      whole = Buffer.from(await r.arrayBuffer());
+    });
+
+    it.each<[string, string, number, string | null, [number, number] | null]>([
+      ['an open range', 'bytes=1000-', 206, `bytes 1000-${SIZE - 1}/${SIZE}`, [1000, SIZE]],
+      ['a closed range', 'bytes=0-99', 206, `bytes 0-99/${SIZE}`, [0, 100]],
+      [
+        'a range past the end, cut to the file',
+        `bytes=39990-50000`,
+        206,
+        `bytes 39990-${SIZE - 1}/${SIZE}`,
+        [39990, SIZE],
+      ],
+      ['the last bytes', 'bytes=-10', 206, `bytes ${SIZE - 10}-${SIZE - 1}/${SIZE}`, [SIZE - 10, SIZE]],
+      ['a range that starts at the end', `bytes=${SIZE}-`, 416, `bytes */${SIZE}`, null],
+      ['an empty suffix', 'bytes=-0', 416, `bytes */${SIZE}`, null],
+      ['a reversed range (ignored)', 'bytes=50-10', 200, null, [0, SIZE]],
+      ['another unit (ignored)', 'items=0-5', 200, null, [0, SIZE]],
+      ['several ranges (whole file)', 'bytes=0-5,10-20', 200, null, [0, SIZE]],
+    ])('%s: %s gives %i', async (_what, range, status, contentRange, slice) => {
+      const r = await fetch(packageUrl, { headers: { Range: range } });
+      expect(r.status).toBe(status);
+      expect(r.headers.get('content-range')).toBe(contentRange);
+      const body = Buffer.from(await r.arrayBuffer());
+      if (slice) expect(body.equals(whole.subarray(...slice))).toBe(true);
+    });
+
+    it('sends the whole file when If-Range names another version, the range when it names this one', async () => {
+      const etag = (await fetch(packageUrl, { method: 'HEAD' })).headers.get('etag') ?? '';
+      expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
+      const same = await fetch(packageUrl, { headers: { Range: 'bytes=10-', 'If-Range': etag } });
+      expect(same.status).toBe(206);
+      const other = await fetch(packageUrl, { headers: { Range: 'bytes=10-', 'If-Range': '"0000"' } });
+      expect(other.status).toBe(200);
+      expect(Buffer.from(await other.arrayBuffer()).equals(whole)).toBe(true);
+    });
+
+    it('serves firmware ranges too, and lets the browser read the range headers', async () => {
+      const ota = (await getJson(url('/trans/ota?did=&board=ESP32S3-EPD-R2&sn=&ver=1.7.2&screen=&md=RIDGE'))).body as {
+        url: string;
+        size: number;
+      };
+      const r = await fetch(ota.url, { headers: { Range: 'bytes=4-', Origin: 'http://localhost:5173' } });
+      expect(r.status).toBe(206);
+      expect(r.headers.get('content-range')).toBe(`bytes 4-${ota.size - 1}/${ota.size}`);
+      expect(r.headers.get('access-control-expose-headers')).toContain('Content-Range');
+    });
+  });
+
   it('gives the store edition a store page to open', async () => {
     const data = (await env('/trans/app?flavor=plaza&platform=Android')).data as { apk_url: string };
     expect((await fetch(data.apk_url)).status).toBe(200);

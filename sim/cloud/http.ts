@@ -1,6 +1,14 @@
 // The local cloud's endpoints: every path of the app's cloud index, in the common envelope
 // ({code, message, data}; code 0 is success) except "/trans/ota", which answers at the top level.
-import { HttpError, bytesResponse, jsonObjectBody, jsonResponse, multipartBody, textResponse } from '../shared/http';
+import {
+  HttpError,
+  bytesResponse,
+  fileResponse,
+  jsonObjectBody,
+  jsonResponse,
+  multipartBody,
+  textResponse,
+} from '../shared/http';
 import type { SimRequest, SimResponse } from '../shared/http';
 import { sha256Hex } from '../shared/files';
 import { formFields } from '../shared/multipart';
@@ -206,11 +214,11 @@ export function createCloudHandler(
     if (segments.length === 5 && kind === 'app' && key && name) {
       const m = /^Velloran-(.+)\.apk$/.exec(name);
       const bytes = m?.[1] ? state.appPackage(key, m[1]) : null;
-      if (bytes) return bytesResponse(bytes, 'application/vnd.android.package-archive');
+      if (bytes) return fileResponse(req, bytes, 'application/vnd.android.package-archive');
     }
     if (segments.length === 5 && kind === 'firmware' && key && name?.endsWith('.bin')) {
       const bytes = state.firmwareImage(key, name.slice(0, -'.bin'.length));
-      if (bytes) return bytesResponse(bytes, 'application/octet-stream');
+      if (bytes) return fileResponse(req, bytes, 'application/octet-stream');
     }
     if (segments.length === 4 && kind === 'ai' && key?.endsWith('.jpg')) {
       const bytes = state.taskResult(key.slice(0, -'.jpg'.length));

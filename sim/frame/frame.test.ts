@@ -636,6 +636,29 @@ describe('album slideshow clock and upload faults', () => {
   });
 });
 
+describe('falling asleep mid-batch', () => {
+  const pictures = () => frame.state.pictures('default').map((p) => p.name);
+
+  it('stores the pictures up to the count, drops the request it fell asleep in, and answers nothing more', async () => {
+    frame.sleepAfterPictures(3);
+    await expect(uploadMany('default', 5)).rejects.toThrow();
+    expect(frame.state.asleep).toBe(true);
+    expect(pictures()).toEqual(['p00.jpg', 'p01.jpg', 'p02.jpg']);
+    await expect(upload('gallery=default', 'late.jpg')).rejects.toThrow();
+    frame.state.wake();
+    expect((await upload('gallery=default', 'late.jpg')).status).toBe(200);
+  });
+
+  it('answers the upload that reaches the count, then sleeps', async () => {
+    frame.sleepAfterPictures(2);
+    expect((await upload('gallery=default', 'a.jpg')).status).toBe(200);
+    expect((await upload('gallery=default', 'b.jpg')).status).toBe(200);
+    await until(() => frame.state.asleep);
+    await expect(upload('gallery=default', 'c.jpg')).rejects.toThrow();
+    expect(pictures()).toEqual(['a.jpg', 'b.jpg']);
+  });
+});
+
 describe('several frames', () => {
   it('runs two frames at once with their own identity, port and pictures', async () => {
     const frames = await startVirtualFrames(2);

@@ -97,6 +97,25 @@ function checkUploadFaults(state: VirtualFrameState, names: string[], multi: boo
   }
 }
 
+/**
+ * The pictures of one upload that the frame stores before it falls asleep (the sleep-after fault),
+ * and whether it falls asleep with this request: all of them when the fault is off.
+ */
+function storableBeforeSleep<T>(state: VirtualFrameState, files: T[]): { files: T[]; sleeps: boolean } {
+  const left = state.sleepAfterPictures;
+  if (left === null) return { files, sleeps: false };
+  const stored = files.slice(0, left);
+  state.sleepAfterPictures = left - stored.length;
+  const sleeps = state.sleepAfterPictures === 0;
+  if (sleeps) state.sleepAfterPictures = null;
+  return { files: stored, sleeps };
+}
+
+/** The answer of an upload: sent, then the frame sleeps when the sleep-after fault says so. */
+function answerThenSleep(state: VirtualFrameState, answer: SimResponse, sleeps: boolean): SimResponse {
+  return sleeps ? { ...answer, afterSend: () => state.sleep() } : answer;
+}
+
 /** The request handler of one frame's HTTP server. */
 export function createFrameHandler(state: VirtualFrameState): (req: SimRequest) => Promise<SimResponse> {
   const routes: Record<string, Partial<Record<Method, Route>>> = {
@@ -196,6 +215,11 @@ export function createFrameHandler(state: VirtualFrameState): (req: SimRequest) 
         const name = req.query.get('filename') || part.filename || '';
         checkUploadFaults(state, [name], false);
         const file = pictureFile(part, name);
+        const storable = storableBeforeSleep(state, [file]);
+        if (storable.files.length === 0) {
+          state.sleep();
+          return { ...ok(), drop: true };
+        }
         const [path] = state.addPictures(gallery, [file]);
         const showNow = req.query.get('show_now') === '1';
         if (showNow) state.showPicture(gallery, file.name);
@@ -206,7 +230,7 @@ export function createFrameHandler(state: VirtualFrameState): (req: SimRequest) 
           showNow,
           time: Date.now(),
         };
-        return ok({ path });
+        return answerThenSleep(state, ok({ path }), storable.sleeps);
       },
     },
 
@@ -220,8 +244,14 @@ export function createFrameHandler(state: VirtualFrameState): (req: SimRequest) 
           parts.map((p) => p.filename ?? ''),
           true,
         );
-        const files = parts.map((p) => pictureFile(p, p.filename ?? ''));
-        const paths = state.addPictures(gallery, files);
+        const all = parts.map((p) => pictureFile(p, p.filename ?? ''));
+        const { files, sleeps } = storableBeforeSleep(state, all);
+        const paths = files.length > 0 ? state.addPictures(gallery, files) : [];
+        // Asleep before the last picture of the request: its answer never comes.
+        if (files.length < all.length) {
+          state.sleep();
+          return { ...ok(), drop: true };
+        }
         state.lastUpload = {
           kind: 'multi',
           gallery,
@@ -234,7 +264,7 @@ export function createFrameHandler(state: VirtualFrameState): (req: SimRequest) 
           showNow: false,
           time: Date.now(),
         };
-        return ok({ paths });
+        return answerThenSleep(state, ok({ paths }), sleeps);
       },
     },
 

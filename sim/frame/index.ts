@@ -56,6 +56,11 @@ export interface VirtualFrame extends FaultControls {
   failMultiUploads(status?: number): void;
   /** Refuse every upload ("/upload" or "/image/uploadMulti") that carries a file of this name. */
   failUploadOf(fileName: string, status?: number): void;
+  /**
+   * Store `count` more uploaded pictures, then fall asleep: a request cut short by it gets no
+   * answer (the connection drops), and nothing answers until the frame is woken.
+   */
+  sleepAfterPictures(count: number): void;
   /** Make the next "/restore" answer {"status":"error","msg":msg} without resetting. */
   failRestore(msg: string): number;
 
@@ -126,6 +131,10 @@ export async function startVirtualFrame(options: VirtualFrameOptions = {}): Prom
     failUploadOf: (fileName, status = 500) => {
       state.failedUploadNames.set(fileName, status);
     },
+    sleepAfterPictures: (count) => {
+      if (!Number.isInteger(count) || count < 0) throw new Error('"count" must be a whole number of 0 or more');
+      state.sleepAfterPictures = count;
+    },
     failRestore: (msg) =>
       faults.add({ path: '/restore', method: 'POST', status: 200, body: { status: 'error', msg }, times: 1 }),
     snapshot: () => state.snapshot(),
@@ -162,6 +171,7 @@ export async function startVirtualFrame(options: VirtualFrameOptions = {}): Prom
     }),
     'fail-restore': (b) => ({ id: frame.failRestore(text(b, 'msg')) }),
     'fail-multi-upload': (b) => frame.failMultiUploads(b['status'] === undefined ? undefined : Number(b['status'])),
+    'sleep-after-pictures': (b) => frame.sleepAfterPictures(num(b, 'count')),
     'fail-upload-of': (b) =>
       frame.failUploadOf(text(b, 'name'), b['status'] === undefined ? undefined : Number(b['status'])),
     'slideshow-clock': (b) => {

@@ -307,6 +307,8 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
   failMultiUploadStatus: number | null = null;
   /** Upload faults: uploads carrying a file of one of these names fail with its status. */
   readonly failedUploadNames = new Map<string, number>();
+  /** Upload faults: the frame stores this many more pictures, then falls asleep (null: never). */
+  sleepAfterPictures: number | null = null;
 
   constructor(options: FrameStateOptions = {}) {
     super();
@@ -355,6 +357,7 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
     this.slideshowSecondMs = o.slideshowSecondMs ?? 1000;
     this.failMultiUploadStatus = null;
     this.failedUploadNames.clear();
+    this.sleepAfterPictures = null;
     this._stopSlideshow();
   }
 

@@ -1,5 +1,6 @@
 // The HTTP plumbing both sims share: loopback server, CORS, query parsing, injected faults,
 // the "/__sim/" control routes and a request log for inspection.
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -92,6 +93,8 @@ export interface SimResponse {
   body: Buffer;
   /** Runs once the answer has been handed to the socket (for a reboot after the answer, say). */
   afterSend?: () => void;
+  /** Send nothing and drop the connection (a frame that fell asleep mid-request). */
+  drop?: boolean;
 }
 
 /** An answer with an error status; handlers throw it and the server sends it. */
@@ -120,6 +123,53 @@ export function textResponse(text: string, status = 200, contentType = 'text/pla
 
 export function bytesResponse(bytes: Buffer, contentType: string, status = 200): SimResponse {
   return { status, headers: { 'Content-Type': contentType }, body: bytes };
+}
+
+/** The single byte range a "Range" header asks for, "unsatisfiable", or null when it is to be ignored. */
+function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  if (header === undefined) return null;
+  // Several ranges or another unit: a server may answer with the whole file, as this one does.
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return null;
+  const [, first = '', last = ''] = m;
+  if (first === '' && last === '') return null;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? Infinity : Number(last);
+  if (end < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: Math.min(end, size - 1) };
+}
+
+/**
+ * A file answer that honours one byte range as a static file server does: "Accept-Ranges" and an
+ * ETag on every answer; 206 with "Content-Range" for a range it can serve; 416 with
+ * "Content-Range: bytes *\/size" for one that starts past the end; the whole file (200) without a
+ * range, for a malformed or multiple range, and when "If-Range" no longer names this file.
+ */
+export function fileResponse(req: Pick<SimRequest, 'headers'>, bytes: Buffer, contentType: string): SimResponse {
+  const etag = `"${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}"`;
+  const headers = { 'Content-Type': contentType, 'Accept-Ranges': 'bytes', ETag: etag };
+  const ifRange = req.headers['if-range'];
+  const rangeHeader = req.headers.range;
+  const range = ifRange === undefined || ifRange === etag ? byteRange(rangeHeader, bytes.length) : null;
+  if (range === null) return { status: 200, headers, body: bytes };
+  if (range === 'unsatisfiable') {
+    return {
+      status: 416,
+      headers: { ...headers, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Range': `bytes */${bytes.length}` },
+      body: Buffer.from('Range Not Satisfiable', 'utf8'),
+    };
+  }
+  return {
+    status: 206,
+    headers: { ...headers, 'Content-Range': `bytes ${range.start}-${range.end}/${bytes.length}` },
+    body: bytes.subarray(range.start, range.end + 1),
+  };
 }
 
 /** Whether a control route answered with a whole response (a picture, say) instead of a JSON value. */
@@ -176,7 +226,7 @@ export function corsHeaders(req: http.IncomingMessage): Record<string, string> {
     'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS, HEAD',
     'Access-Control-Allow-Headers':
       typeof requested === 'string' && requested ? requested : 'Content-Type, Authorization, X-Requested-With',
-    'Access-Control-Expose-Headers': 'Content-Length, Content-Type',
+    'Access-Control-Expose-Headers': 'Content-Length, Content-Type, Content-Range, Accept-Ranges, ETag',
     'Access-Control-Max-Age': '600',
   };
   if (req.headers['access-control-request-private-network'] === 'true') {
@@ -306,6 +356,8 @@ export interface RequestRecord {
   bodySize: number;
   /** The body as text when it is JSON or a small text body; null otherwise. */
   bodyText: string | null;
+  /** The "Range" header the request carried (a resumed download); absent when it had none. */
+  range?: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -385,6 +437,10 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
 
 function send(res: http.ServerResponse, req: http.IncomingMessage, r: SimResponse): void {
   if (res.headersSent || res.destroyed) return;
+  if (r.drop) {
+    req.socket.destroy();
+    return;
+  }
   const headers: Record<string, string> = {
     ...corsHeaders(req),
     ...r.headers,
@@ -488,6 +544,7 @@ export async function startSimServer(options: SimServerOptions): Promise<SimServ
       bodySize: body.length,
       bodyText: isTextType(contentType ?? undefined) && body.length <= 64 * 1024 ? body.toString('utf8') : null,
     };
+    if (typeof req.headers.range === 'string') record.range = req.headers.range;
     log.push(record);
     if (log.length > logSize) log = log.slice(log.length - logSize);
     events.emit('request', record);

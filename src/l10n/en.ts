@@ -16,6 +16,7 @@ export interface AppLocalizations {
   readonly albumName: string;
   readonly albumRotation: string;
   readonly albumUnreadable: string;
+  readonly allFrames: string;
   readonly apps: string;
   readonly art: string;
   readonly back: string;
@@ -73,6 +74,7 @@ export interface AppLocalizations {
   readonly deviceStatus: string;
   readonly disconnect: string;
   readonly ditherAlgorithm: string;
+  readonly downloadCannotPause: string;
   readonly downloadCompleted: string;
   readonly downloadFailed: string;
   readonly downloading: string;
@@ -92,6 +94,7 @@ export interface AppLocalizations {
   readonly fileNotExist: string;
   readonly firmware: string;
   readonly firmwareVersion: string;
+  frameProgress(i: string, n: string): string;
   readonly gammaCorrection: string;
   generateImage(n: number): string;
   readonly generateImageFailed: string;
@@ -136,10 +139,12 @@ export interface AppLocalizations {
   readonly noContent: string;
   readonly noDevices: string;
   readonly noDownloads: string;
+  readonly noNetwork: string;
   readonly noSupport: string;
   readonly noSupport5GWifi: string;
   readonly noSystemPermission: string;
   readonly notSameNet: string;
+  readonly notSentTo: string;
   readonly ok: string;
   readonly onlineGallery: string;
   readonly open: string;
@@ -184,6 +189,8 @@ export interface AppLocalizations {
   readonly resolution: string;
   readonly restore: string;
   readonly resumeDownload: string;
+  resumeUpload(n: number): string;
+  readonly retry: string;
   rssiLabel(n: number): string;
   readonly saturation: string;
   readonly save: string;
@@ -195,9 +202,12 @@ export interface AppLocalizations {
   readonly selectFromGallery: string;
   readonly selectingImage: string;
   readonly selectWifi: string;
+  readonly sendToFrames: string;
+  sentToFrames(done: string, n: string): string;
   readonly serialNumber: string;
   readonly setTime: string;
   readonly settingsUpdated: string;
+  readonly severalFrames: string;
   readonly showDetai: string;
   readonly showPassword: string;
   readonly singleImage: string;
@@ -263,6 +273,7 @@ export const AppLocalizationsEn = Object.freeze({
   albumName: 'Album Name',
   albumRotation: 'Album Rotation',
   albumUnreadable: 'The frame sent no list of pictures',
+  allFrames: 'All frames',
   apps: 'Apps',
   art: 'Art',
   back: 'Back',
@@ -320,6 +331,7 @@ export const AppLocalizationsEn = Object.freeze({
   deviceStatus: 'Device Status',
   disconnect: 'Disconnect',
   ditherAlgorithm: 'Dither Algorithm',
+  downloadCannotPause: 'This download cannot be paused',
   downloadCompleted: 'Completed',
   downloadFailed: 'Download failed',
   downloading: 'Downloading...',
@@ -339,6 +351,7 @@ export const AppLocalizationsEn = Object.freeze({
   fileNotExist: 'File not exist',
   firmware: 'Firmware',
   firmwareVersion: 'Firmware Version',
+  frameProgress: (i: string, n: string) => `Frame ${i} of ${n}`,
   gammaCorrection: 'Gamma Correction',
   generateImage: (n: number) => `Generate image (${n} times remaining)`,
   generateImageFailed: 'Generate image failed',
@@ -383,10 +396,12 @@ export const AppLocalizationsEn = Object.freeze({
   noContent: 'No Content',
   noDevices: 'No devices found',
   noDownloads: 'No downloads yet',
+  noNetwork: 'No network',
   noSupport: 'No Supported Mode',
   noSupport5GWifi: 'The device does not support 5G Wi-Fi, please select 2.4G Wi-Fi',
   noSystemPermission: 'No system permission',
   notSameNet: 'Connection failed. Please ensure that the phone and the photo frame are connected to the same network',
+  notSentTo: 'Not sent to',
   ok: 'Confirm',
   onlineGallery: 'Featured Gallery',
   open: 'Open',
@@ -434,6 +449,8 @@ export const AppLocalizationsEn = Object.freeze({
   resolution: 'Resolution',
   restore: 'Restore Factory Settings',
   resumeDownload: 'Resume',
+  resumeUpload: (n: number) => `Resume upload (${n} left)`,
+  retry: 'Retry',
   rssiLabel: (n: number) => `RSSI: ${n} dBm`,
   saturation: 'Saturation Factor',
   save: 'Save',
@@ -445,9 +462,12 @@ export const AppLocalizationsEn = Object.freeze({
   selectFromGallery: 'Select from Gallery',
   selectingImage: 'Selecting Image',
   selectWifi: 'Select WiFi',
+  sendToFrames: 'Send',
+  sentToFrames: (done: string, n: string) => `Sent to ${done} of ${n} frames`,
   serialNumber: 'Serial Number',
   setTime: 'Please set time',
   settingsUpdated: 'Settings Updated',
+  severalFrames: 'Several frames…',
   showDetai: 'Show all parameters',
   showPassword: 'Show password',
   singleImage: 'Single Image',

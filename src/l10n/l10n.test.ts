@@ -37,6 +37,8 @@ const parameterKinds: Record<string, 'text' | 'number' | 'two texts'> = {
   couldNotJoin: 'text',
   joiningNetwork: 'text',
   joinedNetwork: 'two texts',
+  frameProgress: 'two texts',
+  sentToFrames: 'two texts',
   installTime: 'text',
   updateConfirm: 'text',
   version: 'text',
@@ -44,6 +46,7 @@ const parameterKinds: Record<string, 'text' | 'number' | 'two texts'> = {
   maxIdleMinutes: 'number',
   maxIdleSeconds: 'number',
   quota: 'number',
+  resumeUpload: 'number',
   rssiLabel: 'number',
   sleepDurationDays: 'number',
   sleepDurationHours: 'number',
@@ -53,8 +56,8 @@ const englishKeys = Object.keys(AppLocalizationsEn).sort();
 const asRecord = (t: AppLocalizations) => t as unknown as Record<string, unknown>;
 
 describe('text tables', () => {
-  it('English has all 244 keys, the parameterised ones as functions', () => {
-    expect(englishKeys).toHaveLength(244);
+  it('English has all 254 keys, the parameterised ones as functions', () => {
+    expect(englishKeys).toHaveLength(254);
     const en = asRecord(AppLocalizationsEn);
     const functionKeys = englishKeys.filter((k) => typeof en[k] === 'function');
     expect(functionKeys).toEqual(Object.keys(parameterKinds).sort());

@@ -62,6 +62,8 @@ export interface FileStorePort {
   stat(path: string): Promise<FileStat | null>;
   /** Removes a file; a missing file is not an error. */
   deleteFile(path: string): Promise<void>;
+  /** Moves a file to `to` (same app folder), replacing a file there; the folder of `to` must exist. */
+  rename(from: string, to: string): Promise<void>;
   /** Creates a folder and its parents; an existing folder is not an error. */
   mkdir(path: string): Promise<void>;
   /** Names of the entries directly inside a folder ([] when it does not exist). */

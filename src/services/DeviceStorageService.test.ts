@@ -145,3 +145,39 @@ describe('clear', () => {
     expect(fresh.downloads.size).toBe(0);
   });
 });
+
+describe('batch uploads waiting for a frame', () => {
+  async function prepared(name: string): Promise<string> {
+    const path = joinPath(await platform.files.documentsDir(), 'images', name);
+    await platform.files.writeFile(path, new Uint8Array([1, 2, 3]));
+    return path;
+  }
+
+  it('go, with the files not yet recorded as pictures, when their frame is removed; others stay', async () => {
+    const s = service();
+    await s.saveDevice(device('AA:01'));
+    await s.saveDevice(device('BB:02'));
+    const [sent, left, other] = [await prepared('a.jpg'), await prepared('b.jpg'), await prepared('c.jpg')];
+    data.recordImagePaths = true;
+    await s.saveImagePathMap('/gallerys/Trip/a.jpg', sent);
+    const queues = s.uploadQueues();
+    await queues.save({ album: 'Trip', frameId: 'AA:01', files: [sent, left], sent: [sent] });
+    await queues.save({ album: 'Trip', frameId: 'BB:02', files: [other], sent: [] });
+
+    await s.removeDevice('AA:01');
+    expect(await queues.get('AA:01', 'Trip')).toBeNull();
+    expect(await platform.files.exists(left)).toBe(false);
+    // The picture the frame holds keeps its recorded local copy.
+    expect(await platform.files.exists(sent)).toBe(true);
+    expect(await queues.get('BB:02', 'Trip')).toMatchObject({ files: [other] });
+    expect(await platform.files.exists(other)).toBe(true);
+  });
+
+  it('go with Clear Cache', async () => {
+    const s = service();
+    await s.saveDevice(device('AA:01'));
+    await s.uploadQueues().save({ album: 'Trip', frameId: 'AA:01', files: [await prepared('a.jpg')], sent: [] });
+    await s.clear();
+    expect(await s.uploadQueues().get('AA:01', 'Trip')).toBeNull();
+  });
+});

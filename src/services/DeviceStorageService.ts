@@ -9,6 +9,7 @@ import type { DataHelper } from '#/utils/DataHelper';
 import { joinPath } from '#/utils/paths';
 import { log } from '#/utils/log';
 import type { DownloadManager } from './DownloadManager';
+import { UPLOAD_QUEUE_BOX, UploadQueueStore } from './UploadQueueStore';
 
 const DEVICE_BOX = 'device_list_box';
 const IMAGE_BOX = 'image_path_box';
@@ -98,15 +99,31 @@ export class DeviceStorageService {
     return keyed.map((k) => k.record);
   }
 
-  /** Removes the first record whose "mac" equals `mac`; nothing happens when none does. */
+  /**
+   * Removes the first record whose "mac" equals `mac`; nothing happens when none does. The batch
+   * uploads waiting for a frame no longer bound go with it, with their files.
+   */
   async removeDevice(mac: string): Promise<void> {
     const box = await this._box(DEVICE_BOX);
     for (const [key, value] of await box.entries()) {
       if (isRecord(value) && value['mac'] === mac) {
         await box.delete(key);
+        try {
+          const bound = (await this.getPairedDevices()).map((d) => String(d['id'] ?? ''));
+          await this.uploadQueues().dropUnbound(new Set(bound));
+        } catch (error) {
+          log('Drop upload queues error: ', error);
+        }
         return;
       }
     }
+  }
+
+  /** The unfinished batch uploads; a file recorded as a picture's local copy is never removed by them. */
+  uploadQueues(): UploadQueueStore {
+    return new UploadQueueStore(this.boxes, this.files, async (file) =>
+      Object.values(await this.getImagePathMap()).includes(file),
+    );
   }
 
   /**
@@ -119,6 +136,8 @@ export class DeviceStorageService {
     await (await this._box(IMAGE_BOX)).clear();
     await (await this._box(DEVICE_BOX)).clear();
     await (await this._box(CREATIVE_BOX)).clear();
+    // Their prepared files went with the pictures folder.
+    await (await this._box(UPLOAD_QUEUE_BOX)).clear();
     await this.downloads.clearAllDownload();
   }
 

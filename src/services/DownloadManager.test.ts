@@ -73,6 +73,31 @@ describe('DownloadManager operations', () => {
     expect(await storedList()).toEqual([expect.objectContaining({ url: '/a', status: 4 })]);
   });
 
+  it('shows transfers that were under way when the app closed as paused, and keeps the rest', async () => {
+    const m = await manager();
+    const statuses = [
+      DownloadStatus.pending,
+      DownloadStatus.downloading,
+      DownloadStatus.paused,
+      DownloadStatus.completed,
+      DownloadStatus.failed,
+    ];
+    statuses.forEach((status, i) => {
+      const r = item(`/${i}`);
+      r.status = status;
+      r.progress = 0.25;
+      m.addDownload(r);
+    });
+    m.pauseDownload('/missing');
+    await m.whenSaved();
+
+    const next = await manager();
+    const after = [DownloadStatus.paused, DownloadStatus.paused, DownloadStatus.paused, 3, 4];
+    expect([...next.downloads.values()].map((r) => [r.status, r.progress])).toEqual(after.map((s) => [s, 0.25]));
+    await next.whenSaved();
+    expect(((await storedList()) as Array<{ status: number }>).map((r) => r.status)).toEqual(after);
+  });
+
   it('changes and announces nothing for a url without a record', async () => {
     const m = await manager();
     m.addDownload(item('/a'));

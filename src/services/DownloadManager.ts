@@ -101,6 +101,14 @@ export class DownloadManager {
     this._changed();
   }
 
+  /** The transfer has stopped with what arrived kept beside the file, to be resumed. */
+  pauseDownload(url: string): void {
+    const item = this._downloads.get(url);
+    if (!item) return;
+    item.status = DownloadStatus.paused;
+    this._changed();
+  }
+
   failDownload(url: string): void {
     const item = this._downloads.get(url);
     if (!item) return;
@@ -196,9 +204,15 @@ export class DownloadManager {
     const loaded = new Map<string, DownloadItem>();
     const unreadable: unknown[] = [];
     const elements: unknown[] = Array.isArray(stored) ? stored : [stored];
+    let stopped = false;
     elements.forEach((element, index) => {
       try {
         const item = DownloadItem.fromJson(element);
+        // A transfer that was under way when the app closed did not survive it: it waits to be resumed.
+        if (item.status === DownloadStatus.downloading || item.status === DownloadStatus.pending) {
+          item.status = DownloadStatus.paused;
+          stopped = true;
+        }
         loaded.set(item.url, item);
       } catch (error) {
         log(`Skipped unreadable download record ${index}: `, error);
@@ -212,5 +226,6 @@ export class DownloadManager {
     this._unreadable = unreadable;
     this._notifyListeners();
     this._initialized = true;
+    if (stopped) void this._saveDownloads();
   }
 }

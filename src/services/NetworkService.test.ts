@@ -3,17 +3,18 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
 import axios, { type AxiosAdapter } from 'axios';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../../sim/cloud';
 import { startVirtualFrame, type VirtualFrame } from '../../sim/frame';
 import { solidJpeg } from '../../sim/shared/testSupport';
-import { DownloadStatus, DownloadType } from '#/models/DownloadItem';
+import { DownloadItem, DownloadStatus, DownloadType } from '#/models/DownloadItem';
 import { createTestPlatform, type TestPlatform } from '#/platform/node';
 import { joinPath } from '#/utils/paths';
 import { setLogSink } from '#/utils/log';
 import { DownloadManager } from './DownloadManager';
 import { HttpException, withTimeLimits } from './httpCommon';
-import { NetworkService, type NetworkServiceOptions } from './NetworkService';
+import { NetworkService, partPathOf, type NetworkServiceOptions } from './NetworkService';
 
 let frame: VirtualFrame;
 let cloud: LocalCloud;
@@ -33,7 +34,7 @@ function service(options: Partial<NetworkServiceOptions> = {}): NetworkService {
 
 /** Runs the event loop (real I/O included) until `condition` holds. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 5000 && !condition(); i++) await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 100_000 && !condition(); i++) await new Promise((r) => setImmediate(r));
   if (!condition()) throw new Error('condition never held');
 }
 
@@ -593,5 +594,181 @@ describe('downloads', () => {
     ['no-extension', DownloadType.app],
   ])('gives %s the type %s', (name, type) => {
     expect(service()._getDownloadType(name)).toBe(type);
+  });
+});
+
+describe('pause and resume', () => {
+  const SIZE = 1_200_000;
+  let url: string;
+  let whole: Buffer;
+
+  beforeEach(async () => {
+    cloud.reset();
+    cloud.setAppRelease('dev', { version: '3.0.0', size: SIZE });
+    url = `${cloud.url}/files/app/dev/Velloran-3.0.0.apk`;
+    whole = Buffer.from(await (await fetch(url)).arrayBuffer());
+    cloud.clearRequests();
+  });
+
+  /** Waits in real time (the throttled cloud sends on real timers) until `condition` holds. */
+  async function waitFor(condition: () => boolean): Promise<void> {
+    for (let i = 0; i < 1000 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+    if (!condition()) throw new Error('condition never held');
+  }
+
+  const record = (m: DownloadManager = downloads) => m.downloads.get(url);
+  const target = async () => joinPath(await platform.files.documentsDir(), 'downloads/Velloran_3.0.0.apk');
+
+  /** Starts the package slowly and waits until part of it has arrived. */
+  async function startSlowly(net: NetworkService, m: DownloadManager = downloads) {
+    cloud.throttle('/files/app/*', 600_000, { times: 1 });
+    const call = track(net.downloadFile(url, 'Velloran_3.0.0.apk'));
+    await waitFor(() => (record(m)?.progress ?? 0) > 0.2);
+    return call;
+  }
+
+  async function pausedWith(net: NetworkService, m: DownloadManager = downloads): Promise<number> {
+    expect(net.pauseDownload(url)).toBe(true);
+    await waitFor(() => record(m)?.status === DownloadStatus.paused);
+    const held = (await platform.files.stat(`${await target()}.part`))?.size ?? 0;
+    return held;
+  }
+
+  it('stops the transfer, keeps what arrived beside the file, and goes on from there with a range', async () => {
+    const net = service({ allowLoopbackHttp: true });
+    const statuses: number[] = [];
+    const stop = downloads.downloadsStream.listen((map) => {
+      const s = map.get(url)?.status;
+      if (s !== undefined && s !== statuses.at(-1)) statuses.push(s);
+    });
+    const call = await startSlowly(net);
+    const held = await pausedWith(net);
+    const progress = record()?.progress ?? 0;
+
+    // Paused: no file at its path, the part holds what arrived, nothing more comes, the call waits.
+    expect(held).toBeGreaterThan(0);
+    expect(held).toBeLessThan(SIZE);
+    expect(await platform.files.exists(await target())).toBe(false);
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await platform.files.stat(`${await target()}.part`))?.size).toBe(held);
+    expect(call.settled()).toBe(false);
+    expect(net.pauseDownload(url)).toBe(false);
+
+    const resumed = net.resumeDownload(url);
+    expect(await call.promise).toBe(await target());
+    expect(await resumed).toBe(await target());
+    stop();
+
+    expect(Buffer.from(await platform.files.readFile(await target())).equals(whole)).toBe(true);
+    expect(await platform.files.exists(`${await target()}.part`)).toBe(false);
+    const asked = cloud.requests().filter((r) => r.path.startsWith('/files/app/'));
+    expect(asked.map((r) => r.range)).toEqual([undefined, `bytes=${held}-`]);
+    expect(record()).toMatchObject({ status: DownloadStatus.completed, progress: 1 });
+    expect(statuses).toEqual([
+      DownloadStatus.pending,
+      DownloadStatus.downloading,
+      DownloadStatus.paused,
+      DownloadStatus.downloading,
+      DownloadStatus.completed,
+    ]);
+    // The resumed progress went on from where it stood, never back to zero.
+    expect(progress).toBeGreaterThan(0.2);
+    expect(lines).toContain('Download Progress: 100%');
+  });
+
+  it('starts again from zero when the server answers a range with the whole file', async () => {
+    const picture = await sharp({
+      create: {
+        width: 600,
+        height: 400,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
+      .jpeg()
+      .toBuffer();
+    frame.state.addPictures('default', [{ name: 'big.jpg', bytes: picture, contentType: 'image/jpeg' }]);
+    const net = service();
+    frame.throttle('/gallerys/*', Math.ceil(picture.length / 3), { times: 1 });
+    const path = '/gallerys/default/big.jpg';
+    const call = track(net.downloadFile(path, 'big.jpg'));
+    await waitFor(() => (downloads.downloads.get(path)?.progress ?? 0) > 0);
+    expect(net.pauseDownload(path)).toBe(true);
+    await waitFor(() => downloads.downloads.get(path)?.status === DownloadStatus.paused);
+    const local = joinPath(await platform.files.documentsDir(), 'downloads/big.jpg.jpg');
+    expect((await platform.files.stat(`${local}.part`))?.size).toBeGreaterThan(0);
+
+    await net.resumeDownload(path);
+    expect(await call.promise).toBe(local);
+    // The frame knows no ranges: it sent the whole picture, which replaced the part held.
+    expect(frame.requests().map((r) => r.range)).toEqual([undefined, expect.stringMatching(/^bytes=\d+-$/)]);
+    expect(Buffer.from(await platform.files.readFile(local)).equals(picture)).toBe(true);
+    expect(lines.some((l) => l.includes('the server sent the whole file'))).toBe(true);
+  });
+
+  it('shows a download that was running when the app closed as paused, and resumes it in the next run', async () => {
+    const net = service({ allowLoopbackHttp: true });
+    await startSlowly(net);
+    await downloads.whenSaved();
+    // The app stops here: from now on nothing this run does reaches the stored records.
+    downloads._saveDownloads = () => Promise.resolve();
+    const held = await pausedWith(net);
+
+    const next = new DownloadManager(platform.boxes);
+    await next.whenLoaded();
+    expect(record(next)).toMatchObject({ status: DownloadStatus.paused, localPath: await target() });
+    await next.whenSaved();
+    const again = new DownloadManager(platform.boxes);
+    await again.whenLoaded();
+    expect(record(again)?.status).toBe(DownloadStatus.paused);
+
+    const nextNet = new NetworkService({ files: platform.files, downloads: next, allowLoopbackHttp: true });
+    expect(await nextNet.resumeDownload(url)).toBe(await target());
+    expect(Buffer.from(await platform.files.readFile(await target())).equals(whole)).toBe(true);
+    expect(cloud.requests().at(-1)?.range).toBe(`bytes=${held}-`);
+    expect(record(next)?.status).toBe(DownloadStatus.completed);
+  });
+
+  it.each<[string, (bytes: Buffer) => Buffer, number]>([
+    ['the whole file (416 for the rest: it is complete)', (b) => b, 1],
+    ['more than the file (416: it starts again)', (b) => Buffer.concat([b, Buffer.from('extra')]), 2],
+  ])('finishes a part holding %s', async (_what, held, requests) => {
+    const net = service({ allowLoopbackHttp: true });
+    downloads.addDownload(
+      new DownloadItem(
+        'Velloran_3.0.0.apk',
+        url,
+        await target(),
+        DownloadType.app,
+        new Date(),
+        1,
+        DownloadStatus.paused,
+      ),
+    );
+    await platform.files.writeFile(`${await target()}.part`, held(whole));
+    expect(await net.resumeDownload(url)).toBe(await target());
+    expect(Buffer.from(await platform.files.readFile(await target())).equals(whole)).toBe(true);
+    expect(cloud.requests()).toHaveLength(requests);
+    expect(record()?.status).toBe(DownloadStatus.completed);
+  });
+
+  it('removes the part file when a resumed transfer fails', async () => {
+    const net = service({ allowLoopbackHttp: true });
+    const call = await startSlowly(net);
+    await pausedWith(net);
+    cloud.failWith('/files/app/*', 503, 'Try later', { times: 1 });
+    await expect(net.resumeDownload(url)).rejects.toThrow('Download failed with status: 503\nTry later');
+    await expect(call.promise).rejects.toThrow('Download failed with status: 503');
+    expect(record()?.status).toBe(DownloadStatus.failed);
+    expect(await platform.files.list(joinPath(await platform.files.documentsDir(), 'downloads'))).toEqual([]);
+  });
+
+  it('keeps a part file name within the file system for the longest names', () => {
+    const long = `/d/downloads/${'n'.repeat(251)}.jpg`;
+    expect(partPathOf('/d/downloads/a.apk')).toBe('/d/downloads/a.apk.part');
+    expect(partPathOf(long)).toMatch(/^\/d\/downloads\/\.[0-9a-f]{8}\.part$/);
+    expect(partPathOf(long)).toBe(partPathOf(long));
+    expect(partPathOf(long)).not.toBe(partPathOf(long.replace('n.jpg', 'm.jpg')));
   });
 });

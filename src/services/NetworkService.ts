@@ -3,15 +3,14 @@
  * and carries the app's file download (frame paths and full "https" URLs) with download records.
  */
 import type { AxiosAdapter, AxiosInstance, AxiosProgressEvent, AxiosRequestConfig } from 'axios';
-import { DownloadItem, DownloadType } from '#/models/DownloadItem';
+import { DownloadItem, DownloadStatus, DownloadType } from '#/models/DownloadItem';
 import { TransferError, type FileStorePort, type FileTransferPort } from '#/platform/ports';
-import { dirname, isInside, joinPath, normalizePath } from '#/utils/paths';
+import { basename, dirname, isInside, joinPath, normalizePath } from '#/utils/paths';
 import { log } from '#/utils/log';
 import type { DownloadManager } from './DownloadManager';
 import {
   HttpException,
   MultipartBody,
-  bodyText,
   buildFormData,
   createHttpClient,
   DEFAULT_TIME_LIMITS,
@@ -49,6 +48,37 @@ const DOWNLOAD_INTERRUPTED = 'Download interrupted: the connection closed before
 /** The longest file name, and the longest path, the file systems we write to take (in UTF-8 bytes). */
 const NAME_MAX_BYTES = 255;
 const PATH_MAX_BYTES = 4096;
+
+/** Bytes gathered before each write to the part file. */
+const WRITE_PIECE_BYTES = 256 * 1024;
+
+/** One download under way in this run: how to stop its current attempt and wake it once paused. */
+interface RunningDownload {
+  /** The whole download, to the file at its path. */
+  done: Promise<string>;
+  /** Stops the current attempt (null between attempts). */
+  abort: (() => void) | null;
+  paused: boolean;
+  /** Wakes a paused download (null while it runs). */
+  wake: (() => void) | null;
+  /** The strong ETag of the last answer: a resume asks for the rest only of that same file. */
+  tag: string | null;
+}
+
+/**
+ * The part file beside a target: "<name>.part", or, for a name that leaves no room for ".part", a
+ * hidden name made from a hash of it (the same for the same target, so a later run finds it).
+ */
+export function partPathOf(target: string): string {
+  const name = basename(target);
+  if (new TextEncoder().encode(`${name}.part`).length <= NAME_MAX_BYTES) return `${target}.part`;
+  let hash = 0x811c9dc5;
+  for (const byte of new TextEncoder().encode(name)) hash = Math.imul(hash ^ byte, 0x01000193) >>> 0;
+  return joinPath(dirname(target), `.${hash.toString(16).padStart(8, '0')}.part`);
+}
+
+/** The part file cannot be continued: it is dropped and the file fetched from its first byte. */
+class StartAgain extends Error {}
 
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif']);
 const FIRMWARE_EXTENSIONS = new Set(['bin', 'hex']);
@@ -94,6 +124,7 @@ export class NetworkService {
   private readonly now: () => Date;
   private readonly transfer: FileTransferPort | null;
   private readonly limits: TimeLimits;
+  private readonly _running = new Map<string, RunningDownload>();
 
   constructor(options: NetworkServiceOptions) {
     this.transfer = options.transfer ?? null;
@@ -244,58 +275,122 @@ export class NetworkService {
     );
   }
 
-  /**
-   * Fetches a full "https" URL, or a path on the current frame, into the downloads folder under
-   * `name`, keeping a download record. Returns the local path. A failed download leaves a failed
-   * record and no file.
-   */
-  async downloadFile(url: string, name: string): Promise<string> {
+  /** Where `url` is fetched from and the file it goes to; refuses what may not be fetched or written. */
+  private async _locate(url: string, name: string): Promise<{ source: string; target: string }> {
     const full = this._isFullUrl(url);
     if (!full && /^[a-z][a-z0-9+.-]*:/i.test(url)) {
       throw new Error(`Downloads are fetched only over https: ${url}`);
     }
-    const source = full ? url : this.buildOriginUri(url);
+    const source = full ? url : new URL(this.buildOriginUri(url)).href;
     const folder = joinPath(await this.files.documentsDir(), 'downloads');
     await this.files.mkdir(folder);
     const extension = full ? '' : url.endsWith('jpg') ? '.jpg' : '.bin';
-    const target = this._targetPath(folder, name, extension);
+    return { source, target: this._targetPath(folder, name, extension) };
+  }
 
+  /**
+   * Fetches a full "https" URL, or a path on the current frame, into the downloads folder under
+   * `name`, keeping a download record. Returns the local path once the whole file is there. A
+   * paused download keeps this call waiting until it is resumed and finished. A failed download
+   * leaves a failed record and no file. A second call for a URL that is already under way joins it
+   * (resuming it when paused).
+   */
+  async downloadFile(url: string, name: string): Promise<string> {
+    const { source, target } = await this._locate(url, name);
+    const running = this._running.get(url);
+    if (running) {
+      running.wake?.();
+      return running.done;
+    }
     const item = new DownloadItem(name, url, target, this._getDownloadType(name), this.now());
     this.downloads.addDownload(item);
+    return this._start(url, source, target);
+  }
 
-    // Only a file this download began to write is removed on failure; an earlier copy stays.
-    let writing = false;
+  /** Whether a download of `url` is under way (running or paused) in this run of the app. */
+  isDownloading(url: string): boolean {
+    return this._running.has(url);
+  }
+
+  /**
+   * Stops the transfer of `url`, keeping what has arrived in the part file beside its target; the
+   * record goes `paused`. False when there is nothing this client can stop (no transfer of that
+   * URL, or one the platform carries, which cannot be stopped mid-way).
+   */
+  pauseDownload(url: string): boolean {
+    const running = this._running.get(url);
+    if (!running?.abort || running.paused) return false;
+    running.paused = true;
+    running.abort();
+    return true;
+  }
+
+  /**
+   * Goes on with a paused download from the bytes already held (a `Range` request; a server that
+   * answers with the whole file starts it again from zero). A download left paused by an earlier
+   * run of the app starts afresh from its record and part file. Resolves with the local path once
+   * the file is complete; fails as `downloadFile` does.
+   */
+  async resumeDownload(url: string): Promise<string> {
+    const running = this._running.get(url);
+    if (running) {
+      running.wake?.();
+      return running.done;
+    }
+    const item = this.downloads.downloads.get(url);
+    if (!item) throw new Error(`No download of ${url} to resume`);
+    const { source, target } = await this._locate(url, item.name);
+    // Records written before the file's path was known ("" as path) take the path now.
+    item.localPath = target;
+    if (item.status === DownloadStatus.paused) this.downloads.updateProgress(url, item.progress);
+    return this._start(url, source, target);
+  }
+
+  private _start(url: string, source: string, target: string): Promise<string> {
+    const running: RunningDownload = { done: Promise.resolve(''), abort: null, paused: false, wake: null, tag: null };
+    running.done = this._run(url, source, target, running).finally(() => {
+      if (this._running.get(url) === running) this._running.delete(url);
+    });
+    this._running.set(url, running);
+    return running.done;
+  }
+
+  private async _run(url: string, source: string, target: string, running: RunningDownload): Promise<string> {
+    const part = partPathOf(target);
     try {
       await this.files.mkdir(dirname(target));
       if (this.transfer) {
-        await this._transferTo(url, full ? source : new URL(source).href, target);
-        log('File downloaded successfully to: ', target);
-        this.downloads.completeDownload(url, target);
-        return target;
+        await this._transferTo(url, source, target);
+      } else {
+        for (;;) {
+          try {
+            await this._fetchPart(url, source, part, running);
+            break;
+          } catch (error) {
+            if (error instanceof StartAgain) {
+              log('Download starts again from zero: ', error.message);
+              await this.files.deleteFile(part);
+              continue;
+            }
+            if (!running.paused) throw error;
+            this.downloads.pauseDownload(url);
+            log('Download paused: ', source);
+            await new Promise<void>((resolve) => (running.wake = resolve));
+            running.wake = null;
+            running.paused = false;
+            log('Download resumed: ', source);
+            const item = this.downloads.downloads.get(url);
+            if (item) this.downloads.updateProgress(url, item.progress);
+          }
+        }
+        // The file appears at its path only once it is whole.
+        await this.files.rename(part, target);
       }
-      const response = await sendRequest<ArrayBuffer | Uint8Array>(this._client, {
-        method: 'GET',
-        url: full ? source : new URL(source).href,
-        responseType: 'arraybuffer',
-        onDownloadProgress: (e: AxiosProgressEvent) => {
-          const total = e.total;
-          if (total === undefined || total <= 0) return;
-          this.downloads.updateProgress(url, e.loaded / total);
-          log('Download Progress: ', ((e.loaded / total) * 100).toFixed(0), '%');
-        },
-      });
-      if (response.status !== 200) {
-        throw new HttpException(response.status, bodyText(response.data), response.data, DOWNLOAD_FAILED);
-      }
-      const data = response.data;
-      const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
-      writing = true;
-      await this.files.writeFile(target, bytes);
       log('File downloaded successfully to: ', target);
       this.downloads.completeDownload(url, target);
       return target;
     } catch (error) {
-      if (writing) await this.files.deleteFile(target).catch((e: unknown) => log('Download cleanup error: ', e));
+      if (!this.transfer) await this.files.deleteFile(part).catch((e: unknown) => log('Download cleanup error: ', e));
       this.downloads.failDownload(url);
       log('Download error: ', error);
       // A cut transfer says so; other transfer failures read as a failed download; other failures
@@ -309,5 +404,146 @@ export class NetworkService {
       }
       throw error;
     }
+  }
+
+  /**
+   * One attempt: asks for what the part file lacks (all of it when it is empty or missing) and
+   * appends the answer to it as it arrives. What arrived before a pause, a time limit or a cut stays
+   * in the part file. Ends when the part file holds the whole file.
+   */
+  private async _fetchPart(url: string, source: string, part: string, running: RunningDownload): Promise<void> {
+    const controller = new AbortController();
+    running.abort = () => controller.abort();
+    const held = (await this.files.stat(part))?.size ?? 0;
+    const { connectMs, receiveMs } = this.limits;
+    const limited = !source.endsWith('apk');
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number | null): void => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      if (!limited || ms === null) return;
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, ms);
+    };
+    const headers: Record<string, string> = {};
+    if (held > 0) {
+      headers['Range'] = `bytes=${held}-`;
+      if (running.tag) headers['If-Range'] = running.tag;
+    }
+    log('onRequest ', source, ': ', held > 0 ? headers['Range'] : 'null');
+    try {
+      // No connection event reaches this code: the connect limit runs until the answer's head arrives.
+      arm(connectMs);
+      let response: Response;
+      try {
+        response = await fetch(source, { headers, signal: controller.signal });
+      } catch (error) {
+        log('onError ', 'null');
+        throw running.paused ? error : new HttpException(null, null);
+      }
+      const tag = response.headers.get('etag');
+      running.tag = tag && !tag.startsWith('W/') ? tag : null;
+      const range = response.headers.get('content-range') ?? '';
+      let offset = 0;
+      let total = Number(response.headers.get('content-length') ?? -1);
+      if (response.status === 206 && held > 0) {
+        const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(range);
+        if (!m || Number(m[1]) !== held) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new StartAgain(`the answer does not continue at byte ${held} (${range || 'no Content-Range'})`);
+        }
+        offset = held;
+        total = m[3] === '*' ? -1 : Number(m[3]);
+      } else if (response.status === 416 && held > 0) {
+        await response.body?.cancel().catch(() => undefined);
+        // Everything had arrived before the pause.
+        if (/^bytes \*\/(\d+)$/.exec(range)?.[1] === String(held)) return;
+        throw new StartAgain(`the server cannot continue at byte ${held}`);
+      } else if (response.status === 200) {
+        if (held > 0) {
+          log('Download: the server sent the whole file; the ', held, ' bytes held are dropped');
+          await this.files.writeFile(part, new Uint8Array());
+        }
+      } else {
+        const body = await response.text().catch(() => '');
+        log('onError ', body);
+        throw new HttpException(response.status, body, body, DOWNLOAD_FAILED);
+      }
+      log('onResponse ', `<${response.status} ${range || `${total} bytes`}>`);
+      if (!Number.isFinite(total)) total = -1;
+      const received = await this._appendBody(
+        url,
+        response,
+        part,
+        offset,
+        total,
+        () => arm(receiveMs),
+        (error) =>
+          // A pause passes as it is; a time limit reads as no answer; anything else cut the transfer.
+          running.paused ? error : timedOut ? new HttpException(null, null) : new TransferInterruptedException(),
+      );
+      if (total > 0 && offset + received < total) throw new TransferInterruptedException(DOWNLOAD_INTERRUPTED);
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+      running.abort = null;
+    }
+  }
+
+  /** Appends an answer's body to the part file in pieces, with progress; returns the bytes received. */
+  private async _appendBody(
+    url: string,
+    response: Response,
+    part: string,
+    offset: number,
+    total: number,
+    moved: () => void,
+    failure: (error: unknown) => unknown,
+  ): Promise<number> {
+    let received = 0;
+    let pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    const flush = async (): Promise<void> => {
+      if (pendingBytes === 0) return;
+      const piece = new Uint8Array(pendingBytes);
+      let at = 0;
+      for (const chunk of pending) {
+        piece.set(chunk, at);
+        at += chunk.length;
+      }
+      pending = [];
+      pendingBytes = 0;
+      await this.files.appendFile(part, piece);
+    };
+    if (!response.body) {
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      await this.files.appendFile(part, bytes);
+      return bytes.length;
+    }
+    const reader = response.body.getReader();
+    moved();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        moved();
+        pending.push(value);
+        pendingBytes += value.length;
+        received += value.length;
+        if (pendingBytes >= WRITE_PIECE_BYTES) await flush();
+        if (total > 0) {
+          this.downloads.updateProgress(url, (offset + received) / total);
+          log('Download Progress: ', (((offset + received) / total) * 100).toFixed(0), '%');
+        }
+      }
+    } catch (error) {
+      // What arrived is kept: a pause goes on from it (a failure removes the part file later).
+      await flush();
+      throw failure(error);
+    }
+    await flush();
+    return received;
   }
 }

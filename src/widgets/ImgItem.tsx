@@ -8,6 +8,7 @@ import { DeviceImage } from './DeviceImage';
 import { ImgItemModel, ItemType, type ImgItemProps } from './imgItemModel';
 import { PictureViewer } from './PictureViewer';
 import './EntrySheet';
+import './FrameChoiceSheet';
 import './ImageEditor';
 import './imgItem.css';
 

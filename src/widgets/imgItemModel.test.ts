@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VirtualFrame } from '../../sim/frame';
+import { startVirtualFrame, type VirtualFrame } from '../../sim/frame';
 import { AppLocalizationsEn } from '#/l10n/en';
 import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
 import type { DeviceStorageService } from '#/services/DeviceStorageService';
@@ -146,7 +146,7 @@ describe('quick play: choosing the frame', () => {
     const sheet = dialogs.calls[0];
     expect(sheet?.type === 'open' && sheet.kind === 'entrySheet').toBe(true);
     const entries = (sheet as { props: { entries: Array<{ label: string }> } }).props.entries;
-    expect(entries.map((e) => e.label)).toEqual(['Living Room', 'Hall']);
+    expect(entries.map((e) => e.label)).toEqual(['Living Room', 'Hall', 'Several frames…']);
     expect(data.currentDevice['id']).toBe('AA:BB:CC:00:00:02');
     expect(ble.calls).toEqual(['connect AA:BB:CC:00:00:02', 'wake', 'getInfo']);
   });
@@ -397,5 +397,127 @@ describe('album tiles', () => {
       confirmText: 'Confirm',
       cancelText: 'Cancel',
     });
+  });
+});
+
+describe('quick play to several frames', () => {
+  /** The link as the air gives it: each frame greets with its own record once woken and asked. */
+  class AirDouble extends FakeBle {
+    constructor(private readonly greetings: Map<string, () => RecordMap>) {
+      super();
+    }
+    override async getDeviceInfo(): Promise<void> {
+      await super.getDeviceInfo();
+      const greeting = this.greetings.get(this.linked)?.();
+      if (greeting) queueMicrotask(() => bus.emit('greet', greeting));
+    }
+  }
+
+  let others: VirtualFrame[] = [];
+  afterEach(async () => {
+    for (const f of others) await f.close();
+    others = [];
+  });
+
+  it('goes frame by frame, names the failures and why, and retries only those, framing once per panel', async () => {
+    vi.useRealTimers();
+    const [hall, kitchen] = [await startVirtualFrame(), await startVirtualFrame()];
+    others = [hall, kitchen];
+    kitchen.refuseUploads(500, 'Storage full');
+    const living = greetingRecord(frame.url, 'AA:BB:CC:00:00:01', { name: 'Living Room' });
+    // The hall frame has no network; the kitchen frame has a bigger panel and refuses uploads.
+    const hallRecord = greetingRecord('', 'AA:BB:CC:00:00:02', { name: 'Hall', sta: 0 });
+    const kitchenRecord = greetingRecord(kitchen.url, 'AA:BB:CC:00:00:03', {
+      name: 'Kitchen',
+      width: 1200,
+      height: 1600,
+    });
+    data.deviceList = [living, hallRecord, kitchenRecord];
+    ble = new AirDouble(
+      new Map([
+        ['AA:BB:CC:00:00:01', () => living],
+        ['AA:BB:CC:00:00:02', () => hallRecord],
+        ['AA:BB:CC:00:00:03', () => kitchenRecord],
+      ]),
+    );
+    const panels: string[] = [];
+    const framing = () => {
+      panels.push(`${String(data.currentDevice['width'])}x${String(data.currentDevice['height'])}`);
+      return editorSaves();
+    };
+    dialogs.answer('several', ['0', '1', '2'], framing, framing, true, false);
+    const model = tile();
+    await model.onClickUpload();
+
+    // Framed twice: the two 480 x 800 frames share one framing.
+    expect(panels).toEqual(['480x800', '1200x1600']);
+    expect(editorCalls()).toHaveLength(2);
+    // Each frame in turn, with its progress line.
+    expect(presenter.overlays.map((o) => o.message)).toEqual([
+      'Frame 1 of 3: Living Room',
+      'Frame 2 of 3: Hall',
+      'Frame 3 of 3: Kitchen',
+      'Frame 1 of 2: Hall',
+      'Frame 2 of 2: Kitchen',
+    ]);
+    const summaries = dialogs.calls.filter((c) => c.type === 'confirm');
+    expect(summaries.map((c) => (c as { options: { title: string; message: string } }).options)).toEqual([
+      expect.objectContaining({
+        title: 'Sent to 1 of 3 frames',
+        message: 'Not sent to: Hall (No network), Kitchen (Upload failed)',
+        confirmText: 'Retry',
+      }),
+      expect.objectContaining({ title: 'Sent to 0 of 2 frames' }),
+    ]);
+    // The living-room frame got the picture once and shows it; the retry went to the other two only.
+    expect(frame.requests().filter((r) => r.path === '/upload')).toHaveLength(1);
+    expect(frame.snapshot().play.image).toBe(`/gallerys/default/${STAMP}.jpg`);
+    expect(kitchen.requests().filter((r) => r.path === '/upload')).toHaveLength(2);
+    expect(hall.requests()).toEqual([]);
+    expect(ble.calls.filter((c) => c.startsWith('connect'))).toEqual([
+      'connect AA:BB:CC:00:00:01',
+      'connect AA:BB:CC:00:00:02',
+      'connect AA:BB:CC:00:00:03',
+      'connect AA:BB:CC:00:00:02',
+      'connect AA:BB:CC:00:00:03',
+    ]);
+    expect(overlayOpen()).toBe(false);
+  });
+
+  it('sends to every ticked frame and says so once', async () => {
+    vi.useRealTimers();
+    const [hall] = [await startVirtualFrame()];
+    others = [hall];
+    const living = greetingRecord(frame.url, 'AA:BB:CC:00:00:01', { name: 'Living Room' });
+    const hallRecord = greetingRecord(hall.url, 'AA:BB:CC:00:00:02', { name: 'Hall' });
+    data.deviceList = [living, hallRecord];
+    ble = new AirDouble(
+      new Map([
+        ['AA:BB:CC:00:00:01', () => living],
+        ['AA:BB:CC:00:00:02', () => hallRecord],
+      ]),
+    );
+    dialogs.answer('several', ['0', '1'], editorSaves);
+    await tile().onClickUpload();
+    expect(frame.snapshot().play.image).toBe(`/gallerys/default/${STAMP}.jpg`);
+    expect(hall.snapshot().play.image).toBe(`/gallerys/default/${STAMP}.jpg`);
+    expect(toasts()).toEqual([AppLocalizationsEn.uploadSuccess]);
+    expect(dialogs.calls.filter((c) => c.type === 'confirm')).toEqual([]);
+  });
+
+  it('times a silent frame out after 30 s and goes on to the next', async () => {
+    const living = greetingRecord(frame.url, 'AA:BB:CC:00:00:01', { name: 'Living Room' });
+    const silent = greetingRecord('', 'AA:BB:CC:00:00:02', { name: 'Hall' });
+    data.deviceList = [silent, living];
+    ble = new AirDouble(new Map([['AA:BB:CC:00:00:01', () => living]]));
+    dialogs.answer('several', ['0', '1'], editorSaves, false);
+    const done = tile().onClickUpload();
+    await until(() => ble.calls.includes('getInfo'), 'the first frame asked');
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
+    await until(() => dialogs.calls.some((c) => c.type === 'confirm'), 'the summary');
+    await done;
+    const summary = dialogs.calls.find((c) => c.type === 'confirm') as { options: { message: string } };
+    expect(summary.options.message).toBe(`Not sent to: Hall (${AppLocalizationsEn.connectTimeout})`);
+    expect(frame.requests().filter((r) => r.path === '/upload')).toHaveLength(1);
   });
 });

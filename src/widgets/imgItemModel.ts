@@ -4,7 +4,7 @@
  * wake it over Bluetooth LE, learn its address from its greeting, frame the picture in the editor
  * and upload it to be shown at once.
  */
-import { trashOutline } from 'ionicons/icons';
+import { albumsOutline, trashOutline } from 'ionicons/icons';
 import type { DialogsPort } from '#/kit/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import type { FileStorePort } from '#/platform/ports';
@@ -16,7 +16,11 @@ import { exceptionText } from '#/utils/errorText';
 import { log } from '#/utils/log';
 import { timestampName } from '#/utils/timeFormat';
 import type { TipsHelper } from '#/utils/TipsHelper';
+import { uploadPicture } from '#/services/frameApi';
+import { panelSize } from '#/pictures/panelSize';
 import { openImageEditor } from './imageEditorModel';
+import './frameChoice';
+import { reachFrame } from './reachFrame';
 import { sendPictureShownNow } from './sendPicture';
 import './sheetEntries';
 
@@ -29,6 +33,9 @@ export enum ItemType {
   /** On the web, by its URL. */
   network = 'network',
 }
+
+/** The frame sheet's entry that opens the several-frames ticks. */
+const SEVERAL = 'several';
 
 /** How long quick play waits for a greeting with an address. */
 export const CONNECT_TIMEOUT_MS = 30_000;
@@ -72,6 +79,7 @@ export interface ImgItemDeps {
   loadAsset: (path: string) => Promise<Uint8Array>;
   /** Opens the scan screen (no frame is bound yet). */
   openScan: () => void;
+
   now?: () => Date;
 }
 
@@ -204,16 +212,145 @@ export class ImgItemModel {
     if (list.length > 1) {
       const choice = await dialogs.open('entrySheet', {
         title: this.t?.selectDevice ?? 'Select Device',
-        entries: list.map((r, i) => ({ value: String(i), label: textOf(r['name']) })),
+        entries: [
+          ...list.map((r, i) => ({ value: String(i), label: textOf(r['name']) })),
+          { value: SEVERAL, label: this.t?.severalFrames ?? 'Several frames…', icon: albumsOutline },
+        ],
         testId: 'img-item-devices',
       });
       if (choice === undefined) return;
+      if (choice === SEVERAL) {
+        await this.chooseSeveral(list);
+        return;
+      }
       record = list[Number(choice)];
     }
     if (!record) return;
     data.currentDevice = record;
     this.initListener();
     await this.reconnectDevice(textOf(record['id']));
+  }
+
+  /** Ticks several frames; one ticked goes the single way, more go frame by frame. */
+  private async chooseSeveral(list: RecordMap[]): Promise<void> {
+    const ticked = await this.deps.dialogs.open('frameChoice', {
+      title: this.t?.selectDevice ?? 'Select Device',
+      frames: list.map((r, i) => ({ value: String(i), label: textOf(r['name']) })),
+      testId: 'img-item-frames',
+    });
+    const records = (ticked ?? []).map((v) => list[Number(v)]).filter((r): r is RecordMap => r !== undefined);
+    const [only] = records;
+    if (records.length === 1 && only) {
+      this.deps.data.currentDevice = only;
+      this.initListener();
+      await this.reconnectDevice(textOf(only['id']));
+      return;
+    }
+    if (records.length > 1) await this.sendToFrames(records);
+  }
+
+  /**
+   * Sends the picture to each frame in turn: link, wake, wait for its address (30 s each), upload
+   * shown at once. The picture is framed once per panel size, before the first frame. Ends with one
+   * summary naming the frames that failed and why; a retry from it goes to those frames only, with
+   * the framings already made.
+   */
+  async sendToFrames(records: RecordMap[], framed = new Map<string, string>()): Promise<void> {
+    const { tips, data, dialogs, network, bus } = this.deps;
+    const t = this.t;
+    this.closeViewer();
+    const panelKey = (r: RecordMap) => {
+      const p = panelSize(r);
+      return `${p.width}x${p.height}`;
+    };
+    const missing = records.filter((r, i) => {
+      const key = panelKey(r);
+      return !framed.has(key) && records.findIndex((o) => panelKey(o) === key) === i;
+    });
+    if (missing.length > 0) {
+      const source = await this.pictureSource();
+      if (source === null) return;
+      for (const record of missing) {
+        // The editor frames for the panel of the frame in use.
+        data.currentDevice = record;
+        const result = await openImageEditor(dialogs, { file: source, showPlayNow: false });
+        if (result === null) return;
+        framed.set(panelKey(record), result.file);
+      }
+    }
+    const failures: Array<{ record: RecordMap; reason: string }> = [];
+    const n = records.length;
+    for (const [i, record] of records.entries()) {
+      const name = textOf(record['name']);
+      const file = framed.get(panelKey(record)) ?? '';
+      data.currentDevice = record;
+      await tips.showLoading(`${t?.frameProgress(String(i + 1), String(n)) ?? `Frame ${i + 1} of ${n}`}: ${name}`);
+      try {
+        await reachFrame(
+          {
+            ble: this.deps.ble,
+            bus,
+            network,
+            timeoutText: t?.connectTimeout ?? 'Connect Timeout',
+            noNetworkText: t?.noNetwork ?? 'No network',
+          },
+          textOf(record['id']),
+        );
+      } catch (error) {
+        log(`Send to ${name}: `, error);
+        failures.push({ record, reason: error instanceof Error ? error.message : String(error) });
+        await tips.hideLoading();
+        continue;
+      }
+      try {
+        const path = await uploadPicture(network, file, `${timestampName(this.now())}.jpg`, { showNow: true });
+        bus.emit('update_creative', {});
+        bus.emit('upload', path);
+      } catch (error) {
+        log(`Upload to ${name} error: `, error);
+        failures.push({ record, reason: t?.uploadFailed ?? 'Upload Failed' });
+      }
+      await tips.hideLoading();
+    }
+    if (failures.length === 0) {
+      await tips.showSuccess(t?.uploadSuccess ?? 'Upload Success');
+      return;
+    }
+    const done = String(n - failures.length);
+    const retry = await dialogs.confirm({
+      title: t?.sentToFrames(done, String(n)) ?? `Sent to ${done} of ${n} frames`,
+      message: `${t?.notSentTo ?? 'Not sent to'}: ${failures.map((f) => `${textOf(f.record['name'])} (${f.reason})`).join(', ')}`,
+      confirmText: t?.retry ?? 'Retry',
+      cancelText: t?.close ?? 'Close',
+    });
+    if (retry && !this.disposed)
+      await this.sendToFrames(
+        failures.map((f) => f.record),
+        framed,
+      );
+  }
+
+  /** The picture to send as a local file: a frame picture's recorded copy, or a built-in one copied out. */
+  private async pictureSource(): Promise<string | null> {
+    const { devices, files, tips } = this.deps;
+    try {
+      if (this.props.type === ItemType.local) {
+        const local = await devices.getImageLocalPath(this.props.src);
+        if (local !== null && (await files.exists(local))) return local;
+        await tips.showError(this.t?.fileNotExist ?? 'File not exist');
+        return null;
+      }
+      if (this.props.type === ItemType.asset) {
+        const target = `${await files.tempDir()}/temp_image_${timestampName(this.now())}.jpg`;
+        await files.writeFile(target, await this.deps.loadAsset(this.props.src));
+        return target;
+      }
+      return null;
+    } catch (error) {
+      log('Quick play picture error: ', error);
+      await tips.showError(exceptionText(error));
+      return null;
+    }
   }
 
   /**

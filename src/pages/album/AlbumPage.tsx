@@ -9,7 +9,15 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { createOutline, ellipsisVertical, imagesOutline, play, playSkipForward, stop } from 'ionicons/icons';
+import {
+  cloudUploadOutline,
+  createOutline,
+  ellipsisVertical,
+  imagesOutline,
+  play,
+  playSkipForward,
+  stop,
+} from 'ionicons/icons';
 import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useServices, useTexts } from '#/kit/context';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
@@ -18,6 +26,7 @@ import { prepareImages } from '#/pictures/batch';
 import { panelSize } from '#/pictures/panelSize';
 import { useNameParam } from '#/kit/routes';
 import { AppBar } from '#/widgets/AppBar';
+import { reachFrame } from '#/widgets/reachFrame';
 import { openImageEditor } from '#/widgets/imageEditorModel';
 import { ImgItem, ItemType } from '#/widgets/ImgItem';
 import { fileServiceFor } from '#/widgets/photoPicking';
@@ -60,6 +69,19 @@ function AlbumScreen({ album }: { album: string }) {
           if (router.canGoBack()) router.goBack();
           else router.navigateRoot('/');
         },
+        queues: services.devices.uploadQueues(),
+        boundFrameIds: async () =>
+          new Set((await services.devices.getSortedDevices()).map((d) => String(d['id'] ?? ''))),
+        reachFrame: (id) =>
+          reachFrame(
+            {
+              ble: services.ble,
+              bus: services.bus,
+              network: services.network,
+              timeoutText: texts()?.connectTimeout ?? 'Connect Timeout',
+            },
+            id,
+          ),
       });
     },
     (m) => void m.open(),
@@ -126,6 +148,17 @@ function AlbumScreen({ album }: { album: string }) {
         </div>
       </IonContent>
       <div className="app-album-fabs">
+        {state.resumeLeft > 0 && (
+          <IonButton
+            shape="round"
+            color="secondary"
+            onClick={() => void model.resumeUpload()}
+            data-testid="album-resume"
+          >
+            <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+            {t?.resumeUpload(state.resumeLeft) ?? `Resume upload (${state.resumeLeft} left)`}
+          </IonButton>
+        )}
         <IonButton shape="round" color="light" onClick={() => void model.onUploadMultiImg()} data-testid="album-multi">
           <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
           {t?.multiUpload ?? 'Multi Upload'}

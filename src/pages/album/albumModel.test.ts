@@ -4,13 +4,15 @@ import { AppLocalizationsEn } from '#/l10n/en';
 import type { PickedFile } from '#/platform/ports';
 import { prepareImages } from '#/pictures/batch';
 import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
-import type { DeviceStorageService } from '#/services/DeviceStorageService';
-import type { NetworkService } from '#/services/NetworkService';
+import { DeviceStorageService } from '#/services/DeviceStorageService';
+import { DownloadManager } from '#/services/DownloadManager';
+import { NetworkService } from '#/services/NetworkService';
 import type { TestPlatform } from '#/platform/node';
-import type { DataHelper } from '#/utils/DataHelper';
+import { DataHelper } from '#/utils/DataHelper';
 import { frameServices, quietFrame, writePrepared } from '#/test/frameServices';
 import { ScriptedDialogs, type DialogCall } from '#/test/dialogs';
 import { recordingTips, type RecordingPresenter } from '#/test/fakes';
+import type { UploadQueueStore } from '#/services/UploadQueueStore';
 import { TipsType } from '#/utils/TipsHelper';
 import {
   ALBUM_CACHE_BOX,
@@ -53,6 +55,13 @@ function photo(name: string): PickedFile {
   return { name, mimeType: 'image/jpeg', data: new Uint8Array(jpeg) };
 }
 
+let reached = 0;
+
+/** The batch queues over this test's platform, as the album screen builds them. */
+function queueStore(): UploadQueueStore {
+  return devices.uploadQueues();
+}
+
 function album(name = 'Trip', over: Partial<AlbumDeps> = {}): AlbumModel {
   const { tips, presenter: p } = recordingTips(AppLocalizationsEn);
   presenter = p;
@@ -81,6 +90,14 @@ function album(name = 'Trip', over: Partial<AlbumDeps> = {}): AlbumModel {
     editImage: async () => editorResult,
     close: () => closed++,
     now: () => NOW,
+    queues: queueStore(),
+    boundFrameIds: async () => new Set([String(data.currentDevice['id'] ?? '')]),
+    // The BLE wake has its own tests: here the frame wakes and its greeting's address is taken.
+    reachFrame: async () => {
+      reached++;
+      frame.state.wake();
+      network.baseUri = frame.url;
+    },
     ...over,
   });
 }
@@ -371,7 +388,8 @@ describe('uploads', () => {
     const recorded = Object.keys(await devices.getImagePathMap()).sort();
     expect(recorded).toEqual([0, 1, 3, 4].map((i) => `/gallerys/Trip/${MICROS}_${i}.jpg`));
     expect(data.recordImagePaths).toBe(false);
-    await until(() => pageRequests().length === pagesBefore + 1, 'page 1 reloaded');
+    // The album is read before the single uploads (what the frame holds is not sent again), then page 1 again.
+    await until(() => pageRequests().length === pagesBefore + 2, 'page 1 reloaded');
     expect(pageRequests().at(-1)).toBe('0/10');
     await until(() => names(model).length === 5);
   });
@@ -523,5 +541,109 @@ describe('deleting', () => {
     expect(errors()[0]?.message).toMatch(/^HttpException: Request failed with status: 409/);
     expect(closed).toBe(0);
     expect(events).toEqual([]);
+  });
+});
+
+describe('a batch cut short goes on later with only what is left', () => {
+  const frameId = () => frame.state.identity.id;
+  const uploadRequests = () => frame.requests().filter((r) => r.path === '/image/uploadMulti');
+  const held = () => frame.state.pictures('Trip').map((p) => p.name);
+  const preparedName = (i: number) => `${MICROS}_${i}.jpg`;
+
+  beforeEach(() => {
+    data.currentDevice = { id: frameId(), name: 'Velloran-House' };
+    fill('Trip', 0);
+    reached = 0;
+    // Each progress dialog stays open until the model closes it.
+    dialogs.answer(() => new Promise(() => {}));
+  });
+
+  /** The same phone after a restart: fresh services and screen over the same boxes and files. */
+  async function nextRun(): Promise<AlbumModel> {
+    const downloads = new DownloadManager(platform.boxes);
+    await downloads.whenLoaded();
+    data = new DataHelper();
+    data.currentDevice = { id: frameId(), name: 'Velloran-House' };
+    devices = new DeviceStorageService(platform.boxes, platform.files, data, downloads);
+    network = new NetworkService({ files: platform.files, downloads });
+    // The album screen is opened from the frame's screen, which knows the frame's address.
+    network.baseUri = frame.url;
+    dialogs = new ScriptedDialogs();
+    dialogs.answer(() => new Promise(() => {}));
+    return album();
+  }
+
+  it('keeps the batch a sleeping frame cut short, and resumes it in the next run, each file once', async () => {
+    picks.many = ['a', 'b', 'c', 'd', 'e', 'f'].map((n) => photo(`${n}.jpg`));
+    frame.sleepAfterPictures(3);
+    const first = album();
+    await first.open();
+    await first.onUploadMultiImg();
+    expect(held()).toEqual([0, 1, 2].map(preparedName));
+    expect(first.getState().resumeLeft).toBe(6);
+    expect(errors().at(-1)?.message).toMatch(/^Upload failed: /);
+    first.dispose();
+
+    // Next run: the screen offers the rest; the frame is woken and told only what it lacks.
+    const next = await nextRun();
+    await next.open();
+    expect(next.getState().resumeLeft).toBe(6);
+    frame.clearRequests();
+    await next.resumeUpload();
+    expect(reached).toBe(1);
+    expect(held()).toEqual([0, 1, 2, 3, 4, 5].map(preparedName));
+    expect(uploadRequests()).toHaveLength(3);
+    expect(next.getState().resumeLeft).toBe(0);
+    expect(successes()).toHaveLength(1);
+    expect(await queueStore().get(frameId(), 'Trip')).toBeNull();
+    // Every file the frame holds stays as that picture's recorded local copy.
+    const recorded = await devices.getImagePathMap();
+    expect(Object.keys(recorded).sort()).toEqual([0, 1, 2, 3, 4, 5].map((i) => `/gallerys/Trip/${preparedName(i)}`));
+    for (const file of Object.values(recorded)) expect(await platform.files.exists(file)).toBe(true);
+    expect(data.recordImagePaths).toBe(false);
+  });
+
+  it('never sends twice a file that went up just before the app closed', async () => {
+    const files = await Promise.all([0, 1, 2].map((i) => writePrepared(platform, preparedName(i), jpeg)));
+    // The app closed after the frame took the second file, before the queue said so.
+    frame.state.addPictures(
+      'Trip',
+      [0, 1].map((i) => ({ name: preparedName(i), bytes: jpeg, contentType: 'image/jpeg' })),
+    );
+    await queueStore().save({ album: 'Trip', frameId: frameId(), files, sent: [files[0] ?? ''] });
+    const next = await nextRun();
+    await next.open();
+    // The frame answers: the offer counts only the file it lacks.
+    expect(next.getState().resumeLeft).toBe(1);
+    frame.clearRequests();
+    await next.resumeUpload();
+    expect(uploadRequests()).toHaveLength(1);
+    expect(held()).toEqual([0, 1, 2].map(preparedName));
+    expect(await queueStore().get(frameId(), 'Trip')).toBeNull();
+  });
+
+  it('keeps the queue when the frame cannot be reached, and says why', async () => {
+    const files = [await writePrepared(platform, preparedName(0), jpeg)];
+    await queueStore().save({ album: 'Trip', frameId: frameId(), files, sent: [] });
+    const model = album('Trip', {
+      reachFrame: () => Promise.reject(new Error('Connect Timeout')),
+    });
+    await model.open();
+    await model.resumeUpload();
+    expect(errors().at(-1)?.message).toBe('Exception: Connect Timeout');
+    expect(model.getState().resumeLeft).toBe(1);
+    expect(await queueStore().get(frameId(), 'Trip')).not.toBeNull();
+    expect(overlayOpen()).toBe(false);
+  });
+
+  it('drops, with its files, the batch of a frame that is no longer bound', async () => {
+    const files = await Promise.all([0, 1].map((i) => writePrepared(platform, preparedName(i), jpeg)));
+    await queueStore().save({ album: 'Trip', frameId: 'AA:BB:CC:00:00:99', files, sent: [] });
+    await queueStore().save({ album: 'Trip', frameId: frameId(), files: [files[1] ?? ''], sent: [] });
+    const model = album('Trip', { boundFrameIds: async () => new Set([frameId()]) });
+    await model.open();
+    expect(await queueStore().get('AA:BB:CC:00:00:99', 'Trip')).toBeNull();
+    expect(await platform.files.exists(files[0] ?? '')).toBe(false);
+    expect(model.getState().resumeLeft).toBe(1);
   });
 });

@@ -23,6 +23,8 @@ import {
   uploadPictures,
   type FrameClient,
 } from '#/services/frameApi';
+import { HttpException } from '#/services/httpCommon';
+import { leftOf, type UploadQueue, type UploadQueueStore } from '#/services/UploadQueueStore';
 import type { DataHelper } from '#/utils/DataHelper';
 import { exceptionText } from '#/utils/errorText';
 import { log } from '#/utils/log';
@@ -133,6 +135,12 @@ export interface AlbumDeps {
   editImage: (file: PickedFile) => Promise<AlbumEditorResult | null>;
   /** Leaves the screen (after the album was deleted). */
   close: () => void;
+  /** The batches cut short, kept across app starts. */
+  queues: UploadQueueStore;
+  /** The identifiers of the bound frames (a batch of a frame no longer bound is dropped). */
+  boundFrameIds: () => Promise<ReadonlySet<string>>;
+  /** Links to the frame over BLE, wakes it and waits for the greeting with its address. */
+  reachFrame: (frameId: string) => Promise<void>;
   now?: () => Date;
 }
 
@@ -145,6 +153,8 @@ export interface AlbumState {
   /** The frame shows this album as a slideshow. */
   playing: boolean;
   panel: PanelSize;
+  /** Files of a batch cut short that are still to go up (0: none). */
+  resumeLeft: number;
 }
 
 function isRecord(value: unknown): value is RecordMap {
@@ -164,7 +174,14 @@ export class AlbumModel {
 
   constructor(private readonly deps: AlbumDeps) {
     this.now = deps.now ?? (() => new Date());
-    this.state = { data: [], targetPage: 1, loading: true, playing: false, panel: { width: 480, height: 800 } };
+    this.state = {
+      data: [],
+      targetPage: 1,
+      loading: true,
+      playing: false,
+      panel: { width: 480, height: 800 },
+      resumeLeft: 0,
+    };
   }
 
   getState = (): AlbumState => this.state;
@@ -196,6 +213,30 @@ export class AlbumModel {
       loading: true,
     });
     await this.getDataFromRemote(1);
+    const queue = await this.loadQueue();
+    // A frame that answers tells what it already holds, so the offer counts only what is left.
+    if (queue && this.state.data.length > 0 && (await this.markHeld(queue))) {
+      this.set({ resumeLeft: leftOf(queue).length });
+    }
+  }
+
+  private get frameId(): string {
+    const id = this.deps.data.currentDevice['id'];
+    return id === null || id === undefined ? '' : String(id);
+  }
+
+  /** How much of a batch of this frame and album is left; batches of frames no longer bound go. */
+  private async loadQueue(): Promise<UploadQueue | null> {
+    const { queues } = this.deps;
+    try {
+      await queues.dropUnbound(await this.deps.boundFrameIds());
+      const queue = this.frameId === '' ? null : await queues.get(this.frameId, this.album);
+      this.set({ resumeLeft: queue ? leftOf(queue).length : 0 });
+      return queue;
+    } catch (error) {
+      log('Upload queue read error: ', error);
+      return null;
+    }
   }
 
   // ---- pages ----
@@ -301,7 +342,10 @@ export class AlbumModel {
         shown.update({ prepare: fraction, status: t?.compressingImages ?? 'Compressing images...' }),
       );
       shown.update({ status: t?.uploadingToDevice ?? 'Uploading to Device...' });
-      await this.uploadAll(prepared, shown);
+      // Kept before anything is sent: a batch cut short (or an app closed mid-way) can go on.
+      const queue: UploadQueue = { album: this.album, frameId: this.frameId, files: prepared, sent: [] };
+      await this.deps.queues.save(queue);
+      await this.uploadAll(queue, shown);
     } catch (error) {
       log('Album batch upload error: ', error);
       progress?.finish();
@@ -311,45 +355,130 @@ export class AlbumModel {
     }
   }
 
-  private async uploadAll(prepared: string[], progress: UploadProgress): Promise<void> {
-    const { network, tips } = this.deps;
-    const t = this.t;
+  private async uploadAll(queue: UploadQueue, progress: UploadProgress): Promise<void> {
+    const { network, tips, queues } = this.deps;
+    const prepared = queue.files;
     try {
       await uploadPictures(network, this.album, prepared, (sent, total) => {
         if (total > 0) progress.update({ upload: sent / total });
       });
     } catch (error) {
       log('Album multi upload failed, sending one by one: ', error);
-      const n = prepared.length;
-      const uploaded: string[] = [];
-      const failed: string[] = [];
-      for (const [i, file] of prepared.entries()) {
-        try {
-          await uploadPictures(network, this.album, [file]);
-          uploaded.push(file);
-        } catch (one) {
-          log(`Upload of ${basename(file)} failed: `, one);
-          failed.push(basename(file));
-        }
-        progress.update({
-          upload: (i + 1) / n,
-          status: `${t?.uploadingToDevice ?? 'Uploading to Device...'} ${uploaded.length}/${n}`,
-        });
-      }
-      await this.recordUploads(uploaded);
-      progress.finish();
-      if (failed.length > 0) {
-        await tips.showError(`${t?.uploadFailed ?? 'Upload failed'}: ${failed.join(', ')}`, FAILED_TOAST_SECONDS);
-      } else {
-        await tips.showSuccess();
-      }
-      void this.getDataFromRemote(1);
+      // The frame may hold part of the batch: what it holds is not sent again.
+      if (await this.markHeld(queue)) await this.sendLeft(queue, progress);
+      else await this.endBatch(queue, progress, leftOf(queue).map(basename));
       return;
     }
+    queue.sent = [...prepared];
     await this.recordUploads(prepared);
+    await queues.save(queue);
+    this.set({ resumeLeft: 0 });
     progress.finish();
     await tips.showSuccess();
     void this.getDataFromRemote(1);
+  }
+
+  /**
+   * Marks as sent the files of the batch the frame's album already holds (by file name). False
+   * when the album could not be read: nothing may be sent then, or a picture might go up twice.
+   */
+  private async markHeld(queue: UploadQueue): Promise<boolean> {
+    const held = new Set<string>();
+    try {
+      for (let offset = 0; ; offset += PAGE_SIZE) {
+        const page = (await fetchGalleryRecords(this.deps.network, this.album, offset, PAGE_SIZE)) ?? [];
+        for (const r of page) if (isRecord(r) && typeof r['name'] === 'string') held.add(basename(r['name']));
+        if (page.length < PAGE_SIZE) break;
+      }
+    } catch (error) {
+      log('Album read before sending what is left failed: ', error);
+      return false;
+    }
+    const found = leftOf(queue).filter((file) => held.has(basename(file)));
+    // Up on the frame: recorded as an upload would be.
+    await this.recordUploads(found);
+    queue.sent.push(...found);
+    await this.deps.queues.save(queue);
+    return true;
+  }
+
+  /** Sends what is left of the batch one file at a time, each marked as sent once it is up. */
+  private async sendLeft(queue: UploadQueue, progress: UploadProgress): Promise<void> {
+    const { network, queues } = this.deps;
+    const t = this.t;
+    const n = queue.files.length;
+    const failed: string[] = [];
+    const left = leftOf(queue);
+    const before = n - left.length;
+    let answering = true;
+    for (const [i, file] of left.entries()) {
+      if (!answering) {
+        failed.push(basename(file));
+        continue;
+      }
+      try {
+        await uploadPictures(network, this.album, [file]);
+        await this.recordUploads([file]);
+        await queues.markSent(queue, file);
+      } catch (one) {
+        log(`Upload of ${basename(file)} failed: `, one);
+        failed.push(basename(file));
+        // A frame that no longer answers (asleep) is not asked again for every file: they wait.
+        if (one instanceof HttpException && one.status === null) answering = false;
+      }
+      // The bar counts the files tried, the status the files the frame holds.
+      progress.update({
+        upload: (before + i + 1) / n,
+        status: `${t?.uploadingToDevice ?? 'Uploading to Device...'} ${queue.sent.length}/${n}`,
+      });
+    }
+    await this.endBatch(queue, progress, failed);
+  }
+
+  private async endBatch(queue: UploadQueue, progress: UploadProgress, failed: string[]): Promise<void> {
+    const { tips } = this.deps;
+    const t = this.t;
+    this.set({ resumeLeft: leftOf(queue).length });
+    progress.finish();
+    if (failed.length > 0) {
+      await tips.showError(`${t?.uploadFailed ?? 'Upload failed'}: ${failed.join(', ')}`, FAILED_TOAST_SECONDS);
+    } else {
+      await tips.showSuccess();
+    }
+    void this.getDataFromRemote(1);
+  }
+
+  /**
+   * "Resume upload (N left)": wakes the frame, waits for its address, and sends only what is left
+   * of the batch, one file at a time, with the progress dialog.
+   */
+  async resumeUpload(): Promise<void> {
+    const { data, dialogs, tips } = this.deps;
+    const t = this.t;
+    const queue = await this.loadQueue();
+    if (!queue) return;
+    let progress: UploadProgress | null = null;
+    try {
+      data.recordImagePaths = true;
+      await tips.showLoading(t?.connecting ?? 'Connecting');
+      try {
+        await this.deps.reachFrame(queue.frameId);
+      } finally {
+        await tips.hideLoading();
+      }
+      const shown = new UploadProgress(t?.uploadingToDevice ?? 'Uploading to Device...');
+      progress = shown;
+      shown.update({ prepare: 1 });
+      void dialogs.open('albumUploadProgress', { progress: shown });
+      if (await this.markHeld(queue)) await this.sendLeft(queue, shown);
+      else await this.endBatch(queue, shown, leftOf(queue).map(basename));
+    } catch (error) {
+      log('Album resume upload error: ', error);
+      progress?.finish();
+      await tips.showError(exceptionText(error));
+    } finally {
+      data.recordImagePaths = false;
+    }
   }
 
   private async recordUploads(files: string[]): Promise<void> {

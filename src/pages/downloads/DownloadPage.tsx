@@ -48,6 +48,7 @@ export function DownloadPage() {
     () =>
       new DownloadPageModel({
         downloads: services.downloads,
+        network: services.network,
         devices: services.devices,
         data: services.data,
         bus: services.bus,
@@ -130,8 +131,9 @@ function DownloadItemTile({
           <IonButton
             fill="clear"
             className="download-tile-toggle"
+            data-testid="download-toggle"
             aria-label={paused ? (t?.resumeDownload ?? 'Resume') : (t?.pauseDownload ?? 'Pause')}
-            onClick={() => model.togglePause(row.url)}
+            onClick={() => void model.togglePause(row.url)}
           >
             <IonIcon slot="icon-only" icon={paused ? play : pause} aria-hidden="true" />
           </IonButton>

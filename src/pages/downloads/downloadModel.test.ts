@@ -1,10 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startLocalCloud, type LocalCloud } from '../../../sim/cloud';
 import { AppLocalizationsEn } from '#/l10n/en';
 import { DownloadItem, DownloadStatus, DownloadType } from '#/models/DownloadItem';
 import { createTestPlatform, type TestPlatform } from '#/platform/node';
 import { DeviceStorageService } from '#/services/DeviceStorageService';
 import { DownloadManager } from '#/services/DownloadManager';
 import { EventBusService, type CustomEvent } from '#/services/EventBusService';
+import { NetworkService } from '#/services/NetworkService';
 import { ScriptedDialogs } from '#/test/dialogs';
 import { greetingRecord, recordingTips, settle, type RecordingPresenter } from '#/test/fakes';
 import { DataHelper } from '#/utils/DataHelper';
@@ -21,6 +23,7 @@ let data: DataHelper;
 let dialogs: ScriptedDialogs;
 let presenter: RecordingPresenter;
 let events: CustomEvent[];
+let network: Pick<NetworkService, 'pauseDownload' | 'resumeDownload' | 'isDownloading'>;
 
 function record(name: string, type: DownloadType, status: DownloadStatus, localPath = `/d/${name}`, progress = 0) {
   return new DownloadItem(name, `https://files.example/${name}`, localPath, type, NOW, progress, status);
@@ -34,6 +37,7 @@ function makeModel() {
   bus.on((e) => events.push(e));
   return new DownloadPageModel({
     downloads,
+    network,
     devices,
     data,
     bus,
@@ -56,6 +60,7 @@ beforeEach(async () => {
   data.recordImagePaths = true;
   devices = new DeviceStorageService(platform.boxes, platform.files, data, downloads);
   dialogs = new ScriptedDialogs();
+  network = new NetworkService({ files: platform.files, downloads, allowLoopbackHttp: true });
   for (const r of [
     record('a.jpg', DownloadType.image, DownloadStatus.completed),
     record('Velloran_2.0.apk', DownloadType.app, DownloadStatus.downloading, '/d/v.apk', 0.4),
@@ -110,16 +115,6 @@ describe('the downloads screen', () => {
     await settle();
     expect(names(m)[1]).toEqual(['fw.bin', 'c.hex']);
     expect(m.getState().lists[2][0]).toMatchObject({ progress: 0.75, status: DownloadStatus.downloading });
-
-    // Pause and play change only the shown status; the next report sets downloading again.
-    m.togglePause('https://files.example/Velloran_2.0.apk');
-    expect(m.getState().lists[2][0]?.status).toBe(DownloadStatus.paused);
-    m.togglePause('https://files.example/Velloran_2.0.apk');
-    expect(m.getState().lists[2][0]?.status).toBe(DownloadStatus.downloading);
-    m.togglePause('https://files.example/Velloran_2.0.apk');
-    downloads.updateProgress('https://files.example/Velloran_2.0.apk', 0.8);
-    await settle();
-    expect(m.getState().lists[2][0]?.status).toBe(DownloadStatus.downloading);
 
     const before = m.getState();
     m.dispose();
@@ -217,5 +212,78 @@ describe('the downloads screen', () => {
     expect(names(m)[0]).toHaveLength(3);
     expect(toasts()).toEqual([[TipsType.error, 'Exception: Folder is busy']]);
     expect(presenter.overlays.map((o) => o.open)).toEqual([false]);
+  });
+});
+
+describe('pause and play on the downloads screen', () => {
+  let cloud: LocalCloud;
+  let url: string;
+  beforeAll(async () => {
+    cloud = await startLocalCloud();
+  });
+  afterAll(() => cloud.close());
+  beforeEach(() => {
+    cloud.reset();
+    cloud.setAppRelease('dev', { version: '2.5.0', size: 900_000 });
+    url = `${cloud.url}/files/app/dev/Velloran-2.5.0.apk`;
+    return setLogSink(() => {});
+  });
+
+  const row = (m: DownloadPageModel) => m.getState().lists[2].find((r) => r.url === url);
+  async function waitFor(condition: () => boolean): Promise<void> {
+    for (let i = 0; i < 1000 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+    if (!condition()) throw new Error('condition never held');
+  }
+
+  it('pauses the transfer itself and plays it on to a whole file', async () => {
+    const m = makeModel();
+    await m.start();
+    cloud.throttle('/files/app/*', 500_000, { times: 1 });
+    const call = (network as NetworkService).downloadFile(url, 'Velloran_2.5.0.apk');
+    await waitFor(() => (row(m)?.progress ?? 0) > 0.1);
+    await m.togglePause(url);
+    await waitFor(() => row(m)?.status === DownloadStatus.paused);
+    const shown = row(m)?.progress ?? 0;
+    await new Promise((r) => setTimeout(r, 300));
+    // Nothing moves while paused.
+    expect(row(m)).toMatchObject({ status: DownloadStatus.paused, progress: shown });
+
+    await m.togglePause(url);
+    const path = await call;
+    await settle();
+    expect(row(m)).toMatchObject({ status: DownloadStatus.completed, progress: 1, localPath: path });
+    expect((await platform.files.stat(path))?.size).toBe(900_000);
+    expect(cloud.requests().map((r) => r.range)).toEqual([undefined, expect.stringMatching(/^bytes=\d+-$/)]);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('says so when the platform carries a transfer it cannot stop, and pauses an orphan record', async () => {
+    const m = makeModel();
+    await m.start();
+    const apk = 'https://files.example/Velloran_2.0.apk';
+    network = { pauseDownload: () => false, isDownloading: () => true, resumeDownload: () => Promise.resolve('') };
+    const native = makeModel();
+    await native.start();
+    await native.togglePause(apk);
+    expect(toasts()).toEqual([[TipsType.normal, 'This download cannot be paused']]);
+    expect(downloads.downloads.get(apk)?.status).toBe(DownloadStatus.downloading);
+
+    // A record that no transfer of this run carries waits, resumable.
+    await m.togglePause(apk);
+    await settle();
+    expect(m.getState().lists[2][0]?.status).toBe(DownloadStatus.paused);
+  });
+
+  it('shows why a resume failed', async () => {
+    downloads.addDownload(
+      new DownloadItem('Velloran_2.5.0.apk', url, '', DownloadType.app, NOW, 0.5, DownloadStatus.paused),
+    );
+    cloud.failWith('/files/app/*', 500, 'Disk full', { times: 1 });
+    const m = makeModel();
+    await m.start();
+    await m.togglePause(url);
+    await settle();
+    expect(toasts()).toEqual([[TipsType.error, 'HttpException: Download failed with status: 500\nDisk full']]);
+    expect(row(m)?.status).toBe(DownloadStatus.failed);
   });
 });

@@ -5,6 +5,7 @@ import type { OpenerPort, PermissionsPort } from '#/platform/ports';
 import type { DeviceStorageService } from '#/services/DeviceStorageService';
 import type { DownloadManager } from '#/services/DownloadManager';
 import type { EventBusService } from '#/services/EventBusService';
+import type { NetworkService } from '#/services/NetworkService';
 import { mimeTypeFor } from '#/services/httpCommon';
 import type { DataHelper } from '#/utils/DataHelper';
 import { exceptionText } from '#/utils/errorText';
@@ -31,7 +32,11 @@ export interface DownloadPageState {
 }
 
 export interface DownloadPageDeps {
-  downloads: Pick<DownloadManager, 'downloads' | 'downloadsStream' | 'addDownload' | 'removeDownload' | 'whenLoaded'>;
+  downloads: Pick<
+    DownloadManager,
+    'downloads' | 'downloadsStream' | 'addDownload' | 'removeDownload' | 'pauseDownload' | 'whenLoaded'
+  >;
+  network: Pick<NetworkService, 'pauseDownload' | 'resumeDownload' | 'isDownloading'>;
   devices: Pick<DeviceStorageService, 'getImagePathMap' | 'clear'>;
   data: Pick<DataHelper, 'deviceList'>;
   bus: Pick<EventBusService, 'emit'>;
@@ -124,14 +129,32 @@ export class DownloadPageModel {
     this._emit();
   }
 
-  /** Pause and play change only the shown status; the transfer goes on. */
-  togglePause(url: string): void {
+  /**
+   * Pause stops the transfer and keeps what has arrived; play goes on from there. The record's
+   * status follows what the transfer really does, through the change stream.
+   */
+  async togglePause(url: string): Promise<void> {
     const item = this._find(url);
     if (!item) return;
-    if (item.status === DownloadStatus.downloading) item.status = DownloadStatus.paused;
-    else if (item.status === DownloadStatus.paused) item.status = DownloadStatus.downloading;
-    else return;
-    this._redraw();
+    const { network, downloads, tips } = this.deps;
+    const t = this.deps.texts();
+    if (item.status === DownloadStatus.downloading) {
+      if (network.pauseDownload(url)) return;
+      if (network.isDownloading(url)) {
+        // The platform carries this transfer and cannot stop it mid-way.
+        await tips.showToast(t?.downloadCannotPause ?? 'This download cannot be paused');
+        return;
+      }
+      // No transfer of this run carries the record: it waits, resumable, as it is.
+      downloads.pauseDownload(url);
+    } else if (item.status === DownloadStatus.paused) {
+      try {
+        await network.resumeDownload(url);
+      } catch (error) {
+        log('Resume download error: ', error);
+        if (!this.disposed) await tips.showError(exceptionText(error));
+      }
+    }
   }
 
   async open(url: string): Promise<void> {

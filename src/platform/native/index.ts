@@ -96,6 +96,12 @@ class CapacitorFileStore implements FileStorePort {
     if (await this.exists(path)) await Filesystem.deleteFile({ path: fileUrl(path) });
   }
 
+  /** Android's rename does not replace a file that is there: it goes first. */
+  async rename(from: string, to: string): Promise<void> {
+    await this.deleteFile(to);
+    await Filesystem.rename({ from: fileUrl(from), to: fileUrl(to) });
+  }
+
   async mkdir(path: string): Promise<void> {
     try {
       await Filesystem.mkdir({ path: fileUrl(path), recursive: true });

@@ -68,6 +68,28 @@ export class OpfsFileStore implements FileStorePort {
     this.forgetUrl(path);
   }
 
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.fileHandle(from, false);
+    const target = normalizePath(to);
+    const folder = await this.dirHandle(dirname(target), false);
+    const movable = source as FileSystemFileHandle & {
+      move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
+    if (typeof movable.move === 'function') {
+      await this.deleteFile(target);
+      await movable.move(folder, basename(target));
+    } else {
+      // Without move(): copy and remove, through one file object (no second copy in memory).
+      const file = await source.getFile();
+      const writable = await (await folder.getFileHandle(basename(target), { create: true })).createWritable();
+      await writable.write(file);
+      await writable.close();
+      await this.deleteFile(from);
+    }
+    this.forgetUrl(from);
+    this.forgetUrl(to);
+  }
+
   async mkdir(path: string): Promise<void> {
     await this.dirHandle(normalizePath(path), true);
   }

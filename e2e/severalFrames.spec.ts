@@ -1,0 +1,80 @@
+// Quick play to several frames at once: a sample picture from the Creativity tab goes to two bound
+// frames, each linked, woken and reached in turn, and both show it.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { VirtualFrame } from '../sim/frame';
+import {
+  connectFromSearch,
+  declineFirmwareOffer,
+  expectAccessible,
+  screenshots,
+  until,
+  useApp,
+  useFrames,
+} from './fixtures';
+
+const shot = screenshots('several-frames');
+
+/** Binds a frame through the search screen, then goes back to the device list (the frame goes to sleep). */
+async function bind(page: Page, frame: VirtualFrame): Promise<void> {
+  await connectFromSearch(page, frame.state.identity.id);
+  await declineFirmwareOffer(page);
+  await page.locator('ion-back-button').first().click();
+  await page.waitForURL((u) => u.pathname === '/' || u.pathname === '/home', { timeout: 20000 });
+  await until(() => frame.state.asleep, 'the frame asleep after leaving its screen');
+}
+
+describe('quick play to several frames', () => {
+  const frames = useFrames();
+  const app = useApp(() => ({ phone: { airUrl: frames.airUrl() }, preferences: { locale: 'en' } }));
+
+  it(
+    'sends one sample picture to both bound frames at once, framed once, and both show it',
+    {
+      timeout: 180000,
+    },
+    async () => {
+      const living = await frames.start({ joined: true, name: 'Velloran-Living' });
+      const hall = await frames.start({ joined: true, name: 'Velloran-Hall' });
+      const page = await app.open();
+      await page.getByTestId('devices-empty').waitFor();
+      await bind(page, living);
+      await bind(page, hall);
+      await expect.poll(() => page.getByTestId('device-list-card').count(), { timeout: 20000 }).toBe(2);
+
+      // A sample picture's viewer: Upload asks which frame, and offers several.
+      await page.getByRole('tab', { name: 'Creativity' }).click();
+      await page.getByTestId('section-gallery').getByTestId('img-item-open').first().click();
+      await page.getByTestId('img-item-upload').first().click();
+      await page.getByTestId('img-item-devices-several').click();
+      const sheet = page.getByTestId('img-item-frames');
+      await sheet.waitFor();
+      await sheet.getByTestId('img-item-frames-all').click();
+      await expectAccessible(page, 'the several-frames sheet');
+      await shot(page, '01-ticks');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.waitForTimeout(600);
+      await expectAccessible(page, 'the several-frames sheet in dark');
+      await shot(page, '01-ticks-dark');
+      await page.emulateMedia({ colorScheme: 'light' });
+      await sheet.getByTestId('img-item-frames-send').click();
+
+      // One framing for the two frames of the same panel, then frame by frame.
+      await page.getByTestId('image-editor').waitFor({ timeout: 40000 });
+      await page.getByTestId('image-editor-ok').click();
+      await page
+        .locator('ion-loading', { hasText: /Frame [12] of 2: Velloran-/ })
+        .first()
+        .waitFor({ timeout: 30000 });
+      await shot(page, '02-progress');
+      await until(() => living.lastUpload() !== null && hall.lastUpload() !== null, 'both uploads', 90000);
+      for (const frame of [living, hall]) {
+        expect(frame.lastUpload()).toMatchObject({ kind: 'single', showNow: true, gallery: 'default' });
+        await until(() => /^\/gallerys\/default\/\d{14}\.jpg$/.test(frame.snapshot().play.image), 'the picture shown');
+      }
+      expect(await page.getByTestId('image-editor').count()).toBe(0);
+      await page.locator('ion-toast', { hasText: 'Upload Success' }).first().waitFor({ timeout: 20000 });
+      await shot(page, '03-sent');
+    },
+  );
+});

@@ -1,0 +1,15 @@
+/** The several-frames sheet's dialog kind (drawn by "#/widgets/FrameChoiceSheet"). */
+
+export interface FrameChoiceEntry {
+  value: string;
+  label: string;
+}
+
+declare module '#/kit/dialogs' {
+  interface DialogKinds {
+    /** Ticks for several bound frames (and all of them); resolves with the ticked values, in list order. */
+    frameChoice: { props: { title: string; frames: FrameChoiceEntry[]; testId?: string }; result: string[] };
+  }
+}
+
+export {};
