@@ -128,7 +128,6 @@ export const AppLocalizationsDe = Object.freeze({
   mine: 'Konto',
   minute: 'Minute',
   moreOptions: 'Weitere Optionen',
-  more: 'Mehr',
   moveImage: 'Bild verschieben',
   multiUpload: 'Mehrfach-Upload',
   myCreations: 'Meine Kreationen',

@@ -129,7 +129,6 @@ export interface AppLocalizations {
   readonly mine: string;
   readonly minute: string;
   readonly moreOptions: string;
-  readonly more: string;
   readonly moveImage: string;
   readonly multiUpload: string;
   readonly myCreations: string;
@@ -386,7 +385,6 @@ export const AppLocalizationsEn = Object.freeze({
   mine: 'Account',
   minute: 'minute',
   moreOptions: 'More options',
-  more: 'More',
   moveImage: 'Move image',
   multiUpload: 'Batch Upload',
   myCreations: 'My Creations',

@@ -128,7 +128,6 @@ export const AppLocalizationsEs = Object.freeze({
   mine: 'Cuenta',
   minute: 'minuto',
   moreOptions: 'Más opciones',
-  more: 'Más',
   moveImage: 'Mover imagen',
   multiUpload: 'Subida múltiple',
   myCreations: 'Mis creaciones',

@@ -128,7 +128,6 @@ export const AppLocalizationsFr = Object.freeze({
   mine: 'Compte',
   minute: 'minute',
   moreOptions: 'Plus d’options',
-  more: 'Plus',
   moveImage: "Déplacer l'image",
   multiUpload: 'Import multiple',
   myCreations: 'Mes créations',

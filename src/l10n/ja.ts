@@ -128,7 +128,6 @@ export const AppLocalizationsJa = Object.freeze({
   mine: 'マイページ',
   minute: '分',
   moreOptions: 'その他のオプション',
-  more: 'その他',
   moveImage: '画像を移動',
   multiUpload: '一括アップロード',
   myCreations: 'マイ作品',

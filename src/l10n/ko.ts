@@ -128,7 +128,6 @@ export const AppLocalizationsKo = Object.freeze({
   mine: '내 정보',
   minute: '분',
   moreOptions: '더보기',
-  more: '더보기',
   moveImage: '이미지 이동',
   multiUpload: '일괄 업로드',
   myCreations: '내 작품',

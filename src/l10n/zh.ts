@@ -128,7 +128,6 @@ export const AppLocalizationsZh = Object.freeze({
   mine: '我的',
   minute: '分钟',
   moreOptions: '更多选项',
-  more: '更多',
   moveImage: '移动图片',
   multiUpload: '批量上传',
   myCreations: '我的创作',

@@ -128,7 +128,6 @@ export const AppLocalizationsZhHant = Object.freeze({
   mine: '我的',
   minute: '分鐘',
   moreOptions: '更多選項',
-  more: '更多',
   moveImage: '移動圖片',
   multiUpload: '批次上傳',
   myCreations: '我的創作',

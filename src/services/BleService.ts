@@ -132,7 +132,7 @@ export interface MessageLogRecord {
   timestamp: string;
 }
 
-/** The part of the device store the link needs (Part of DeviceStorageService). */
+/** The part of the device store the link needs (a subset of DeviceStorageService). */
 export interface DeviceLookup {
   /** The record stored under `id`, or null. */
   getDevice(id: string): Promise<RecordMap | null>;

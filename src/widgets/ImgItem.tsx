@@ -128,7 +128,7 @@ export function ImgItem({ inGrid = false, ...props }: ImgItemViewProps) {
             type === ItemType.local && props.onDelete ? (
               <IonButton
                 onClick={() => void model.onClickDelete()}
-                aria-label={t?.more ?? 'More'}
+                aria-label={t?.moreOptions ?? 'More options'}
                 data-testid="img-item-more"
               >
                 <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />

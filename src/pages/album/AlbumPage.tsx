@@ -104,7 +104,7 @@ function AlbumScreen({ album }: { album: string }) {
         end={
           <IonButton
             onClick={() => void model.showPageActions()}
-            aria-label={t?.more ?? 'More'}
+            aria-label={t?.moreOptions ?? 'More options'}
             data-testid="album-more"
           >
             <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />

@@ -57,7 +57,11 @@ export function PlaylistPage() {
       <AppBar
         title={<span data-testid="playlist-title">{state.name}</span>}
         end={
-          <IonButton onClick={() => void model.openMenu()} aria-label={t?.more ?? 'More'} data-testid="playlist-more">
+          <IonButton
+            onClick={() => void model.openMenu()}
+            aria-label={t?.moreOptions ?? 'More options'}
+            data-testid="playlist-more"
+          >
             <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
           </IonButton>
         }
