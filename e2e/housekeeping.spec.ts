@@ -183,8 +183,10 @@ describe('pausing a download on the downloads screen', () => {
       // Play: a range request for the rest.
       await tile.getByRole('button', { name: 'Resume' }).click();
       await tile.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 5000 });
-      const asked = await packageRequests();
-      expect(asked.map((r) => r.range)).toEqual([undefined, `bytes=${held}-`]);
+      // The button turns at once; the request reaches the cloud a moment later.
+      await expect
+        .poll(async () => (await packageRequests()).map((r) => r.range), { timeout: 10000 })
+        .toEqual([undefined, `bytes=${held}-`]);
 
       // The app closes mid-way: the next start shows the download paused, and it goes on from there.
       await page.waitForFunction(
