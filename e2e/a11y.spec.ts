@@ -149,6 +149,11 @@ describe('accessibility', () => {
       const id = frame.state.identity.id;
       const page = await app.open({ colorScheme: scheme });
       await page.getByTestId('devices-empty').waitFor();
+      // The toolkit starts following keyboard focus in an idle callback after load (ion-app keeps
+      // the helper it started); a key pressed before then marks nothing.
+      await page.waitForFunction(
+        () => (document.querySelector('ion-app') as { focusVisible?: unknown } | null)?.focusVisible,
+      );
 
       // Home: the add button, with a visible ring, opens the search.
       await tabTo(page, 'devices-add');
