@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { adjust, renderEpaper, type DitherKernel, type EpaperSettings } from './epaper';
-import { adjust as plainAdjust, renderEpaper as plainRender } from './epaperReference';
+import { adjust as plainAdjust, renderEpaper as plainRender } from '#/test/epaperReference';
 import { DEFAULT_PALETTE, paletteFor, type PanelPalette } from './palette';
 
 // The fast routine takes shortcuts (tables for the saturation curve and the cube roots, a grid of

@@ -4,7 +4,7 @@
  *
  * Errors are diffused in linear light; the nearest ink is chosen by distance in Oklab.
  */
-import { diffuseError, KERNELS, linearToOklab, type EpaperPicture, type EpaperSettings } from './epaper';
+import { diffuseError, KERNELS, linearToOklab, type EpaperPicture, type EpaperSettings } from '#/pictures/epaper';
 
 // sRGB <-> linear light, by table for the 256 input levels.
 const TO_LINEAR = new Float32Array(256);
