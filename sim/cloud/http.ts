@@ -179,7 +179,7 @@ export function createCloudHandler(
           sn,
           typeof body['locale'] === 'string' ? body['locale'] : undefined,
         );
-        return envelope(params);
+        return envelope(state.orderAnswer(params));
       },
     },
 

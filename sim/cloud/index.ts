@@ -76,6 +76,8 @@ export interface LocalCloud extends FaultControls {
   stallTasks(on: boolean): void;
   /** While on, finished tasks serve bytes that are no picture. */
   corruptResults(on: boolean): void;
+  /** Order answers from now on leave out these members of the payment parameters ([] for whole ones). */
+  omitOrderFields(fields: string[]): void;
   tasks(): AiTask[];
   orders(sn?: string): Order[];
   /** What the virtual payment SDK calls when the user pays (or cancels) in its sheet. */
@@ -128,6 +130,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     failTask: (message, taskId) => state.failTask(taskId, message),
     stallTasks: (on) => state.stallTasks(on),
     corruptResults: (on) => state.corruptResults(on),
+    omitOrderFields: (fields) => state.omitOrderFields(fields),
     tasks: () => state.tasks(),
     orders: (sn) => state.orders(sn),
     confirmPayment: (c) => state.confirmPayment(c),
@@ -185,6 +188,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     'ai/corrupt': (b) => cloud.corruptResults(b['on'] !== false),
     'ai/tasks': () => cloud.snapshot().tasks,
     'time/advance': (b) => cloud.advanceTime(num(b, 'ms')),
+    'pay/omit': (b) => {
+      const fields = b['fields'];
+      if (!Array.isArray(fields) || fields.some((f) => typeof f !== 'string')) {
+        throw new Error('"fields" must be a list of member names');
+      }
+      cloud.omitOrderFields(fields as string[]);
+    },
     'pay/confirm': (b) => cloud.confirmPayment(b as unknown as PaymentConfirmation),
     orders: (b) => cloud.orders(typeof b['sn'] === 'string' ? b['sn'] : undefined),
     feedback: () => cloud.snapshot().feedback,

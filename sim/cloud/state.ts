@@ -178,6 +178,8 @@ export class CloudState {
   private _stalled = false;
   /** While set, tasks that finish serve bytes that are no picture. */
   private _corrupt = false;
+  /** Members that order answers leave out (a cloud that sends half an order). */
+  private _omitOrderFields: string[] = [];
   private _orders: Order[] = [];
   private _feedback: FeedbackRecord[] = [];
   private _products: Product[] = [];
@@ -218,6 +220,7 @@ export class CloudState {
     this._failNext = null;
     this._stalled = false;
     this._corrupt = false;
+    this._omitOrderFields = [];
     this._orders = [];
     this._feedback = [];
     this._products = DEFAULT_PRODUCTS.map((p) => ({ ...p, names: { ...p.names } }));
@@ -452,6 +455,18 @@ export class CloudState {
   /** While on, tasks that finish answer a URL whose bytes are no picture. */
   corruptResults(on: boolean): void {
     this._corrupt = on;
+  }
+
+  /** Order answers from now on leave out these members of the payment parameters ([] for whole answers). */
+  omitOrderFields(fields: string[]): void {
+    this._omitOrderFields = [...fields];
+  }
+
+  /** The payment parameters as an order answer carries them. */
+  orderAnswer(params: PaymentParams): Partial<PaymentParams> {
+    const out: Record<string, string> = { ...params };
+    for (const f of this._omitOrderFields) delete out[f];
+    return out;
   }
 
   tasks(): AiTask[] {

@@ -224,6 +224,23 @@ describe('buying', () => {
     s.model.dispose();
   });
 
+  it.each([['prepayId'], ['paySign'], ['nonceStr'], ['timeStamp']])(
+    'an order answer without %s says "Purchase error" and sends nothing to the payment SDK',
+    async (member) => {
+      platform.phone.set({ paymentAnswer: 'sheet' });
+      cloud.omitOrderFields([member]);
+      const s = setup([frame('SN-01', 'Kitchen')]);
+      await s.model.start();
+      await until(s.model, (st) => st.product.id !== '');
+      await s.model._handlePurchase();
+      expect(cloud.orders('SN-01')).toHaveLength(1);
+      expect(s.errors()).toEqual(['Purchase error']);
+      expect(s.model.getState().purchasing).toBe(false);
+      expect(platform.payment.pending).toBeNull();
+      s.model.dispose();
+    },
+  );
+
   it('WeChat not installed: says so and creates no order', async () => {
     platform.phone.set({ wechatInstalled: false });
     const s = setup([frame('SN-01', 'Kitchen')]);
@@ -275,6 +292,16 @@ describe('payment parameters and amounts', () => {
 
   it.each([['14120.5'], ['soon'], [''], [null]])('refuses a timeStamp of %j', (timeStamp) => {
     expect(() => paymentRequestOf({ ...answer, timeStamp })).toThrow(/timeStamp/);
+  });
+
+  it.each([
+    ['prepayId', undefined],
+    ['prepayId', ''],
+    ['paySign', null],
+    ['nonceStr', '  '],
+    ['nonceStr', { value: 'x' }],
+  ])('refuses an answer whose %s is %j', (member, value) => {
+    expect(() => paymentRequestOf({ ...answer, [member]: value })).toThrow(new RegExp(member));
   });
 
   it.each([

@@ -89,9 +89,20 @@ function orderEntry(o: unknown): OrderEntry {
   };
 }
 
-/** The payment parameters of a "/pay/app" answer as the SDK takes them; fails on a `timeStamp` that is not an integer. */
+/** Members without which the SDK could only fail, after the user had been sent to WeChat. */
+const REQUIRED_PAYMENT_MEMBERS = ['prepayId', 'paySign', 'nonceStr', 'timeStamp'] as const;
+
+/**
+ * The payment parameters of a "/pay/app" answer as the SDK takes them; fails on a missing or empty
+ * `prepayId`, `paySign`, `nonceStr` or `timeStamp`, and on a `timeStamp` that is not an integer.
+ */
 export function paymentRequestOf(data: unknown): PaymentRequest {
   const d = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
+  const missing = REQUIRED_PAYMENT_MEMBERS.filter((k) => {
+    const v = d[k];
+    return (typeof v !== 'string' && typeof v !== 'number') || String(v).trim() === '';
+  });
+  if (missing.length > 0) throw new Error(`The order answer lacks ${missing.join(', ')}`);
   const timeStamp = text(d['timeStamp']).trim();
   if (!/^-?\d+$/.test(timeStamp)) throw new Error(`timeStamp is not an integer: ${timeStamp}`);
   const request: PaymentRequest = {
