@@ -96,7 +96,8 @@ export interface AppLocalizations {
   readonly firmwareVersion: string;
   frameProgress(i: string, n: string): string;
   readonly gammaCorrection: string;
-  generateImage(n: number): string;
+  /** `n` null: the cloud gave no count that can be shown. */
+  generateImage(n: number | null): string;
   readonly generateImageFailed: string;
   readonly generatingImage: string;
   readonly goToCreate: string;
@@ -178,7 +179,8 @@ export interface AppLocalizations {
   readonly processing: string;
   readonly profile: string;
   readonly promptTemplate: string;
-  quota(n: number): string;
+  /** `n` null: the cloud gave no count that can be shown. */
+  quota(n: number | null): string;
   readonly quotaExhausted: string;
   readonly refresh: string;
   readonly refuse: string;
@@ -352,7 +354,7 @@ export const AppLocalizationsEn = Object.freeze({
   firmwareVersion: 'Firmware Version',
   frameProgress: (i: string, n: string) => `Frame ${i} of ${n}`,
   gammaCorrection: 'Gamma Correction',
-  generateImage: (n: number) => `Generate image (${n} times remaining)`,
+  generateImage: (n: number | null) => `Generate image (${n ?? '—'} times remaining)`,
   generateImageFailed: 'Generate image failed',
   generatingImage: 'Generating Image...',
   goToCreate: 'Upload a new picture',
@@ -436,7 +438,7 @@ export const AppLocalizationsEn = Object.freeze({
   processing: 'Processing',
   profile: 'Account',
   promptTemplate: 'Prompt Template',
-  quota: (n: number) => `Remaining Quota: ${n} times`,
+  quota: (n: number | null) => `Remaining Quota: ${n ?? '—'} times`,
   quotaExhausted: 'Your quota has been exhausted, please contact the administrator',
   refresh: 'Refresh',
   refuse: 'Refuse',

@@ -92,6 +92,9 @@ describe('text tables', () => {
         } else if (kind === 'number') {
           expect(fn(4242), key).toContain('4242');
           expect(fn(-67), key).toContain('-67');
+          if (key === 'quota' || key === 'generateImage') {
+            expect((fn as (n: number | null) => string)(null), key).toContain('—');
+          }
         } else {
           expect(fn('§X§'), key).toContain('§X§');
         }

@@ -54,15 +54,29 @@ export async function fetchPromptTemplates(
   return { ...answer, templates };
 }
 
-/** GET "/pay/quota" with `sn` (absent: the bare key): the generations left, 0 when the cloud names none. */
-export async function fetchQuota(remote: AiRemote, sn: string | null): Promise<EnvelopeResult & { quota?: number }> {
+/** The most credits a frame can plausibly hold; anything above is a fault of the answer, not a count. */
+const MAX_QUOTA = 1_000_000_000;
+
+/**
+ * A quota as the cloud sent it: a whole number from 0 to 1,000,000,000, else null (shown as "—" and
+ * counted as none left). A missing member is 0, as before: the cloud names no credits.
+ */
+export function quotaOf(raw: unknown): number | null {
+  if (raw === undefined || raw === null) return 0;
+  return typeof raw === 'number' && Number.isInteger(raw) && raw >= 0 && raw <= MAX_QUOTA ? raw : null;
+}
+
+/** GET "/pay/quota" with `sn` (absent: the bare key): the generations left (see `quotaOf`). */
+export async function fetchQuota(
+  remote: AiRemote,
+  sn: string | null,
+): Promise<EnvelopeResult & { quota?: number | null }> {
   const query: QueryParameters = { sn };
   const answer = readEnvelope(await remote.get('/pay/quota', query));
   if (!answer.ok) return answer;
   const data = answer.data;
   const raw = typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['quota'] : undefined;
-  const quota = typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : 0;
-  return { ...answer, quota };
+  return { ...answer, quota: quotaOf(raw) };
 }
 
 /** POST multipart "/trans/ai_img": the task identifier ("" when the cloud gives none). */

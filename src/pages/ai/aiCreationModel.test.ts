@@ -264,12 +264,29 @@ describe('picking the photo', () => {
   });
 });
 
+describe('the quota shown', () => {
+  it.each([
+    [3, 3, 'Generate image (3 times remaining)'],
+    [1_000_000_000, 1_000_000_000, 'Generate image (1000000000 times remaining)'],
+    [-5, null, 'Generate image (— times remaining)'],
+    [1e308, null, 'Generate image (— times remaining)'],
+    [0.5, null, 'Generate image (— times remaining)'],
+  ])("the cloud's %s reads as %s", async (sent, held, shown) => {
+    // The local cloud keeps only whole counts: a broken count is sent as its answer instead.
+    cloud.malform('/pay/quota', JSON.stringify({ code: 0, message: 'success', data: { sn: SN, quota: sent } }));
+    const { model } = await opened();
+    expect(model.getState().quota).toBe(held);
+    expect(AppLocalizationsEn.generateImage(model.getState().quota)).toBe(shown);
+  });
+});
+
 describe('the refusals before generating', () => {
   it.each([
     ['no photo', false, 'x', 5, false, 'Please select an image first'],
     ['an empty prompt', true, '', 5, false, 'Please enter a prompt'],
     ['quota 0 in another edition', true, 'x', 0, false, AppLocalizationsEn.quotaExhausted],
     ['quota 0 in an official edition', true, 'x', 0, true, null],
+    ['a quota beyond any count', true, 'x', 1e308, false, AppLocalizationsEn.quotaExhausted],
   ])('%s', async (_label, withPhoto, prompt, quota, official, message) => {
     cloud.setQuota(SN, quota);
     const { model, navigation } = await opened({ official });

@@ -94,7 +94,8 @@ export interface AiCreationState {
   generatedFile: string | null;
   generating: boolean;
   progress: number;
-  quota: number;
+  /** Generations left; null when the cloud's count cannot be read (shown as "—", none left). */
+  quota: number | null;
   selectedTemplate: string;
   prompt: string;
   templates: readonly PromptTemplate[];
@@ -216,7 +217,7 @@ export class AiCreationModel {
     try {
       const answer = await fetchQuota(remote, this.serial);
       if (this.disposed) return;
-      if (answer.ok) this.set({ quota: answer.quota ?? 0 });
+      if (answer.ok) this.set({ quota: answer.quota === undefined ? 0 : answer.quota });
       else await tips.showError(answer.message);
     } catch (error) {
       log('Load quota error: ', error);
@@ -291,7 +292,7 @@ export class AiCreationModel {
       await tips.showError(t?.pleaseEnterPrompt ?? 'Please enter a prompt');
       return;
     }
-    if (this.state.quota <= 0) {
+    if ((this.state.quota ?? 0) <= 0) {
       if (this.deps.isOfficial) this.deps.navigation.openOrders();
       else await tips.showError(t?.quotaExhausted ?? 'Your quota has been exhausted, please contact the administrator');
       return;

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../../../sim/cloud';
+import { AppLocalizationsEn } from '#/l10n/en';
 import { createTestPlatform, type TestPlatform } from '#/platform/node';
 import type { RecordMap } from '#/services/EventBusService';
 import { RemoteService } from '#/services/RemoteService';
@@ -149,6 +150,26 @@ describe('opening', () => {
     expect(two.data.currentDevice).toBe(frames[1]);
     expect(two.navigate).not.toHaveBeenCalled();
     two.model.dispose();
+  });
+});
+
+describe('the quota shown', () => {
+  it.each([
+    [7, 7, 'Remaining Quota: 7 times'],
+    [-5, null, 'Remaining Quota: — times'],
+    [1e308, null, 'Remaining Quota: — times'],
+    [1_000_000_001, null, 'Remaining Quota: — times'],
+    [3.5, null, 'Remaining Quota: — times'],
+  ])("the cloud's %s reads as %s", async (sent, held, shown) => {
+    // The local cloud keeps only whole counts: a broken count is sent as its answer instead.
+    cloud.malform('/pay/quota', JSON.stringify({ code: 0, message: 'success', data: { sn: 'SN-01', quota: sent } }));
+    const s = setup([frame('SN-01', 'Kitchen')]);
+    await s.model.start();
+    await vi.waitFor(() => expect(cloud.requests().some((r) => r.path === '/pay/quota')).toBe(true));
+    await until(s.model, (st) => st.quota !== 0);
+    expect(s.model.getState().quota).toBe(held);
+    expect(AppLocalizationsEn.quota(s.model.getState().quota)).toBe(shown);
+    s.model.dispose();
   });
 });
 

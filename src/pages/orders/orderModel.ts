@@ -8,6 +8,7 @@ import { SCAN_ROUTE } from '#/pages/devices/devicePageModel';
 import type { PaymentPort, PaymentRequest, PaymentResponse, PreferencesPort } from '#/platform/ports';
 import type { DeviceStorageService } from '#/services/DeviceStorageService';
 import type { RecordMap } from '#/services/EventBusService';
+import { quotaOf } from '#/services/aiApi';
 import { readEnvelope, type RemoteService } from '#/services/RemoteService';
 import type { DataHelper } from '#/utils/DataHelper';
 import { exceptionText } from '#/utils/errorText';
@@ -33,7 +34,8 @@ export interface ProductView {
 
 export interface OrderPageState {
   purchasing: boolean;
-  quota: number;
+  /** Credits left; null when the cloud's count cannot be read (shown as "—"). */
+  quota: number | null;
   frames: RecordMap[];
   selectedSn: string;
   selectedName: string;
@@ -249,7 +251,7 @@ export class OrderModel {
       if (this.disposed) return;
       if (result.ok) {
         const q = (result.data as Record<string, unknown> | null)?.['quota'];
-        this.set({ quota: typeof q === 'number' && Number.isFinite(q) ? Math.trunc(q) : 0 });
+        this.set({ quota: quotaOf(q) });
       } else {
         void this.deps.tips.showError(result.message);
       }
