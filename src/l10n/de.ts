@@ -161,6 +161,9 @@ export const AppLocalizationsDe = Object.freeze({
   playList: 'Playlist',
   playlist: 'Playlist',
   playlistEmpty: 'Die Playlist ist leer',
+  playlistEntriesSkipped: (n: number) =>
+    `${n} Einträge konnten nicht gelesen werden und fehlen; Speichern entfernt sie`,
+  playlistIncomplete: 'Der Rahmen hat nicht die ganze Playlist gesendet, daher kann sie hier nicht gespeichert werden',
   playListName: 'Playlist-Name',
   playListOffset: 'Zeitversatz der Playlist',
   playListType: 'Playlist-Typ',

@@ -161,6 +161,8 @@ export interface AppLocalizations {
   readonly playList: string;
   readonly playlist: string;
   readonly playlistEmpty: string;
+  playlistEntriesSkipped(n: number): string;
+  readonly playlistIncomplete: string;
   readonly playListName: string;
   readonly playListOffset: string;
   readonly playListType: string;
@@ -419,6 +421,8 @@ export const AppLocalizationsEn = Object.freeze({
   playList: 'Play List',
   playlist: 'Playlist',
   playlistEmpty: 'The playlist is empty',
+  playlistEntriesSkipped: (n: number) => `${n} entries could not be read and are left out; saving removes them`,
+  playlistIncomplete: 'The frame did not send the whole playlist, so it cannot be saved here',
   playListName: 'PlayList Name',
   playListOffset: 'PlayList Time Offset',
   playListType: 'PlayList Type',

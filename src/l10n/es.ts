@@ -160,6 +160,8 @@ export const AppLocalizationsEs = Object.freeze({
   playList: 'Lista de reproducción',
   playlist: 'Lista de reproducción',
   playlistEmpty: 'La lista de reproducción está vacía',
+  playlistEntriesSkipped: (n: number) => `${n} entradas no se pudieron leer y se omiten; al guardar se eliminan`,
+  playlistIncomplete: 'El marco no envió la lista completa, así que no se puede guardar aquí',
   playListName: 'Nombre de la lista',
   playListOffset: 'Desfase horario de la lista',
   playListType: 'Tipo de lista',

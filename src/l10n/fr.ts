@@ -160,6 +160,8 @@ export const AppLocalizationsFr = Object.freeze({
   playList: 'Playlist',
   playlist: 'Playlist',
   playlistEmpty: 'La liste de lecture est vide',
+  playlistEntriesSkipped: (n: number) => `${n} entrées illisibles sont omises ; l'enregistrement les supprime`,
+  playlistIncomplete: "Le cadre n'a pas envoyé toute la liste de lecture : elle ne peut pas être enregistrée ici",
   playListName: 'Nom de la playlist',
   playListOffset: 'Décalage horaire de la playlist',
   playListType: 'Type de playlist',

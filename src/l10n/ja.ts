@@ -161,6 +161,9 @@ export const AppLocalizationsJa = Object.freeze({
   playList: 'プレイリスト',
   playlist: 'プレイリスト',
   playlistEmpty: 'プレイリストが空です',
+  playlistEntriesSkipped: (n: number) =>
+    `${n}件の項目を読み取れなかったため除外しました。保存するとそれらは削除されます`,
+  playlistIncomplete: 'フォトフレームがプレイリスト全体を送信しなかったため、ここでは保存できません',
   playListName: 'プレイリスト名',
   playListOffset: 'プレイリストの時差',
   playListType: 'プレイリストの種類',

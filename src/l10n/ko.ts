@@ -160,6 +160,8 @@ export const AppLocalizationsKo = Object.freeze({
   playList: '재생 목록',
   playlist: '재생 목록',
   playlistEmpty: '재생 목록이 비어 있습니다',
+  playlistEntriesSkipped: (n: number) => `${n}개 항목을 읽을 수 없어 제외했습니다. 저장하면 삭제됩니다`,
+  playlistIncomplete: '액자가 재생 목록 전체를 보내지 않아 여기에서 저장할 수 없습니다',
   playListName: '재생 목록 이름',
   playListOffset: '재생 목록 시간 오프셋',
   playListType: '재생 목록 유형',

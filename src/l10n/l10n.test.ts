@@ -45,6 +45,7 @@ const parameterKinds: Record<string, 'text' | 'number' | 'two texts'> = {
   generateImage: 'number',
   maxIdleMinutes: 'number',
   maxIdleSeconds: 'number',
+  playlistEntriesSkipped: 'number',
   quota: 'number',
   resumeUpload: 'number',
   rssiLabel: 'number',
@@ -56,8 +57,8 @@ const englishKeys = Object.keys(AppLocalizationsEn).sort();
 const asRecord = (t: AppLocalizations) => t as unknown as Record<string, unknown>;
 
 describe('text tables', () => {
-  it('English has all 253 keys, the parameterised ones as functions', () => {
-    expect(englishKeys).toHaveLength(253);
+  it('English has all 255 keys, the parameterised ones as functions', () => {
+    expect(englishKeys).toHaveLength(255);
     const en = asRecord(AppLocalizationsEn);
     const functionKeys = englishKeys.filter((k) => typeof en[k] === 'function');
     expect(functionKeys).toEqual(Object.keys(parameterKinds).sort());

@@ -159,6 +159,8 @@ export const AppLocalizationsZh = Object.freeze({
   playList: '播放列表',
   playlist: '播放列表',
   playlistEmpty: '播放列表为空',
+  playlistEntriesSkipped: (n: number) => `${n} 个条目无法读取，已略过；保存后它们将被删除`,
+  playlistIncomplete: '相框未发送完整的播放列表，无法在此保存',
   playListName: '播放列表名称',
   playListOffset: '播放列表时区偏移',
   playListType: '播放列表类型',

@@ -159,6 +159,8 @@ export const AppLocalizationsZhHant = Object.freeze({
   playList: '播放清單',
   playlist: '播放清單',
   playlistEmpty: '播放清單為空',
+  playlistEntriesSkipped: (n: number) => `${n} 個項目無法讀取，已略過；儲存後它們將被刪除`,
+  playlistIncomplete: '相框未傳送完整的播放清單，無法在此儲存',
   playListName: '播放清單名稱',
   playListOffset: '播放清單時區偏移',
   playListType: '播放清單類型',

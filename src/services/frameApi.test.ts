@@ -235,7 +235,12 @@ describe('playlists and playback', () => {
         '{"name":"/gallerys/default/b.jpg","duration":"60","time":null}]}',
     });
     expect(await api.fetchPlaylistList(net)).toEqual(['Morning']);
-    expect(await api.fetchPlaylist(net, 'Morning')).toEqual({ type: 'duration', list: morning.list });
+    expect(await api.fetchPlaylist(net, 'Morning')).toEqual({
+      type: 'duration',
+      list: morning.list,
+      skipped: 0,
+      complete: true,
+    });
     expect(lastSent().url).toBe('/playlist?name=Morning&offset=0&limit=100');
     await api.deletePlaylist(net, 'Morning');
     expect(lastSent()).toEqual({ url: '/playlist?name=Morning', body: '{}' });
@@ -244,11 +249,72 @@ describe('playlists and playback', () => {
 
   it('reads a playlist answer without list or type as an empty "duration" playlist, and numbers as text', async () => {
     frame.failWith('/playlist', 200, { name: 'Evening' }, { method: 'GET', times: 1 });
-    expect(await api.fetchPlaylist(net, 'Evening')).toEqual({ type: 'duration', list: [] });
+    expect(await api.fetchPlaylist(net, 'Evening')).toEqual({ type: 'duration', list: [], skipped: 0, complete: true });
     frame.failWith('/playlist', 200, { type: 'time', list: [{ name: '/p', duration: 30, time: '08:00:00' }] });
     expect(await api.fetchPlaylist(net, 'Evening')).toEqual({
       type: 'time',
       list: [{ name: '/p', duration: '30', time: '08:00:00' }],
+      skipped: 0,
+      complete: true,
+    });
+  });
+
+  const entries = (n: number, from = 0) =>
+    Array.from({ length: n }, (_, i) => ({ name: `/gallerys/default/${from + i}.jpg`, duration: '60', time: null }));
+  const playlistUrls = () =>
+    frame
+      .requests()
+      .filter((r) => r.method === 'GET' && r.path === '/playlist')
+      .map((r) => `${r.query['offset']}+${r.query['limit']}`);
+
+  it('reads every page of a long playlist, the first as offset=0&limit=100', async () => {
+    frame.state.putPlaylist({ name: 'Long', type: 'duration', time_offset: 28800, list: entries(1000) });
+    const read = await api.fetchPlaylist(net, 'Long');
+    expect(read).toMatchObject({ complete: true, skipped: 0 });
+    expect(read.list.map((e) => e.name)).toEqual(entries(1000).map((e) => e.name));
+    expect(playlistUrls()).toEqual(Array.from({ length: 10 }, (_, i) => `${i * 100}+100`));
+  });
+
+  it.each([
+    ['exactly one page', 100, 1],
+    ['a short last page', 250, 3],
+    ['an empty playlist', 0, 1],
+  ])('stops at the end with %s', async (_label, n, requests) => {
+    if (n > 0) frame.state.putPlaylist({ name: 'P', type: 'duration', time_offset: 28800, list: entries(n) });
+    else frame.state.putPlaylist({ name: 'P', type: 'duration', time_offset: 28800, list: [] });
+    const read = await api.fetchPlaylist(net, 'P');
+    expect(read).toMatchObject({ complete: true });
+    expect(read.list).toHaveLength(n);
+    expect(playlistUrls()).toHaveLength(requests);
+  });
+
+  it('a frame that ignores the offset gives the first page once and marks the playlist as incomplete', async () => {
+    frame.failWith('/playlist', 200, { type: 'duration', list: entries(100) }, { method: 'GET' });
+    const read = await api.fetchPlaylist(net, 'Endless');
+    expect(read).toMatchObject({ complete: false });
+    expect(read.list).toHaveLength(100);
+    expect(playlistUrls()).toHaveLength(2);
+  });
+
+  it('leaves out entries whose fields the app cannot read, and counts them', async () => {
+    const list = [
+      { name: '/a', duration: '30', time: null },
+      { name: '/b', duration: { seconds: 30 }, time: null },
+      { name: '/c', duration: true, time: null },
+      { name: { path: '/d' }, duration: '30', time: null },
+      { name: '/e', duration: '30', time: false },
+      'not an entry',
+      { name: '/f', duration: 45 },
+    ];
+    frame.failWith('/playlist', 200, { type: 'duration', list }, { method: 'GET', times: 1 });
+    expect(await api.fetchPlaylist(net, 'Mixed')).toEqual({
+      type: 'duration',
+      list: [
+        { name: '/a', duration: '30', time: null },
+        { name: '/f', duration: '45', time: null },
+      ],
+      skipped: 5,
+      complete: true,
     });
   });
 

@@ -267,17 +267,66 @@ export async function fetchPlaylistList(net: FrameClient): Promise<string[] | nu
   return namesOf(await net.get('/playlist/list'));
 }
 
-/** GET "/playlist?name=" playlist "&offset=0&limit=100": its type ("duration" when absent) and entries ([] when absent). */
-export async function fetchPlaylist(net: FrameClient, name: string): Promise<{ type: string; list: PlaylistEntry[] }> {
-  const answer = objectAnswer(await net.get(`/playlist?name=${q(name)}&offset=0&limit=100`), 'Playlist');
-  const type = typeof answer['type'] === 'string' ? answer['type'] : 'duration';
-  const raw = Array.isArray(answer['list']) ? answer['list'] : [];
-  const list = raw.filter(isObject).map((e) => ({
-    name: String(e['name'] ?? ''),
-    duration: e['duration'] === undefined || e['duration'] === null ? '' : String(e['duration']),
-    time: typeof e['time'] === 'string' ? e['time'] : null,
-  }));
-  return { type, list };
+/** Entries the frame sends per page of a playlist, and the most pages read before giving up. */
+export const PLAYLIST_PAGE = 100;
+const PLAYLIST_MAX_PAGES = 200;
+
+/** A playlist as read from the frame. */
+export interface PlaylistRead {
+  type: string;
+  list: PlaylistEntry[];
+  /** Entries left out because a field had a type the app cannot read. */
+  skipped: number;
+  /**
+   * False when the frame would not give every page (it repeats a page, or sends more pages than
+   * any playlist holds): what was read is only the start, and saving it would shorten the playlist.
+   */
+  complete: boolean;
+}
+
+/** One wire entry, or null when a field has a type the app cannot read back faithfully. */
+function playlistEntryOf(e: Record<string, unknown>): PlaylistEntry | null {
+  const { name, duration: d, time: t } = e;
+  if (typeof name !== 'string') return null;
+  if (d !== undefined && d !== null && typeof d !== 'string' && !(typeof d === 'number' && Number.isFinite(d))) {
+    return null;
+  }
+  if (t !== undefined && t !== null && typeof t !== 'string') return null;
+  return { name, duration: d === undefined || d === null ? '' : String(d), time: typeof t === 'string' ? t : null };
+}
+
+/**
+ * GET "/playlist?name=" playlist "&offset=0&limit=100", then the following pages until one is short:
+ * its type ("duration" when absent) and every entry ([] when absent). Entries that are no object, or
+ * whose fields have types the app cannot read, are left out and counted.
+ */
+export async function fetchPlaylist(net: FrameClient, name: string): Promise<PlaylistRead> {
+  let type = 'duration';
+  const list: PlaylistEntry[] = [];
+  let skipped = 0;
+  let previous: string | null = null;
+  for (let page = 0; page < PLAYLIST_MAX_PAGES; page++) {
+    const offset = page * PLAYLIST_PAGE;
+    const answer = objectAnswer(
+      await net.get(`/playlist?name=${q(name)}&offset=${offset}&limit=${PLAYLIST_PAGE}`),
+      'Playlist',
+    );
+    if (page === 0) type = typeof answer['type'] === 'string' ? answer['type'] : 'duration';
+    const raw: unknown[] = Array.isArray(answer['list']) ? answer['list'] : [];
+    // A frame that ignores the offset sends its first page again: the rest cannot be read.
+    const seen = JSON.stringify(raw);
+    if (page > 0 && raw.length > 0 && seen === previous) return { type, list, skipped, complete: false };
+    previous = seen;
+    for (const e of raw) {
+      const entry = isObject(e) ? playlistEntryOf(e) : null;
+      if (entry) list.push(entry);
+      else skipped++;
+    }
+    const total = answer['total'];
+    const whole = typeof total === 'number' && Number.isInteger(total) && offset + raw.length >= total;
+    if (raw.length < PLAYLIST_PAGE || whole) return { type, list, skipped, complete: true };
+  }
+  return { type, list, skipped, complete: false };
 }
 
 /** PUT "/playlist": stores the playlist under its name, new or edited. */

@@ -195,6 +195,49 @@ describe('opening', () => {
 });
 
 describe('saving', () => {
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ name: `/gallerys/Trip/${i}.jpg`, duration: '60', time: null }));
+
+  it('a playlist longer than one page is read whole and saved whole', async () => {
+    frame.state.putPlaylist({ name: 'Long', type: 'duration', time_offset: 28800, list: many(1000) });
+    const { model } = harness('Long');
+    model.open();
+    await vi.waitFor(() => expect(model.getState().list).toHaveLength(1000));
+    await model.submitSave();
+    expect(toasts()).toEqual([[TipsType.success, 'Success']]);
+    expect(frame.state.getPlaylist('Long').list.map((e) => e.name)).toEqual(many(1000).map((e) => e.name));
+  });
+
+  it('a frame that will not give the rest: the start is shown, saving is refused and nothing is sent', async () => {
+    frame.failWith('/playlist', 200, { type: 'duration', list: many(100) }, { method: 'GET' });
+    const { model } = harness('Long');
+    model.open();
+    await vi.waitFor(() => expect(toasts()).toHaveLength(1));
+    expect(model.getState().list).toHaveLength(100);
+    expect(toasts()).toEqual([[TipsType.error, AppLocalizationsEn.playlistIncomplete]]);
+    await model.submitSave();
+    expect(toasts().at(-1)).toEqual([TipsType.error, AppLocalizationsEn.playlistIncomplete]);
+    expect(requestsTo('/playlist', 'PUT')).toEqual([]);
+  });
+
+  it('entries with fields of the wrong type are left out with a tip and never saved back as text', async () => {
+    const list = [
+      { name: PIC('a'), duration: '30', time: null },
+      { name: PIC('b'), duration: { seconds: 30 }, time: null },
+      { name: PIC('c'), duration: true, time: null },
+    ];
+    frame.failWith('/playlist', 200, { type: 'duration', list }, { method: 'GET', times: 1 });
+    const { model } = harness('Mixed');
+    model.open();
+    await vi.waitFor(() => expect(toasts()).toHaveLength(1));
+    expect(toasts()).toEqual([[TipsType.error, AppLocalizationsEn.playlistEntriesSkipped(2)]]);
+    expect(names(model)).toEqual([PIC('a')]);
+    await model.submitSave();
+    const sent = requestsTo('/playlist', 'PUT')[0]?.bodyText ?? '';
+    expect(JSON.parse(sent)).toMatchObject({ list: [{ name: PIC('a'), duration: '30' }] });
+    expect(sent).not.toMatch(/object Object|"true"/);
+  });
+
   it('sends the record in its exact form: key order, durations as text, the offset 28800', async () => {
     const { model } = harness('');
     data.albumNames = ['Trip'];

@@ -126,6 +126,8 @@ export interface PlaylistState {
   panel: PanelSize;
   /** The entry shown in the viewer, or null. */
   viewing: string | null;
+  /** The frame would not give the whole playlist: saving is refused, so the rest is never lost. */
+  incomplete: boolean;
 }
 
 const p2 = (n: number) => String(n).padStart(2, '0');
@@ -178,6 +180,7 @@ export class PlaylistModel {
         String(device['play_type']) === '2',
       panel: panelSize(device),
       viewing: null,
+      incomplete: false,
     };
   }
 
@@ -219,7 +222,20 @@ export class PlaylistModel {
       this.set({
         type,
         list: answer.list.map((e) => ({ name: e.name, duration: e.duration === '' ? null : e.duration, time: e.time })),
+        incomplete: !answer.complete,
       });
+      if (this.disposed) return;
+      const t = this.t;
+      if (!answer.complete) {
+        await this.deps.tips.showError(
+          t?.playlistIncomplete ?? 'The frame did not send the whole playlist, so it cannot be saved here',
+        );
+      } else if (answer.skipped > 0) {
+        await this.deps.tips.showError(
+          t?.playlistEntriesSkipped(answer.skipped) ??
+            `${answer.skipped} entries could not be read and are left out; saving removes them`,
+        );
+      }
     } catch (error) {
       log('Load playlist error: ', error);
       if (!this.disposed) await this.deps.tips.showError(exceptionText(error));
@@ -462,6 +478,13 @@ export class PlaylistModel {
   async submitSave(): Promise<void> {
     const { tips, network, bus } = this.deps;
     const t = this.t;
+    // What was read is only the playlist's start: saving it as the whole would delete the rest.
+    if (this.state.incomplete) {
+      await tips.showError(
+        t?.playlistIncomplete ?? 'The frame did not send the whole playlist, so it cannot be saved here',
+      );
+      return;
+    }
     if (this.state.type === 'time' && this.state.list.some((e) => e.time === null || e.time === '')) {
       await tips.showError(t?.timeCannotBeEmpty ?? 'Time cannot be empty');
       return;
