@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VirtualFrame } from '../../../sim/frame';
 import { AppLocalizationsEn } from '#/l10n/en';
 import type { PickedFile } from '#/platform/ports';
@@ -18,6 +18,8 @@ import {
   ALBUM_CACHE_BOX,
   AlbumModel,
   gridColumns,
+  MAX_ALBUM_PAGES,
+  RETRY_PAUSE_MS,
   tileAspect,
   type AlbumDeps,
   type AlbumEditorResult,
@@ -56,6 +58,10 @@ function photo(name: string): PickedFile {
 }
 
 let reached = 0;
+/** The clock of the batch preparation's file names: a later batch gets later names. */
+let micros = MICROS;
+/** The retry pauses the batch asked for, in ms. */
+let pauses: number[] = [];
 
 /** The batch queues over this test's platform, as the album screen builds them. */
 function queueStore(): UploadQueueStore {
@@ -85,7 +91,7 @@ function album(name = 'Trip', over: Partial<AlbumDeps> = {}): AlbumModel {
         onProgress,
         // The routines have their own tests; here every picture becomes the test JPEG.
         cover: async () => new Uint8Array(jpeg),
-        nowMicros: () => MICROS,
+        nowMicros: () => micros,
       }),
     editImage: async () => editorResult,
     close: () => closed++,
@@ -97,6 +103,11 @@ function album(name = 'Trip', over: Partial<AlbumDeps> = {}): AlbumModel {
       reached++;
       frame.state.wake();
       network.baseUri = frame.url;
+    },
+    // The pause is a timer as in the app; the tests that reach it run it on fake timers.
+    pause: (ms) => {
+      pauses.push(ms);
+      return new Promise((resolve) => setTimeout(resolve, ms));
     },
     ...over,
   });
@@ -116,6 +127,36 @@ const shows = () =>
     .filter((r) => r.path === '/show')
     .map((r) => JSON.parse(r.bodyText ?? 'null') as unknown);
 const names = (m: AlbumModel) => m.getState().data.map((r) => r['name']);
+
+/**
+ * Runs `work` on fake timers, moving the clock through each retry pause it takes (after
+ * `duringPause`, which sees the pause's number from 1), and gives back the real timers at the end.
+ */
+async function throughPauses(work: () => Promise<void>, duringPause?: (n: number) => Promise<void>): Promise<void> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    let done = false;
+    const running = work().finally(() => {
+      done = true;
+    });
+    let seen = pauses.length;
+    while (!done) {
+      await new Promise((r) => setImmediate(r));
+      if (pauses.length > seen) {
+        seen = pauses.length;
+        await duringPause?.(seen);
+        await vi.advanceTimersByTimeAsync(RETRY_PAUSE_MS);
+      }
+    }
+    await running;
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 /** Puts `count` pictures p00.jpg … into `name` on the frame. */
 function fill(name: string, count: number): void {
@@ -147,6 +188,8 @@ beforeEach(async () => {
   dialogs = new ScriptedDialogs();
   closed = 0;
   picks = { one: photo('one.jpg'), many: [] };
+  micros = MICROS;
+  pauses = [];
   prepared = await writePrepared(platform, 'edited.jpg', new Uint8Array(jpeg));
   editorResult = { file: prepared, playNowChecked: false };
 });
@@ -383,7 +426,9 @@ describe('uploads', () => {
     ]);
     expect(dialog.handle().getState()).toMatchObject({ upload: 1, done: true });
     const toast = errors().at(-1);
-    expect(toast?.message).toBe(`Upload failed: ${third}`);
+    // The refused file stays for Resume; the toast says so and how many went up.
+    expect(toast?.message).toBe(`Upload failed: ${third}. 4 of 5 pictures went up. Resume upload sends the rest.`);
+    expect(model.getState()).toMatchObject({ resumeLeft: 1, resumeCounted: true });
     expect(toast?.durationMs).toBe(5000);
     const recorded = Object.keys(await devices.getImagePathMap()).sort();
     expect(recorded).toEqual([0, 1, 3, 4].map((i) => `/gallerys/Trip/${MICROS}_${i}.jpg`));
@@ -578,16 +623,17 @@ describe('a batch cut short goes on later with only what is left', () => {
     frame.sleepAfterPictures(3);
     const first = album();
     await first.open();
-    await first.onUploadMultiImg();
+    await throughPauses(() => first.onUploadMultiImg());
     expect(held()).toEqual([0, 1, 2].map(preparedName));
-    expect(first.getState().resumeLeft).toBe(6);
-    expect(errors().at(-1)?.message).toMatch(/^Upload failed: /);
+    // The frame cannot say what it holds: the offer shows no count.
+    expect(first.getState()).toMatchObject({ resumeLeft: 6, resumeCounted: false });
+    expect(errors().at(-1)?.message).toBe('The frame stopped answering. Resume upload sends the rest.');
     first.dispose();
 
     // Next run: the screen offers the rest; the frame is woken and told only what it lacks.
     const next = await nextRun();
     await next.open();
-    expect(next.getState().resumeLeft).toBe(6);
+    expect(next.getState()).toMatchObject({ resumeLeft: 6, resumeCounted: false });
     frame.clearRequests();
     await next.resumeUpload();
     expect(reached).toBe(1);
@@ -595,7 +641,7 @@ describe('a batch cut short goes on later with only what is left', () => {
     expect(uploadRequests()).toHaveLength(3);
     expect(next.getState().resumeLeft).toBe(0);
     expect(successes()).toHaveLength(1);
-    expect(await queueStore().get(frameId(), 'Trip')).toBeNull();
+    expect(await queueStore().list(frameId(), 'Trip')).toEqual([]);
     // Every file the frame holds stays as that picture's recorded local copy.
     const recorded = await devices.getImagePathMap();
     expect(Object.keys(recorded).sort()).toEqual([0, 1, 2, 3, 4, 5].map((i) => `/gallerys/Trip/${preparedName(i)}`));
@@ -610,21 +656,22 @@ describe('a batch cut short goes on later with only what is left', () => {
       'Trip',
       [0, 1].map((i) => ({ name: preparedName(i), bytes: jpeg, contentType: 'image/jpeg' })),
     );
-    await queueStore().save({ album: 'Trip', frameId: frameId(), files, sent: [files[0] ?? ''] });
+    const queue = await queueStore().create(frameId(), 'Trip', files);
+    await queueStore().markSent(queue, files[0] ?? '');
     const next = await nextRun();
     await next.open();
     // The frame answers: the offer counts only the file it lacks.
-    expect(next.getState().resumeLeft).toBe(1);
+    expect(next.getState()).toMatchObject({ resumeLeft: 1, resumeCounted: true });
     frame.clearRequests();
     await next.resumeUpload();
     expect(uploadRequests()).toHaveLength(1);
     expect(held()).toEqual([0, 1, 2].map(preparedName));
-    expect(await queueStore().get(frameId(), 'Trip')).toBeNull();
+    expect(await queueStore().list(frameId(), 'Trip')).toEqual([]);
   });
 
   it('keeps the queue when the frame cannot be reached, and says why', async () => {
     const files = [await writePrepared(platform, preparedName(0), jpeg)];
-    await queueStore().save({ album: 'Trip', frameId: frameId(), files, sent: [] });
+    await queueStore().create(frameId(), 'Trip', files);
     const model = album('Trip', {
       reachFrame: () => Promise.reject(new Error('Connect Timeout')),
     });
@@ -632,17 +679,17 @@ describe('a batch cut short goes on later with only what is left', () => {
     await model.resumeUpload();
     expect(errors().at(-1)?.message).toBe('Exception: Connect Timeout');
     expect(model.getState().resumeLeft).toBe(1);
-    expect(await queueStore().get(frameId(), 'Trip')).not.toBeNull();
+    expect(await queueStore().list(frameId(), 'Trip')).toHaveLength(1);
     expect(overlayOpen()).toBe(false);
   });
 
   it('drops, with its files, the batch of a frame that is no longer bound', async () => {
     const files = await Promise.all([0, 1].map((i) => writePrepared(platform, preparedName(i), jpeg)));
-    await queueStore().save({ album: 'Trip', frameId: 'AA:BB:CC:00:00:99', files, sent: [] });
-    await queueStore().save({ album: 'Trip', frameId: frameId(), files: [files[1] ?? ''], sent: [] });
+    await queueStore().create('AA:BB:CC:00:00:99', 'Trip', [files[0] ?? '']);
+    await queueStore().create(frameId(), 'Trip', [files[1] ?? '']);
     const model = album('Trip', { boundFrameIds: async () => new Set([frameId()]) });
     await model.open();
-    expect(await queueStore().get('AA:BB:CC:00:00:99', 'Trip')).toBeNull();
+    expect(await queueStore().list('AA:BB:CC:00:00:99', 'Trip')).toEqual([]);
     expect(await platform.files.exists(files[0] ?? '')).toBe(false);
     expect(model.getState().resumeLeft).toBe(1);
   });
