@@ -3,6 +3,9 @@ import type { VirtualFrame } from '../../../sim/frame';
 import { AppLocalizationsEn } from '#/l10n/en';
 import type { PickedFile } from '#/platform/ports';
 import { prepareImages } from '#/pictures/batch';
+import { panelSize, reportedPanelSize } from '#/pictures/panelSize';
+import { fetchDeviceInfo } from '#/services/frameApi';
+import { mergeStatus } from '#/widgets/deviceCardModel';
 import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
 import { DeviceStorageService } from '#/services/DeviceStorageService';
 import { DownloadManager } from '#/services/DownloadManager';
@@ -222,6 +225,20 @@ describe('layout rules', () => {
   });
 });
 
+describe('a frame that reports a zero side', () => {
+  it('gets tiles of 9:16 while its pictures are prepared at the default size', async () => {
+    frame.state.setIdentity({ width: 0 });
+    // The record as the device card keeps it: the frame's values as text.
+    const record = mergeStatus({}, await fetchDeviceInfo(network));
+    expect(record['width']).toBe('0');
+    const model = album('Trip', { panel: () => reportedPanelSize(record) });
+    fill('Trip', 1);
+    await model.open();
+    expect(tileAspect(model.getState().panel)).toBe(9 / 16);
+    expect(panelSize(record)).toEqual({ width: 480, height: 800 });
+  });
+});
+
 describe('opening and paging', () => {
   it('pages through 23 pictures: offsets 0, 10, 20, then 30 is empty and the page stays 3', async () => {
     fill('Trip', 23);
@@ -296,6 +313,46 @@ describe('opening and paging', () => {
     expect(model.getState()).toMatchObject({ loading: false, targetPage: 1 });
     expect(errors()).toHaveLength(1);
     expect(errors()[0]?.message).toMatch(message);
+  });
+
+  it('stops paging at a page that brings no new picture, and says the album could not be read', async () => {
+    fill('Trip', 25);
+    frame.ignoreAlbumOffset();
+    const model = album();
+    await model.open();
+    await model.loadMoreImages();
+    // Each picture once, never the first page again.
+    expect(names(model)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `/gallerys/Trip/p${String(i).padStart(2, '0')}.jpg`),
+    );
+    expect(errors().map((e) => e.message)).toEqual(['The album could not be read.']);
+    await model.loadMoreImages();
+    expect(pageRequests()).toEqual(['0/10', '10/10']);
+    expect(model.getState()).toMatchObject({ loading: false, targetPage: 1 });
+    // Page 1 read again (after an upload, say) lets the next scroll try once more.
+    await model.getDataFromRemote(1);
+    frame.ignoreAlbumOffset(false);
+    await model.loadMoreImages();
+    expect(names(model)).toHaveLength(20);
+  });
+
+  it(`asks for no page past the ${MAX_ALBUM_PAGES}th, whatever the frame sends`, async () => {
+    // A frame whose pages never end: every offset brings ten new names.
+    let gets = 0;
+    const endless = {
+      ...network,
+      get: async (path: string) => {
+        gets++;
+        const offset = Number(new URL(path, 'http://frame').searchParams.get('offset'));
+        return { data: Array.from({ length: 10 }, (_, i) => ({ name: `/gallerys/Trip/${offset + i}.jpg` })) };
+      },
+    } as unknown as NetworkService;
+    const model = album('Trip', { network: endless });
+    await model.open();
+    for (let i = 0; i < MAX_ALBUM_PAGES + 3; i++) await model.loadMoreImages();
+    expect(gets).toBe(MAX_ALBUM_PAGES);
+    expect(names(model)).toHaveLength(MAX_ALBUM_PAGES * 10);
+    expect(errors().map((e) => e.message)).toEqual(['The album could not be read.']);
   });
 
   it('skips entries without a text name, with an error tip, and shows the rest', async () => {
@@ -692,5 +749,166 @@ describe('a batch cut short goes on later with only what is left', () => {
     expect(await queueStore().list('AA:BB:CC:00:00:99', 'Trip')).toEqual([]);
     expect(await platform.files.exists(files[0] ?? '')).toBe(false);
     expect(model.getState().resumeLeft).toBe(1);
+  });
+
+  /** A batch of `count` photos picked and sent, with each retry pause run through. */
+  async function batchOf(model: AlbumModel, count: number, duringPause?: (n: number) => Promise<void>) {
+    picks.many = Array.from({ length: count }, (_, i) => photo(`photo${i}.jpg`));
+    dialogs.answer(() => new Promise(() => {}));
+    await throughPauses(() => model.onUploadMultiImg(), duringPause);
+  }
+
+  it('keeps a second batch beside the first (and one stored by an earlier version), and resumes all, each once', async () => {
+    // An earlier version kept one batch per frame and album under that pair alone.
+    const older = await writePrepared(platform, 'older_0.jpg', jpeg);
+    const box = await platform.boxes.open('upload_queue');
+    await box.put(JSON.stringify([frameId(), 'Trip']), { album: 'Trip', frameId: frameId(), files: [older], sent: [] });
+    frame.failMultiUploads();
+    frame.failUploadOf(preparedName(1));
+    frame.failUploadOf(preparedName(2));
+    const model = album();
+    await model.open();
+    expect(model.getState()).toMatchObject({ resumeLeft: 1, resumeCounted: true });
+    await batchOf(model, 3);
+    micros = MICROS + 1_000_000;
+    const secondName = (i: number) => `${micros}_${i}.jpg`;
+    frame.failUploadOf(secondName(0));
+    await batchOf(model, 2);
+    // What every unfinished batch lacks: the old one's file, two of the first batch, one of the second.
+    expect(model.getState()).toMatchObject({ resumeLeft: 4, resumeCounted: true });
+    expect(await queueStore().list(frameId(), 'Trip')).toHaveLength(3);
+    model.dispose();
+
+    frame.state.failedUploadNames.clear();
+    const next = await nextRun();
+    await next.open();
+    expect(next.getState()).toMatchObject({ resumeLeft: 4, resumeCounted: true });
+    frame.clearRequests();
+    await next.resumeUpload();
+    expect(uploadRequests()).toHaveLength(4);
+    const all = ['older_0.jpg', preparedName(0), preparedName(1), preparedName(2), secondName(0), secondName(1)];
+    expect([...held()].sort()).toEqual([...all].sort());
+    expect(next.getState().resumeLeft).toBe(0);
+    expect(await queueStore().list(frameId(), 'Trip')).toEqual([]);
+    // Each file is now the recorded local copy of its picture, so none was deleted.
+    for (const file of Object.values(await devices.getImagePathMap())) {
+      expect(await platform.files.exists(file)).toBe(true);
+    }
+  });
+
+  it('tells of 24 pictures cut short after 7 in words: no raw error, no list of names, no count until the frame answers', async () => {
+    frame.sleepAfterPictures(7);
+    const model = album();
+    await model.open();
+    await batchOf(model, 24);
+    expect(held()).toHaveLength(7);
+    const messages = errors().map((e) => e.message);
+    expect(messages).toEqual(['The frame stopped answering. Resume upload sends the rest.']);
+    expect(model.getState()).toMatchObject({ resumeLeft: 24, resumeCounted: false });
+    // The frame was asked once more after the pause, then left alone; page 1 was not asked for.
+    expect(pauses).toEqual([RETRY_PAUSE_MS]);
+    model.dispose();
+
+    frame.state.wake();
+    const next = await nextRun();
+    await next.open();
+    expect(next.getState()).toMatchObject({ resumeLeft: 17, resumeCounted: true });
+  });
+
+  it('names at most three failed files, and the rest as a count', async () => {
+    frame.failMultiUploads();
+    for (let i = 0; i < 5; i++) frame.failUploadOf(preparedName(i));
+    const model = album();
+    await model.open();
+    await batchOf(model, 5);
+    expect(errors().map((e) => e.message)).toEqual([
+      `Upload failed: ${preparedName(0)}, ${preparedName(1)}, ${preparedName(2)} and 2 more. ` +
+        '0 of 5 pictures went up. Resume upload sends the rest.',
+    ]);
+  });
+
+  it('sends a file that got no answer once more after a short pause, and goes on with the rest', async () => {
+    frame.failMultiUploads();
+    // The frame takes two, then drops the third file's request (asleep); it wakes during the pause.
+    frame.sleepAfterPictures(2);
+    const model = album();
+    await model.open();
+    const tried: string[] = [];
+    const uploads = network.uploadFiles.bind(network);
+    network.uploadFiles = (path, files, onProgress) => {
+      tried.push(...files.map((f) => f.slice(f.lastIndexOf('/') + 1)));
+      return uploads(path, files, onProgress);
+    };
+    await batchOf(model, 5, async () => {
+      const before = tried.length;
+      await vi.advanceTimersByTimeAsync(RETRY_PAUSE_MS - 1);
+      // Nothing is sent before the pause is over.
+      expect(tried).toHaveLength(before);
+      frame.state.wake();
+    });
+    expect(pauses).toEqual([RETRY_PAUSE_MS]);
+    expect(tried.slice(5)).toEqual([0, 1, 2, 2, 3, 4].map(preparedName));
+    expect(held()).toEqual([0, 1, 2, 3, 4].map(preparedName));
+    expect(successes()).toHaveLength(1);
+    expect(model.getState().resumeLeft).toBe(0);
+  });
+
+  it('stops after two unanswered tries in a row and leaves the rest to Resume', async () => {
+    frame.failMultiUploads();
+    frame.sleepAfterPictures(2);
+    const model = album();
+    await model.open();
+    const tried: string[] = [];
+    const uploads = network.uploadFiles.bind(network);
+    network.uploadFiles = (path, files, onProgress) => {
+      tried.push(...files.map((f) => f.slice(f.lastIndexOf('/') + 1)));
+      return uploads(path, files, onProgress);
+    };
+    await batchOf(model, 5);
+    expect(tried.slice(5)).toEqual([0, 1, 2, 2].map(preparedName));
+    expect(errors().map((e) => e.message)).toEqual([
+      'The frame stopped answering. 2 of 5 pictures went up. Resume upload sends the rest.',
+    ]);
+    expect(model.getState()).toMatchObject({ resumeLeft: 3, resumeCounted: false });
+  });
+
+  it('tries every file one by one when reading the album fails, and when it never ends', async () => {
+    fill('Trip', 12);
+    frame.failMultiUploads();
+    const model = album();
+    await model.open();
+    frame.failWith('/gallery', 500, { status: 'error', msg: 'busy' }, { times: 1 });
+    await batchOf(model, 3);
+    expect(held().filter((n) => n.startsWith(String(MICROS)))).toEqual([0, 1, 2].map(preparedName));
+    expect(successes()).toHaveLength(1);
+    expect(errors()).toEqual([]);
+
+    // A frame that ignores the offset: the read stops at the repeated page and the files still go.
+    frame.ignoreAlbumOffset();
+    micros = MICROS + 1_000_000;
+    const before = pageRequests().length;
+    await batchOf(model, 2);
+    expect(pageRequests().length - before).toBeLessThanOrEqual(3);
+    expect(held().filter((n) => n.startsWith(String(micros)))).toEqual([`${micros}_0.jpg`, `${micros}_1.jpg`]);
+    expect(errors().map((e) => e.message)).toEqual(['The album could not be read. 2 of 2 pictures went up.']);
+  });
+
+  it('resumes through a frame that ignores the offset: the read ends, says so, and what is left goes', async () => {
+    fill('Trip', 12);
+    const files = await Promise.all([0, 1].map((i) => writePrepared(platform, preparedName(i), jpeg)));
+    await queueStore().create(frameId(), 'Trip', files);
+    frame.ignoreAlbumOffset();
+    const model = album();
+    await model.open();
+    // The frame cannot say what it holds: no count.
+    expect(model.getState()).toMatchObject({ resumeLeft: 2, resumeCounted: false });
+    frame.clearRequests();
+    await model.resumeUpload();
+    // The read stops at the repeated page; page 1 is shown again after the upload.
+    await until(() => pageRequests().length === 3, 'page 1 reloaded');
+    expect(pageRequests()).toEqual(['0/10', '10/10', '0/10']);
+    expect(held().slice(12)).toEqual([0, 1].map(preparedName));
+    expect(errors().at(-1)?.message).toBe('The album could not be read. 2 of 2 pictures went up.');
+    expect(model.getState().resumeLeft).toBe(0);
   });
 });

@@ -557,7 +557,8 @@ export class AlbumModel {
     const counted = !stopped && (read === 'held' || rest === leftOfAll(target).length);
     this.set({ resumeLeft: rest, resumeCounted: counted });
     progress.finish();
-    if (refused.length === 0 && !stopped && leftOfAll(target).length === 0) {
+    // An album that could not be read is said, even when everything went: a picture may be there twice.
+    if (refused.length === 0 && !stopped && leftOfAll(target).length === 0 && read !== 'unreadable') {
       await this.deps.tips.showSuccess();
     } else {
       const parts: string[] = [];
