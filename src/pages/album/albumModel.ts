@@ -257,15 +257,17 @@ export class AlbumModel {
   }
 
   /**
-   * The unfinished batches of this frame and album, and how much of them is left (not yet counted
-   * against the frame); batches of frames no longer bound go.
+   * The unfinished batches of this frame and album, and how much of them is left; batches of
+   * frames no longer bound go.
    */
   private async loadQueues(): Promise<UploadQueue[]> {
     const { queues } = this.deps;
     try {
       await queues.dropUnbound(await this.deps.boundFrameIds());
       const list = this.frameId === '' ? [] : await queues.list(this.frameId, this.album);
-      this.set({ resumeLeft: leftOfAll(list).length, resumeCounted: false });
+      const left = leftOfAll(list).length;
+      // The count the frame gave stands as long as the batches say the same.
+      this.set({ resumeLeft: left, resumeCounted: this.state.resumeCounted && left === this.state.resumeLeft });
       return list;
     } catch (error) {
       log('Upload queue read error: ', error);
