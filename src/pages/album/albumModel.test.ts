@@ -805,7 +805,7 @@ describe('a batch cut short goes on later with only what is left', () => {
     const messages = errors().map((e) => e.message);
     expect(messages).toEqual(['The frame stopped answering. Resume upload sends the rest.']);
     expect(model.getState()).toMatchObject({ resumeLeft: 24, resumeCounted: false });
-    // The frame was asked once more after the pause, then left alone; page 1 was not asked for.
+    // The frame was asked once more after the pause, then left alone.
     expect(pauses).toEqual([RETRY_PAUSE_MS]);
     model.dispose();
 
