@@ -48,11 +48,18 @@ describe('resuming a batch upload', () => {
       await (await chooser).setFiles(photos);
       await page.getByTestId('album-progress').waitFor({ timeout: 20000 });
       await page.getByTestId('album-progress').waitFor({ state: 'detached', timeout: 60000 });
-      await page.locator('ion-toast', { hasText: 'Upload failed' }).first().waitFor({ timeout: 10000 });
+      // Said in words: no file names, no raw error.
+      const toast = page.locator('ion-toast', { hasText: 'The frame stopped answering.' }).first();
+      await toast.waitFor({ timeout: 10000 });
+      expect(await toast.evaluate((el) => el.shadowRoot?.textContent ?? el.textContent ?? '')).not.toMatch(
+        /HttpException|\.jpg/,
+      );
       expect(frame.state.pictures('Trip')).toHaveLength(3);
       expect(frame.state.asleep).toBe(true);
       const resume = page.getByTestId('album-resume');
       await resume.waitFor();
+      // The frame cannot be asked what it holds: no count.
+      expect((await resume.innerText()).trim()).toMatch(/^Resume upload$/i);
       await shot(page, '01-cut-short');
 
       // Reopen the album: the offer is still there.
@@ -60,7 +67,8 @@ describe('resuming a batch upload', () => {
       await page.waitForURL((u) => u.pathname.startsWith('/device/'));
       await page.getByTestId('row-Trip').click();
       await page.waitForURL((u) => u.pathname === '/album/Trip');
-      await expect.poll(() => resume.innerText(), { timeout: 20000 }).toMatch(/^Resume upload \(\d left\)$/i);
+      // Counted only once the frame answers (its screen may have woken it): then it lacks three.
+      await expect.poll(() => resume.innerText(), { timeout: 20000 }).toMatch(/^Resume upload( \(3 left\))?$/i);
       await expectAccessible(page, 'album with the resume offer');
       await shot(page, '02-reopened');
       await page.emulateMedia({ colorScheme: 'dark' });

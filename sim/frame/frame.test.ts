@@ -659,6 +659,28 @@ describe('falling asleep mid-batch', () => {
   });
 });
 
+describe('a frame that ignores the album offset', () => {
+  const page = async (offset: string) =>
+    (await getJson(url(`/gallery?gallery_name=default&offset=${offset}&limit=2`))).body as {
+      data: Array<{ name: string }>;
+    };
+
+  it('answers every page from the first picture, still checks the parameter, and pages again when turned off', async () => {
+    await uploadMany('default', 5);
+    expect((await page('2')).data.map((p) => p.name)).toEqual(['p02.jpg', 'p03.jpg']);
+    frame.ignoreAlbumOffset();
+    expect((await page('2')).data.map((p) => p.name)).toEqual(['p00.jpg', 'p01.jpg']);
+    expect((await page('40')).data.map((p) => p.name)).toEqual(['p00.jpg', 'p01.jpg']);
+    expect((await fetch(url('/gallery?gallery_name=default&offset=x&limit=2'))).status).toBe(400);
+    await getJson(url('/__sim/ignore-album-offset'), jsonInit('POST', { on: false }));
+    expect((await page('4')).data.map((p) => p.name)).toEqual(['p04.jpg']);
+    await getJson(url('/__sim/ignore-album-offset'), jsonInit('POST', {}));
+    expect(frame.state.ignoreAlbumOffset).toBe(true);
+    frame.reset();
+    expect(frame.state.ignoreAlbumOffset).toBe(false);
+  });
+});
+
 describe('several frames', () => {
   it('runs two frames at once with their own identity, port and pictures', async () => {
     const frames = await startVirtualFrames(2);

@@ -185,7 +185,9 @@ export function createFrameHandler(state: VirtualFrameState): (req: SimRequest) 
     '/gallery': {
       GET: (req) => {
         const album = requiredParam(req, 'gallery_name');
-        const offset = intParam(req, 'offset', 0);
+        const asked = intParam(req, 'offset', 0);
+        // The ignore-offset fault still checks the parameter, then always pages from the start.
+        const offset = state.ignoreAlbumOffset ? 0 : asked;
         const limit = intParam(req, 'limit', 10);
         const fullPath = req.query.get('show_full_path') === 'true';
         const all = state.pictures(album);

@@ -61,6 +61,8 @@ export interface VirtualFrame extends FaultControls {
    * answer (the connection drops), and nothing answers until the frame is woken.
    */
   sleepAfterPictures(count: number): void;
+  /** Answer every album page ("/gallery" GET) as if "offset" were 0 (`on` false: page again). */
+  ignoreAlbumOffset(on?: boolean): void;
   /** Make the next "/restore" answer {"status":"error","msg":msg} without resetting. */
   failRestore(msg: string): number;
 
@@ -135,6 +137,9 @@ export async function startVirtualFrame(options: VirtualFrameOptions = {}): Prom
       if (!Number.isInteger(count) || count < 0) throw new Error('"count" must be a whole number of 0 or more');
       state.sleepAfterPictures = count;
     },
+    ignoreAlbumOffset: (on = true) => {
+      state.ignoreAlbumOffset = on;
+    },
     failRestore: (msg) =>
       faults.add({ path: '/restore', method: 'POST', status: 200, body: { status: 'error', msg }, times: 1 }),
     snapshot: () => state.snapshot(),
@@ -172,6 +177,7 @@ export async function startVirtualFrame(options: VirtualFrameOptions = {}): Prom
     'fail-restore': (b) => ({ id: frame.failRestore(text(b, 'msg')) }),
     'fail-multi-upload': (b) => frame.failMultiUploads(b['status'] === undefined ? undefined : Number(b['status'])),
     'sleep-after-pictures': (b) => frame.sleepAfterPictures(num(b, 'count')),
+    'ignore-album-offset': (b) => frame.ignoreAlbumOffset(b['on'] === undefined ? true : b['on'] === true),
     'fail-upload-of': (b) =>
       frame.failUploadOf(text(b, 'name'), b['status'] === undefined ? undefined : Number(b['status'])),
     'slideshow-clock': (b) => {

@@ -309,6 +309,8 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
   readonly failedUploadNames = new Map<string, number>();
   /** Upload faults: the frame stores this many more pictures, then falls asleep (null: never). */
   sleepAfterPictures: number | null = null;
+  /** Listing fault: album pages ignore "offset" and always start at the first picture. */
+  ignoreAlbumOffset = false;
 
   constructor(options: FrameStateOptions = {}) {
     super();
@@ -358,6 +360,7 @@ export class VirtualFrameState extends EventEmitter<FrameStateEvents> {
     this.failMultiUploadStatus = null;
     this.failedUploadNames.clear();
     this.sleepAfterPictures = null;
+    this.ignoreAlbumOffset = false;
     this._stopSlideshow();
   }
 

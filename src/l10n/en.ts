@@ -13,10 +13,12 @@ export interface AppLocalizations {
   readonly agreePrivacyPrefix: string;
   readonly aiCreation: string;
   readonly album: string;
+  readonly albumCouldNotBeRead: string;
   readonly albumName: string;
   readonly albumRotation: string;
   readonly albumUnreadable: string;
   readonly allFrames: string;
+  andMore(n: number): string;
   readonly apps: string;
   readonly art: string;
   readonly back: string;
@@ -95,6 +97,7 @@ export interface AppLocalizations {
   readonly firmware: string;
   readonly firmwareVersion: string;
   frameProgress(i: string, n: string): string;
+  readonly frameStoppedAnswering: string;
   readonly gammaCorrection: string;
   /** `n` null: the cloud gave no count that can be shown. */
   generateImage(n: number | null): string;
@@ -155,6 +158,7 @@ export interface AppLocalizations {
   readonly permissionBLEAndroid: string;
   readonly permissionPhotos: string;
   readonly picturesUnreadable: string;
+  picturesWentUp(sent: number, total: number): string;
   readonly playFromAlbum: string;
   readonly playImgNow: string;
   readonly playing: string;
@@ -193,6 +197,8 @@ export interface AppLocalizations {
   readonly restore: string;
   readonly resumeDownload: string;
   resumeUpload(n: number): string;
+  readonly resumeUploadRest: string;
+  readonly resumeUploadUncounted: string;
   readonly retry: string;
   rssiLabel(n: number): string;
   readonly saturation: string;
@@ -240,6 +246,7 @@ export interface AppLocalizations {
   updateConfirm(s: string): string;
   readonly updateFailed: string;
   readonly uploadFailed: string;
+  uploadFailedNames(names: string): string;
   readonly uploadImage: string;
   readonly uploadingToDevice: string;
   readonly uploadNewPicture: string;
@@ -273,10 +280,12 @@ export const AppLocalizationsEn = Object.freeze({
   agreePrivacyPrefix: 'I agree to the ',
   aiCreation: 'AI Creation',
   album: 'Album',
+  albumCouldNotBeRead: 'The album could not be read.',
   albumName: 'Album Name',
   albumRotation: 'Album Rotation',
   albumUnreadable: 'The frame sent no list of pictures',
   allFrames: 'All frames',
+  andMore: (n: number) => `and ${n} more`,
   apps: 'Apps',
   art: 'Art',
   back: 'Back',
@@ -355,6 +364,7 @@ export const AppLocalizationsEn = Object.freeze({
   firmware: 'Firmware',
   firmwareVersion: 'Firmware Version',
   frameProgress: (i: string, n: string) => `Frame ${i} of ${n}`,
+  frameStoppedAnswering: 'The frame stopped answering.',
   gammaCorrection: 'Gamma Correction',
   generateImage: (n: number | null) => `Generate image (${n ?? '—'} times remaining)`,
   generateImageFailed: 'Generate image failed',
@@ -415,6 +425,7 @@ export const AppLocalizationsEn = Object.freeze({
     'On Android 12+, Bluetooth scanning requires location permission. Please grant location permission to scan for devices.',
   permissionPhotos: 'To select or save images, Photos permission is required',
   picturesUnreadable: 'Some pictures could not be read and are left out',
+  picturesWentUp: (sent: number, total: number) => `${sent} of ${total} pictures went up.`,
   playFromAlbum: 'Start Slideshow',
   playImgNow: 'Play this image now',
   playing: 'Playing',
@@ -454,6 +465,8 @@ export const AppLocalizationsEn = Object.freeze({
   restore: 'Restore Factory Settings',
   resumeDownload: 'Resume',
   resumeUpload: (n: number) => `Resume upload (${n} left)`,
+  resumeUploadRest: 'Resume upload sends the rest.',
+  resumeUploadUncounted: 'Resume upload',
   retry: 'Retry',
   rssiLabel: (n: number) => `RSSI: ${n} dBm`,
   saturation: 'Saturation Factor',
@@ -501,6 +514,7 @@ export const AppLocalizationsEn = Object.freeze({
   updateConfirm: (s: string) => `Update to veriosn: ${s}?`,
   updateFailed: 'Update Failed',
   uploadFailed: 'Upload failed',
+  uploadFailedNames: (names: string) => `Upload failed: ${names}.`,
   uploadImage: 'Upload Image',
   uploadingToDevice: 'Uploading to Device...',
   uploadNewPicture: 'Upload New Picture',

@@ -32,7 +32,7 @@ const tables: [string, AppLocalizations][] = [
 ];
 
 // The keys that build their text from a parameter, and the parameter's kind.
-const parameterKinds: Record<string, 'text' | 'number' | 'two texts'> = {
+const parameterKinds: Record<string, 'text' | 'number' | 'two texts' | 'two numbers'> = {
   buildNumber: 'text',
   couldNotJoin: 'text',
   joiningNetwork: 'text',
@@ -49,6 +49,9 @@ const parameterKinds: Record<string, 'text' | 'number' | 'two texts'> = {
   quota: 'number',
   resumeUpload: 'number',
   rssiLabel: 'number',
+  andMore: 'number',
+  picturesWentUp: 'two numbers',
+  uploadFailedNames: 'text',
   sleepDurationDays: 'number',
   sleepDurationHours: 'number',
 };
@@ -57,8 +60,8 @@ const englishKeys = Object.keys(AppLocalizationsEn).sort();
 const asRecord = (t: AppLocalizations) => t as unknown as Record<string, unknown>;
 
 describe('text tables', () => {
-  it('English has all 255 keys, the parameterised ones as functions', () => {
-    expect(englishKeys).toHaveLength(255);
+  it('English has all 262 keys, the parameterised ones as functions', () => {
+    expect(englishKeys).toHaveLength(262);
     const en = asRecord(AppLocalizationsEn);
     const functionKeys = englishKeys.filter((k) => typeof en[k] === 'function');
     expect(functionKeys).toEqual(Object.keys(parameterKinds).sort());
@@ -86,8 +89,11 @@ describe('text tables', () => {
 
     it("inserts every parameter's text", () => {
       for (const [key, kind] of Object.entries(parameterKinds)) {
-        const fn = t[key] as (p: string | number, q?: string) => string;
-        if (kind === 'two texts') {
+        const fn = t[key] as (p: string | number, q?: string | number) => string;
+        if (kind === 'two numbers') {
+          expect(fn(4242, 5353), key).toContain('4242');
+          expect(fn(4242, 5353), key).toContain('5353');
+        } else if (kind === 'two texts') {
           expect(fn('§X§', '§Y§'), key).toContain('§X§');
           expect(fn('§X§', '§Y§'), key).toContain('§Y§');
         } else if (kind === 'number') {

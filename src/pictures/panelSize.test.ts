@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DataHelper } from '#/utils/DataHelper';
 import { batchFileName } from './names';
-import { panelSize } from './panelSize';
+import { panelSize, reportedPanelSize } from './panelSize';
 
 describe('panelSize', () => {
   afterEach(() => DataHelper.reset());
@@ -26,6 +26,29 @@ describe('panelSize', () => {
   it('reads the frame in use by default', () => {
     DataHelper.instance.currentDevice = { width: '800', height: '480' };
     expect(panelSize()).toEqual({ width: 800, height: 480 });
+  });
+});
+
+describe('reportedPanelSize', () => {
+  afterEach(() => DataHelper.reset());
+
+  it.each([
+    ['a zero width', { width: 0, height: 800 }, [0, 800]],
+    ['a zero height as text', { width: '800', height: '0' }, [800, 0]],
+    ['both zero', { width: '0', height: 0 }, [0, 0]],
+    ['zero beside a missing side', { width: 0 }, [0, 800]],
+    ['zero beside a side that is no number', { width: 0, height: 'tall' }, [0, 800]],
+    ['no zero: as panelSize', { width: '1200', height: '1600' }, [1200, 1600]],
+    ['a negative side: the default', { width: -1, height: 800 }, [480, 800]],
+    ['nothing', {}, [480, 800]],
+  ])('%s', (_name, device, [width, height]) => {
+    expect(reportedPanelSize(device)).toEqual({ width, height });
+  });
+
+  it('reads the frame in use by default, and leaves the preparation size alone', () => {
+    DataHelper.instance.currentDevice = { width: '0', height: '800' };
+    expect(reportedPanelSize()).toEqual({ width: 0, height: 800 });
+    expect(panelSize()).toEqual({ width: 480, height: 800 });
   });
 });
 

@@ -22,6 +22,20 @@ export function panelSize(device: RecordMap = DataHelper.instance.currentDevice)
   return { width: width ?? DEFAULT_PANEL.width, height: height ?? DEFAULT_PANEL.height };
 }
 
+/**
+ * The panel size as the frame reported it, for the rule of picture tiles (9:16 when a side is
+ * below 1): like `panelSize`, except that a reported 0 (the number or its text) stays 0 instead of
+ * giving the default. Preparation and the editor keep `panelSize`, so nothing is ever sized 0.
+ */
+export function reportedPanelSize(device: RecordMap = DataHelper.instance.currentDevice): PanelSize {
+  const zero = (v: unknown) => v === 0 || (typeof v === 'string' && /^\s*\+?0+\s*$/.test(v));
+  const w = device['width'];
+  const h = device['height'];
+  if (!zero(w) && !zero(h)) return panelSize(device);
+  const other = panelSize({ width: zero(w) ? 1 : w, height: zero(h) ? 1 : h });
+  return { width: zero(w) ? 0 : other.width, height: zero(h) ? 0 : other.height };
+}
+
 function sideOf(value: unknown): number | null | 'invalid' {
   if (value === undefined || value === null || value === 'null') return null;
   if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : 'invalid';

@@ -157,27 +157,75 @@ describe('batch uploads waiting for a frame', () => {
     const s = service();
     await s.saveDevice(device('AA:01'));
     await s.saveDevice(device('BB:02'));
-    const [sent, left, other] = [await prepared('a.jpg'), await prepared('b.jpg'), await prepared('c.jpg')];
+    const [sent, left, second, other] = [
+      await prepared('a.jpg'),
+      await prepared('b.jpg'),
+      await prepared('d.jpg'),
+      await prepared('c.jpg'),
+    ];
     data.recordImagePaths = true;
     await s.saveImagePathMap('/gallerys/Trip/a.jpg', sent);
     const queues = s.uploadQueues();
-    await queues.save({ album: 'Trip', frameId: 'AA:01', files: [sent, left], sent: [sent] });
-    await queues.save({ album: 'Trip', frameId: 'BB:02', files: [other], sent: [] });
+    const first = await queues.create('AA:01', 'Trip', [sent, left], 1);
+    await queues.markSent(first, sent);
+    // A second batch of the same frame and album goes the same way.
+    await queues.create('AA:01', 'Trip', [second], 2);
+    await queues.create('BB:02', 'Trip', [other], 3);
 
     await s.removeDevice('AA:01');
-    expect(await queues.get('AA:01', 'Trip')).toBeNull();
+    expect(await queues.list('AA:01', 'Trip')).toEqual([]);
     expect(await platform.files.exists(left)).toBe(false);
+    expect(await platform.files.exists(second)).toBe(false);
     // The picture the frame holds keeps its recorded local copy.
     expect(await platform.files.exists(sent)).toBe(true);
-    expect(await queues.get('BB:02', 'Trip')).toMatchObject({ files: [other] });
+    expect(await queues.list('BB:02', 'Trip')).toMatchObject([{ files: [other] }]);
     expect(await platform.files.exists(other)).toBe(true);
   });
 
-  it('go with Clear Cache', async () => {
+  it('go with Clear Cache, every batch of them', async () => {
     const s = service();
     await s.saveDevice(device('AA:01'));
-    await s.uploadQueues().save({ album: 'Trip', frameId: 'AA:01', files: [await prepared('a.jpg')], sent: [] });
+    await s.uploadQueues().create('AA:01', 'Trip', [await prepared('a.jpg')], 1);
+    await s.uploadQueues().create('AA:01', 'Trip', [await prepared('b.jpg')], 1);
     await s.clear();
-    expect(await s.uploadQueues().get('AA:01', 'Trip')).toBeNull();
+    expect(await s.uploadQueues().list('AA:01', 'Trip')).toEqual([]);
+  });
+
+  it('keep a second batch beside the first, in the order they were made, each under its own entry', async () => {
+    const queues = service().uploadQueues();
+    const [a, b, c] = [await prepared('a.jpg'), await prepared('b.jpg'), await prepared('c.jpg')];
+    const first = await queues.create('AA:01', 'Trip', [a, b], 1000);
+    // Made in the same millisecond: still a batch of its own.
+    const second = await queues.create('AA:01', 'Trip', [c], 1000);
+    await queues.create('AA:01', 'Other', [c], 999);
+    expect(second.batch).not.toBe(first.batch);
+    const listed = await service().uploadQueues().list('AA:01', 'Trip');
+    expect(listed.map((q) => q.files)).toEqual([[a, b], [c]]);
+    // Dropping one batch leaves the other, and a file another batch lists stays on disk.
+    await queues.drop(first);
+    expect((await queues.list('AA:01', 'Trip')).map((q) => q.files)).toEqual([[c]]);
+    expect(await platform.files.exists(a)).toBe(false);
+    await queues.drop(second);
+    expect(await platform.files.exists(c)).toBe(true);
+  });
+
+  it('read an entry stored under frame and album alone (as the app stored it before) as one batch', async () => {
+    const [a, b] = [await prepared('a.jpg'), await prepared('b.jpg')];
+    const box = await platform.boxes.open('upload_queue');
+    const legacyKey = JSON.stringify(['AA:01', 'Trip']);
+    await box.put(legacyKey, { album: 'Trip', frameId: 'AA:01', files: [a, b], sent: [a] });
+    await box.put('garbage', { album: 3 });
+    const queues = service().uploadQueues();
+    await queues.create('AA:01', 'Trip', [await prepared('c.jpg')], 5);
+    const [legacy, fresh] = await queues.list('AA:01', 'Trip');
+    expect(legacy).toEqual({ album: 'Trip', frameId: 'AA:01', batch: '', created: 0, files: [a, b], sent: [a] });
+    expect(fresh?.created).toBe(5);
+    // Saved back under its own key: still one entry, not two.
+    if (!legacy) throw new Error('no legacy batch');
+    await queues.markSent(legacy, b);
+    expect(await box.get(legacyKey)).toBeUndefined();
+    await queues.dropUnbound(new Set(['AA:01']));
+    expect(await box.get('garbage')).toBeUndefined();
+    expect(await queues.list('AA:01', 'Trip')).toHaveLength(1);
   });
 });

@@ -23,7 +23,7 @@ import { useServices, useTexts } from '#/kit/context';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { useModel } from '#/kit/useModel';
 import { prepareImages } from '#/pictures/batch';
-import { panelSize } from '#/pictures/panelSize';
+import { panelSize, reportedPanelSize } from '#/pictures/panelSize';
 import { useNameParam } from '#/kit/routes';
 import { AppBar } from '#/widgets/AppBar';
 import { reachFrame } from '#/widgets/reachFrame';
@@ -59,7 +59,8 @@ function AlbumScreen({ album }: { album: string }) {
         tips: services.tips,
         dialogs: services.dialogs,
         texts,
-        panel: () => panelSize(services.data.currentDevice),
+        // A frame that reports a zero side gets 9:16 tiles; preparation keeps its default size.
+        panel: () => reportedPanelSize(services.data.currentDevice),
         pickImage: () => files.pickImage(),
         pickMultiImage: () => files.pickMultiImage(),
         prepareImages: (picked, onProgress) =>
@@ -156,7 +157,9 @@ function AlbumScreen({ album }: { album: string }) {
             data-testid="album-resume"
           >
             <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
-            {t?.resumeUpload(state.resumeLeft) ?? `Resume upload (${state.resumeLeft} left)`}
+            {state.resumeCounted
+              ? (t?.resumeUpload(state.resumeLeft) ?? `Resume upload (${state.resumeLeft} left)`)
+              : (t?.resumeUploadUncounted ?? 'Resume upload')}
           </IonButton>
         )}
         <IonButton shape="round" color="light" onClick={() => void model.onUploadMultiImg()} data-testid="album-multi">

@@ -1,8 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VirtualFrame } from '../../../sim/frame';
 import { AppLocalizationsEn } from '#/l10n/en';
 import type { PickedFile } from '#/platform/ports';
 import { prepareImages } from '#/pictures/batch';
+import { panelSize, reportedPanelSize } from '#/pictures/panelSize';
+import { fetchDeviceInfo } from '#/services/frameApi';
+import { mergeStatus } from '#/widgets/deviceCardModel';
 import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
 import { DeviceStorageService } from '#/services/DeviceStorageService';
 import { DownloadManager } from '#/services/DownloadManager';
@@ -18,6 +21,8 @@ import {
   ALBUM_CACHE_BOX,
   AlbumModel,
   gridColumns,
+  MAX_ALBUM_PAGES,
+  RETRY_PAUSE_MS,
   tileAspect,
   type AlbumDeps,
   type AlbumEditorResult,
@@ -56,6 +61,10 @@ function photo(name: string): PickedFile {
 }
 
 let reached = 0;
+/** The clock of the batch preparation's file names: a later batch gets later names. */
+let micros = MICROS;
+/** The retry pauses the batch asked for, in ms. */
+let pauses: number[] = [];
 
 /** The batch queues over this test's platform, as the album screen builds them. */
 function queueStore(): UploadQueueStore {
@@ -85,7 +94,7 @@ function album(name = 'Trip', over: Partial<AlbumDeps> = {}): AlbumModel {
         onProgress,
         // The routines have their own tests; here every picture becomes the test JPEG.
         cover: async () => new Uint8Array(jpeg),
-        nowMicros: () => MICROS,
+        nowMicros: () => micros,
       }),
     editImage: async () => editorResult,
     close: () => closed++,
@@ -97,6 +106,11 @@ function album(name = 'Trip', over: Partial<AlbumDeps> = {}): AlbumModel {
       reached++;
       frame.state.wake();
       network.baseUri = frame.url;
+    },
+    // The pause is a timer as in the app; the tests that reach it run it on fake timers.
+    pause: (ms) => {
+      pauses.push(ms);
+      return new Promise((resolve) => setTimeout(resolve, ms));
     },
     ...over,
   });
@@ -116,6 +130,36 @@ const shows = () =>
     .filter((r) => r.path === '/show')
     .map((r) => JSON.parse(r.bodyText ?? 'null') as unknown);
 const names = (m: AlbumModel) => m.getState().data.map((r) => r['name']);
+
+/**
+ * Runs `work` on fake timers, moving the clock through each retry pause it takes (after
+ * `duringPause`, which sees the pause's number from 1), and gives back the real timers at the end.
+ */
+async function throughPauses(work: () => Promise<void>, duringPause?: (n: number) => Promise<void>): Promise<void> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    let done = false;
+    const running = work().finally(() => {
+      done = true;
+    });
+    let seen = pauses.length;
+    while (!done) {
+      await new Promise((r) => setImmediate(r));
+      if (pauses.length > seen) {
+        seen = pauses.length;
+        await duringPause?.(seen);
+        await vi.advanceTimersByTimeAsync(RETRY_PAUSE_MS);
+      }
+    }
+    await running;
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 /** Puts `count` pictures p00.jpg … into `name` on the frame. */
 function fill(name: string, count: number): void {
@@ -147,6 +191,8 @@ beforeEach(async () => {
   dialogs = new ScriptedDialogs();
   closed = 0;
   picks = { one: photo('one.jpg'), many: [] };
+  micros = MICROS;
+  pauses = [];
   prepared = await writePrepared(platform, 'edited.jpg', new Uint8Array(jpeg));
   editorResult = { file: prepared, playNowChecked: false };
 });
@@ -176,6 +222,20 @@ describe('layout rules', () => {
     [{ width: 0.5, height: 800 }, 9 / 16],
   ])('a panel of %o gives tiles of ratio %d', (panel, ratio) => {
     expect(tileAspect(panel)).toBeCloseTo(ratio, 10);
+  });
+});
+
+describe('a frame that reports a zero side', () => {
+  it('gets tiles of 9:16 while its pictures are prepared at the default size', async () => {
+    frame.state.setIdentity({ width: 0 });
+    // The record as the device card keeps it: the frame's values as text.
+    const record = mergeStatus({}, await fetchDeviceInfo(network));
+    expect(record['width']).toBe('0');
+    const model = album('Trip', { panel: () => reportedPanelSize(record) });
+    fill('Trip', 1);
+    await model.open();
+    expect(tileAspect(model.getState().panel)).toBe(9 / 16);
+    expect(panelSize(record)).toEqual({ width: 480, height: 800 });
   });
 });
 
@@ -253,6 +313,46 @@ describe('opening and paging', () => {
     expect(model.getState()).toMatchObject({ loading: false, targetPage: 1 });
     expect(errors()).toHaveLength(1);
     expect(errors()[0]?.message).toMatch(message);
+  });
+
+  it('stops paging at a page that brings no new picture, and says the album could not be read', async () => {
+    fill('Trip', 25);
+    frame.ignoreAlbumOffset();
+    const model = album();
+    await model.open();
+    await model.loadMoreImages();
+    // Each picture once, never the first page again.
+    expect(names(model)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `/gallerys/Trip/p${String(i).padStart(2, '0')}.jpg`),
+    );
+    expect(errors().map((e) => e.message)).toEqual(['The album could not be read.']);
+    await model.loadMoreImages();
+    expect(pageRequests()).toEqual(['0/10', '10/10']);
+    expect(model.getState()).toMatchObject({ loading: false, targetPage: 1 });
+    // Page 1 read again (after an upload, say) lets the next scroll try once more.
+    await model.getDataFromRemote(1);
+    frame.ignoreAlbumOffset(false);
+    await model.loadMoreImages();
+    expect(names(model)).toHaveLength(20);
+  });
+
+  it(`asks for no page past the ${MAX_ALBUM_PAGES}th, whatever the frame sends`, async () => {
+    // A frame whose pages never end: every offset brings ten new names.
+    let gets = 0;
+    const endless = {
+      ...network,
+      get: async (path: string) => {
+        gets++;
+        const offset = Number(new URL(path, 'http://frame').searchParams.get('offset'));
+        return { data: Array.from({ length: 10 }, (_, i) => ({ name: `/gallerys/Trip/${offset + i}.jpg` })) };
+      },
+    } as unknown as NetworkService;
+    const model = album('Trip', { network: endless });
+    await model.open();
+    for (let i = 0; i < MAX_ALBUM_PAGES + 3; i++) await model.loadMoreImages();
+    expect(gets).toBe(MAX_ALBUM_PAGES);
+    expect(names(model)).toHaveLength(MAX_ALBUM_PAGES * 10);
+    expect(errors().map((e) => e.message)).toEqual(['The album could not be read.']);
   });
 
   it('skips entries without a text name, with an error tip, and shows the rest', async () => {
@@ -383,7 +483,9 @@ describe('uploads', () => {
     ]);
     expect(dialog.handle().getState()).toMatchObject({ upload: 1, done: true });
     const toast = errors().at(-1);
-    expect(toast?.message).toBe(`Upload failed: ${third}`);
+    // The refused file stays for Resume; the toast says so and how many went up.
+    expect(toast?.message).toBe(`Upload failed: ${third}. 4 of 5 pictures went up. Resume upload sends the rest.`);
+    expect(model.getState()).toMatchObject({ resumeLeft: 1, resumeCounted: true });
     expect(toast?.durationMs).toBe(5000);
     const recorded = Object.keys(await devices.getImagePathMap()).sort();
     expect(recorded).toEqual([0, 1, 3, 4].map((i) => `/gallerys/Trip/${MICROS}_${i}.jpg`));
@@ -578,16 +680,17 @@ describe('a batch cut short goes on later with only what is left', () => {
     frame.sleepAfterPictures(3);
     const first = album();
     await first.open();
-    await first.onUploadMultiImg();
+    await throughPauses(() => first.onUploadMultiImg());
     expect(held()).toEqual([0, 1, 2].map(preparedName));
-    expect(first.getState().resumeLeft).toBe(6);
-    expect(errors().at(-1)?.message).toMatch(/^Upload failed: /);
+    // The frame cannot say what it holds: the offer shows no count.
+    expect(first.getState()).toMatchObject({ resumeLeft: 6, resumeCounted: false });
+    expect(errors().at(-1)?.message).toBe('The frame stopped answering. Resume upload sends the rest.');
     first.dispose();
 
     // Next run: the screen offers the rest; the frame is woken and told only what it lacks.
     const next = await nextRun();
     await next.open();
-    expect(next.getState().resumeLeft).toBe(6);
+    expect(next.getState()).toMatchObject({ resumeLeft: 6, resumeCounted: false });
     frame.clearRequests();
     await next.resumeUpload();
     expect(reached).toBe(1);
@@ -595,7 +698,7 @@ describe('a batch cut short goes on later with only what is left', () => {
     expect(uploadRequests()).toHaveLength(3);
     expect(next.getState().resumeLeft).toBe(0);
     expect(successes()).toHaveLength(1);
-    expect(await queueStore().get(frameId(), 'Trip')).toBeNull();
+    expect(await queueStore().list(frameId(), 'Trip')).toEqual([]);
     // Every file the frame holds stays as that picture's recorded local copy.
     const recorded = await devices.getImagePathMap();
     expect(Object.keys(recorded).sort()).toEqual([0, 1, 2, 3, 4, 5].map((i) => `/gallerys/Trip/${preparedName(i)}`));
@@ -610,21 +713,22 @@ describe('a batch cut short goes on later with only what is left', () => {
       'Trip',
       [0, 1].map((i) => ({ name: preparedName(i), bytes: jpeg, contentType: 'image/jpeg' })),
     );
-    await queueStore().save({ album: 'Trip', frameId: frameId(), files, sent: [files[0] ?? ''] });
+    const queue = await queueStore().create(frameId(), 'Trip', files);
+    await queueStore().markSent(queue, files[0] ?? '');
     const next = await nextRun();
     await next.open();
     // The frame answers: the offer counts only the file it lacks.
-    expect(next.getState().resumeLeft).toBe(1);
+    expect(next.getState()).toMatchObject({ resumeLeft: 1, resumeCounted: true });
     frame.clearRequests();
     await next.resumeUpload();
     expect(uploadRequests()).toHaveLength(1);
     expect(held()).toEqual([0, 1, 2].map(preparedName));
-    expect(await queueStore().get(frameId(), 'Trip')).toBeNull();
+    expect(await queueStore().list(frameId(), 'Trip')).toEqual([]);
   });
 
   it('keeps the queue when the frame cannot be reached, and says why', async () => {
     const files = [await writePrepared(platform, preparedName(0), jpeg)];
-    await queueStore().save({ album: 'Trip', frameId: frameId(), files, sent: [] });
+    await queueStore().create(frameId(), 'Trip', files);
     const model = album('Trip', {
       reachFrame: () => Promise.reject(new Error('Connect Timeout')),
     });
@@ -632,18 +736,179 @@ describe('a batch cut short goes on later with only what is left', () => {
     await model.resumeUpload();
     expect(errors().at(-1)?.message).toBe('Exception: Connect Timeout');
     expect(model.getState().resumeLeft).toBe(1);
-    expect(await queueStore().get(frameId(), 'Trip')).not.toBeNull();
+    expect(await queueStore().list(frameId(), 'Trip')).toHaveLength(1);
     expect(overlayOpen()).toBe(false);
   });
 
   it('drops, with its files, the batch of a frame that is no longer bound', async () => {
     const files = await Promise.all([0, 1].map((i) => writePrepared(platform, preparedName(i), jpeg)));
-    await queueStore().save({ album: 'Trip', frameId: 'AA:BB:CC:00:00:99', files, sent: [] });
-    await queueStore().save({ album: 'Trip', frameId: frameId(), files: [files[1] ?? ''], sent: [] });
+    await queueStore().create('AA:BB:CC:00:00:99', 'Trip', [files[0] ?? '']);
+    await queueStore().create(frameId(), 'Trip', [files[1] ?? '']);
     const model = album('Trip', { boundFrameIds: async () => new Set([frameId()]) });
     await model.open();
-    expect(await queueStore().get('AA:BB:CC:00:00:99', 'Trip')).toBeNull();
+    expect(await queueStore().list('AA:BB:CC:00:00:99', 'Trip')).toEqual([]);
     expect(await platform.files.exists(files[0] ?? '')).toBe(false);
     expect(model.getState().resumeLeft).toBe(1);
+  });
+
+  /** A batch of `count` photos picked and sent, with each retry pause run through. */
+  async function batchOf(model: AlbumModel, count: number, duringPause?: (n: number) => Promise<void>) {
+    picks.many = Array.from({ length: count }, (_, i) => photo(`photo${i}.jpg`));
+    dialogs.answer(() => new Promise(() => {}));
+    await throughPauses(() => model.onUploadMultiImg(), duringPause);
+  }
+
+  it('keeps a second batch beside the first (and one stored by an earlier version), and resumes all, each once', async () => {
+    // An earlier version kept one batch per frame and album under that pair alone.
+    const older = await writePrepared(platform, 'older_0.jpg', jpeg);
+    const box = await platform.boxes.open('upload_queue');
+    await box.put(JSON.stringify([frameId(), 'Trip']), { album: 'Trip', frameId: frameId(), files: [older], sent: [] });
+    frame.failMultiUploads();
+    frame.failUploadOf(preparedName(1));
+    frame.failUploadOf(preparedName(2));
+    const model = album();
+    await model.open();
+    expect(model.getState()).toMatchObject({ resumeLeft: 1, resumeCounted: true });
+    await batchOf(model, 3);
+    micros = MICROS + 1_000_000;
+    const secondName = (i: number) => `${micros}_${i}.jpg`;
+    frame.failUploadOf(secondName(0));
+    await batchOf(model, 2);
+    // What every unfinished batch lacks: the old one's file, two of the first batch, one of the second.
+    expect(model.getState()).toMatchObject({ resumeLeft: 4, resumeCounted: true });
+    expect(await queueStore().list(frameId(), 'Trip')).toHaveLength(3);
+    model.dispose();
+
+    frame.state.failedUploadNames.clear();
+    const next = await nextRun();
+    await next.open();
+    expect(next.getState()).toMatchObject({ resumeLeft: 4, resumeCounted: true });
+    frame.clearRequests();
+    await next.resumeUpload();
+    expect(uploadRequests()).toHaveLength(4);
+    const all = ['older_0.jpg', preparedName(0), preparedName(1), preparedName(2), secondName(0), secondName(1)];
+    expect([...held()].sort()).toEqual([...all].sort());
+    expect(next.getState().resumeLeft).toBe(0);
+    expect(await queueStore().list(frameId(), 'Trip')).toEqual([]);
+    // Each file is now the recorded local copy of its picture, so none was deleted.
+    for (const file of Object.values(await devices.getImagePathMap())) {
+      expect(await platform.files.exists(file)).toBe(true);
+    }
+  });
+
+  it('tells of 24 pictures cut short after 7 in words: no raw error, no list of names, no count until the frame answers', async () => {
+    frame.sleepAfterPictures(7);
+    const model = album();
+    await model.open();
+    await batchOf(model, 24);
+    expect(held()).toHaveLength(7);
+    const messages = errors().map((e) => e.message);
+    expect(messages).toEqual(['The frame stopped answering. Resume upload sends the rest.']);
+    expect(model.getState()).toMatchObject({ resumeLeft: 24, resumeCounted: false });
+    // The frame was asked once more after the pause, then left alone.
+    expect(pauses).toEqual([RETRY_PAUSE_MS]);
+    model.dispose();
+
+    frame.state.wake();
+    const next = await nextRun();
+    await next.open();
+    expect(next.getState()).toMatchObject({ resumeLeft: 17, resumeCounted: true });
+  });
+
+  it('names at most three failed files, and the rest as a count', async () => {
+    frame.failMultiUploads();
+    for (let i = 0; i < 5; i++) frame.failUploadOf(preparedName(i));
+    const model = album();
+    await model.open();
+    await batchOf(model, 5);
+    expect(errors().map((e) => e.message)).toEqual([
+      `Upload failed: ${preparedName(0)}, ${preparedName(1)}, ${preparedName(2)} and 2 more. ` +
+        '0 of 5 pictures went up. Resume upload sends the rest.',
+    ]);
+  });
+
+  it('sends a file that got no answer once more after a short pause, and goes on with the rest', async () => {
+    frame.failMultiUploads();
+    // The frame takes two, then drops the third file's request (asleep); it wakes during the pause.
+    frame.sleepAfterPictures(2);
+    const model = album();
+    await model.open();
+    const tried: string[] = [];
+    const uploads = network.uploadFiles.bind(network);
+    network.uploadFiles = (path, files, onProgress) => {
+      tried.push(...files.map((f) => f.slice(f.lastIndexOf('/') + 1)));
+      return uploads(path, files, onProgress);
+    };
+    await batchOf(model, 5, async () => {
+      const before = tried.length;
+      await vi.advanceTimersByTimeAsync(RETRY_PAUSE_MS - 1);
+      // Nothing is sent before the pause is over.
+      expect(tried).toHaveLength(before);
+      frame.state.wake();
+    });
+    expect(pauses).toEqual([RETRY_PAUSE_MS]);
+    expect(tried.slice(5)).toEqual([0, 1, 2, 2, 3, 4].map(preparedName));
+    expect(held()).toEqual([0, 1, 2, 3, 4].map(preparedName));
+    expect(successes()).toHaveLength(1);
+    expect(model.getState().resumeLeft).toBe(0);
+  });
+
+  it('stops after two unanswered tries in a row and leaves the rest to Resume', async () => {
+    frame.failMultiUploads();
+    frame.sleepAfterPictures(2);
+    const model = album();
+    await model.open();
+    const tried: string[] = [];
+    const uploads = network.uploadFiles.bind(network);
+    network.uploadFiles = (path, files, onProgress) => {
+      tried.push(...files.map((f) => f.slice(f.lastIndexOf('/') + 1)));
+      return uploads(path, files, onProgress);
+    };
+    await batchOf(model, 5);
+    expect(tried.slice(5)).toEqual([0, 1, 2, 2].map(preparedName));
+    expect(errors().map((e) => e.message)).toEqual([
+      'The frame stopped answering. 2 of 5 pictures went up. Resume upload sends the rest.',
+    ]);
+    expect(model.getState()).toMatchObject({ resumeLeft: 3, resumeCounted: false });
+  });
+
+  it('tries every file one by one when reading the album fails, and when it never ends', async () => {
+    fill('Trip', 12);
+    frame.failMultiUploads();
+    const model = album();
+    await model.open();
+    frame.failWith('/gallery', 500, { status: 'error', msg: 'busy' }, { times: 1 });
+    await batchOf(model, 3);
+    expect(held().filter((n) => n.startsWith(String(MICROS)))).toEqual([0, 1, 2].map(preparedName));
+    expect(successes()).toHaveLength(1);
+    expect(errors()).toEqual([]);
+
+    // A frame that ignores the offset: the read stops at the repeated page and the files still go.
+    frame.ignoreAlbumOffset();
+    micros = MICROS + 1_000_000;
+    const before = pageRequests().length;
+    await batchOf(model, 2);
+    expect(pageRequests().length - before).toBeLessThanOrEqual(3);
+    expect(held().filter((n) => n.startsWith(String(micros)))).toEqual([`${micros}_0.jpg`, `${micros}_1.jpg`]);
+    expect(errors().map((e) => e.message)).toEqual(['The album could not be read. 2 of 2 pictures went up.']);
+  });
+
+  it('resumes through a frame that ignores the offset: the read ends, says so, and what is left goes', async () => {
+    fill('Trip', 12);
+    const files = await Promise.all([0, 1].map((i) => writePrepared(platform, preparedName(i), jpeg)));
+    await queueStore().create(frameId(), 'Trip', files);
+    frame.ignoreAlbumOffset();
+    const model = album();
+    await model.open();
+    // The frame cannot say what it holds: no count.
+    expect(model.getState()).toMatchObject({ resumeLeft: 2, resumeCounted: false });
+    frame.clearRequests();
+    await model.resumeUpload();
+    // The read stops at the repeated page; page 1 is shown again after the upload.
+    await until(() => pageRequests().length === 3, 'page 1 reloaded');
+    expect(pageRequests()).toEqual(['0/10', '10/10', '0/10']);
+    expect(held().slice(12)).toEqual([0, 1].map(preparedName));
+    expect(errors().at(-1)?.message).toBe('The album could not be read. 2 of 2 pictures went up.');
+    expect(model.getState().resumeLeft).toBe(0);
   });
 });

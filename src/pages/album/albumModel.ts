@@ -24,7 +24,7 @@ import {
   type FrameClient,
 } from '#/services/frameApi';
 import { HttpException } from '#/services/httpCommon';
-import { leftOf, type UploadQueue, type UploadQueueStore } from '#/services/UploadQueueStore';
+import { leftOf, leftOfAll, type UploadQueue, type UploadQueueStore } from '#/services/UploadQueueStore';
 import type { DataHelper } from '#/utils/DataHelper';
 import { exceptionText } from '#/utils/errorText';
 import { log } from '#/utils/log';
@@ -39,6 +39,27 @@ export const PAGE_SIZE = 10;
 export const ALBUM_CACHE_BOX = 'album_cache';
 /** How long the toast naming the files that failed stays. */
 const FAILED_TOAST_SECONDS = 5;
+/** The most pages of an album read in one go: past that the frame's paging cannot be trusted. */
+export const MAX_ALBUM_PAGES = 500;
+/** The pause before a file that got no answer is sent once more. */
+export const RETRY_PAUSE_MS = 2000;
+/** How many failed files a toast names; the rest are counted. */
+const NAMED_FILES = 3;
+
+/** The album's pages never came to an end: the frame repeats its pages or sends no list. */
+class AlbumUnreadableError extends Error {}
+
+/** A request that got no answer at all (the frame asleep, off or gone), as opposed to a refusal. */
+function isNoAnswer(error: unknown): boolean {
+  return error instanceof HttpException && error.status === null;
+}
+
+/** What reading the album told about a batch: what it holds, or why that is not known. */
+type AlbumRead = 'held' | 'noAnswer' | 'unreadable' | 'failed';
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 export function albumCacheKey(album: string): string {
   return 'album_' + album;
@@ -123,7 +144,7 @@ export interface AlbumDeps {
   tips: TipsHelper;
   dialogs: DialogsPort;
   texts: () => AppLocalizations | null;
-  /** The panel of the frame in use. */
+  /** The panel of the frame in use as it reported it (a side of 0 stays 0: the tiles are then 9:16). */
   panel: () => PanelSize;
   /** `FileService.pickImage`: null when nothing was picked. */
   pickImage: () => Promise<PickedFile | null>;
@@ -142,6 +163,8 @@ export interface AlbumDeps {
   /** Links to the frame over BLE, wakes it and waits for the greeting with its address. */
   reachFrame: (frameId: string) => Promise<void>;
   now?: () => Date;
+  /** Waits `ms` (a timer by default). */
+  pause?: (ms: number) => Promise<void>;
 }
 
 export interface AlbumState {
@@ -153,8 +176,13 @@ export interface AlbumState {
   /** The frame shows this album as a slideshow. */
   playing: boolean;
   panel: PanelSize;
-  /** Files of a batch cut short that are still to go up (0: none). */
+  /** Files of the batches cut short that are still to go up (0: none). */
   resumeLeft: number;
+  /**
+   * Whether `resumeLeft` is what the frame lacks, as it told when last asked; false while it could
+   * not be asked (the offer then shows no count).
+   */
+  resumeCounted: boolean;
 }
 
 function isRecord(value: unknown): value is RecordMap {
@@ -171,6 +199,8 @@ export class AlbumModel {
   private readonly listeners = new Set<() => void>();
   private readonly now: () => Date;
   private disposed = false;
+  /** The frame's pages of this album repeat themselves or never end: scrolling asks for no more. */
+  private pagingBroken = false;
 
   constructor(private readonly deps: AlbumDeps) {
     this.now = deps.now ?? (() => new Date());
@@ -181,6 +211,7 @@ export class AlbumModel {
       playing: false,
       panel: { width: 480, height: 800 },
       resumeLeft: 0,
+      resumeCounted: false,
     };
   }
 
@@ -212,11 +243,11 @@ export class AlbumModel {
       playing: device['gallery'] === this.album && device['play_type'] === '1',
       loading: true,
     });
-    await this.getDataFromRemote(1);
-    const queue = await this.loadQueue();
+    const answered = await this.getDataFromRemote(1);
+    const queues = await this.loadQueues();
     // A frame that answers tells what it already holds, so the offer counts only what is left.
-    if (queue && this.state.data.length > 0 && (await this.markHeld(queue))) {
-      this.set({ resumeLeft: leftOf(queue).length });
+    if (queues.length > 0 && answered && (await this.markHeld(queues)) === 'held') {
+      this.set({ resumeLeft: leftOfAll(queues).length, resumeCounted: true });
     }
   }
 
@@ -225,24 +256,38 @@ export class AlbumModel {
     return id === null || id === undefined ? '' : String(id);
   }
 
-  /** How much of a batch of this frame and album is left; batches of frames no longer bound go. */
-  private async loadQueue(): Promise<UploadQueue | null> {
+  /**
+   * The unfinished batches of this frame and album, and how much of them is left; batches of
+   * frames no longer bound go.
+   */
+  private async loadQueues(): Promise<UploadQueue[]> {
     const { queues } = this.deps;
     try {
       await queues.dropUnbound(await this.deps.boundFrameIds());
-      const queue = this.frameId === '' ? null : await queues.get(this.frameId, this.album);
-      this.set({ resumeLeft: queue ? leftOf(queue).length : 0 });
-      return queue;
+      const list = this.frameId === '' ? [] : await queues.list(this.frameId, this.album);
+      const left = leftOfAll(list).length;
+      // The count the frame gave stands as long as the batches say the same.
+      this.set({ resumeLeft: left, resumeCounted: this.state.resumeCounted && left === this.state.resumeLeft });
+      return list;
     } catch (error) {
       log('Upload queue read error: ', error);
-      return null;
+      return [];
     }
+  }
+
+  /** The text of a failure for the user: a request that got no answer says the frame stopped answering. */
+  private errorText(error: unknown): string {
+    if (isNoAnswer(error)) return this.t?.frameStoppedAnswering ?? 'The frame stopped answering.';
+    return exceptionText(error);
   }
 
   // ---- pages ----
 
-  /** Loads page `targetPage`: page 1 replaces the list, later pages add to it. */
-  async getDataFromRemote(targetPage = 1): Promise<void> {
+  /**
+   * Loads page `targetPage`: page 1 replaces the list, later pages add to it. True when the frame
+   * answered with a list of pictures.
+   */
+  async getDataFromRemote(targetPage = 1): Promise<boolean> {
     const { network, tips } = this.deps;
     let answer: unknown[] | null;
     try {
@@ -251,13 +296,13 @@ export class AlbumModel {
       log('Load album page error: ', error);
       // The list stays; the spinner goes, so a later scroll can try again.
       this.set({ loading: false });
-      await tips.showError(exceptionText(error));
-      return;
+      await tips.showError(this.errorText(error));
+      return false;
     }
     if (answer === null) {
       this.set({ loading: false });
       await tips.showError(this.t?.albumUnreadable ?? 'The frame sent no list of pictures');
-      return;
+      return false;
     }
     const records = answer.filter(
       (r): r is RecordMap => isRecord(r) && typeof r['name'] === 'string' && r['name'] !== '',
@@ -266,21 +311,44 @@ export class AlbumModel {
       log(`Skipped ${answer.length - records.length} album entries without a picture path`);
       void tips.showError(this.t?.picturesUnreadable ?? 'Some pictures could not be read and are left out');
     }
+    // Each picture once, also from a frame that repeats itself.
+    const known = new Set(targetPage === 1 ? [] : this.state.data.map(recordName));
+    const fresh = records.filter((r) => {
+      const name = recordName(r);
+      if (known.has(name)) return false;
+      known.add(name);
+      return true;
+    });
     if (targetPage === 1) {
-      this.set({ data: records, loading: false, targetPage: 1 });
-      void this.writeCache(records);
-      return;
+      this.pagingBroken = false;
+      this.set({ data: fresh, loading: false, targetPage: 1 });
+      void this.writeCache(fresh);
+      return true;
     }
     if (records.length === 0) {
       this.set({ loading: false });
-      return;
+      return true;
     }
-    this.set({ data: [...this.state.data, ...records], loading: false, targetPage });
+    if (fresh.length === 0) {
+      // A page of pictures already shown: the frame does not page, and asking on would never end.
+      log('Album paging stopped: page ', targetPage, ' brought no new picture');
+      this.pagingBroken = true;
+      this.set({ loading: false });
+      await tips.showError(this.t?.albumCouldNotBeRead ?? 'The album could not be read.');
+      return true;
+    }
+    this.set({ data: [...this.state.data, ...fresh], loading: false, targetPage });
+    return true;
   }
 
-  /** The grid reached its end: the next page, unless one is loading. */
+  /** The grid reached its end: the next page, unless one is loading or the album's pages gave out. */
   async loadMoreImages(): Promise<void> {
-    if (this.state.loading) return;
+    if (this.state.loading || this.pagingBroken) return;
+    if (this.state.targetPage >= MAX_ALBUM_PAGES) {
+      this.pagingBroken = true;
+      await this.deps.tips.showError(this.t?.albumCouldNotBeRead ?? 'The album could not be read.');
+      return;
+    }
     this.set({ loading: true });
     await this.getDataFromRemote(this.state.targetPage + 1);
     this.set({ loading: false });
@@ -342,14 +410,14 @@ export class AlbumModel {
         shown.update({ prepare: fraction, status: t?.compressingImages ?? 'Compressing images...' }),
       );
       shown.update({ status: t?.uploadingToDevice ?? 'Uploading to Device...' });
-      // Kept before anything is sent: a batch cut short (or an app closed mid-way) can go on.
-      const queue: UploadQueue = { album: this.album, frameId: this.frameId, files: prepared, sent: [] };
-      await this.deps.queues.save(queue);
+      // Kept before anything is sent, beside earlier batches: a batch cut short (or an app closed
+      // mid-way) can go on.
+      const queue = await this.deps.queues.create(this.frameId, this.album, prepared, this.now().getTime());
       await this.uploadAll(queue, shown);
     } catch (error) {
       log('Album batch upload error: ', error);
       progress?.finish();
-      await tips.showError(exceptionText(error));
+      await tips.showError(this.errorText(error));
     } finally {
       data.recordImagePaths = false;
     }
@@ -364,105 +432,174 @@ export class AlbumModel {
       });
     } catch (error) {
       log('Album multi upload failed, sending one by one: ', error);
-      // The frame may hold part of the batch: what it holds is not sent again.
-      if (await this.markHeld(queue)) await this.sendLeft(queue, progress);
-      else await this.endBatch(queue, progress, leftOf(queue).map(basename));
+      const all = await this.batchesWith(queue);
+      // The frame may hold part of the batch: what it holds is not sent again. Whether or not the
+      // album can be read, every file it did not confirm is tried.
+      const read = await this.markHeld(all);
+      await this.sendLeft([queue], all, progress, read);
       return;
     }
     queue.sent = [...prepared];
     await this.recordUploads(prepared);
     await queues.save(queue);
-    this.set({ resumeLeft: 0 });
+    const all = await this.batchesWith(queue);
+    this.set({ resumeLeft: leftOfAll(all).length });
     progress.finish();
     await tips.showSuccess();
     void this.getDataFromRemote(1);
   }
 
-  /**
-   * Marks as sent the files of the batch the frame's album already holds (by file name). False
-   * when the album could not be read: nothing may be sent then, or a picture might go up twice.
-   */
-  private async markHeld(queue: UploadQueue): Promise<boolean> {
-    const held = new Set<string>();
+  /** Every kept batch of this frame and album, with `queue` as the one object of its batch. */
+  private async batchesWith(queue: UploadQueue): Promise<UploadQueue[]> {
+    let stored: UploadQueue[] = [];
     try {
-      for (let offset = 0; ; offset += PAGE_SIZE) {
-        const page = (await fetchGalleryRecords(this.deps.network, this.album, offset, PAGE_SIZE)) ?? [];
-        for (const r of page) if (isRecord(r) && typeof r['name'] === 'string') held.add(basename(r['name']));
-        if (page.length < PAGE_SIZE) break;
-      }
+      stored = await this.deps.queues.list(queue.frameId, queue.album);
     } catch (error) {
-      log('Album read before sending what is left failed: ', error);
-      return false;
+      log('Upload queue read error: ', error);
     }
-    const found = leftOf(queue).filter((file) => held.has(basename(file)));
-    // Up on the frame: recorded as an upload would be.
-    await this.recordUploads(found);
-    queue.sent.push(...found);
-    await this.deps.queues.save(queue);
-    return true;
+    return [...stored.filter((q) => q.batch !== queue.batch), queue];
   }
 
-  /** Sends what is left of the batch one file at a time, each marked as sent once it is up. */
-  private async sendLeft(queue: UploadQueue, progress: UploadProgress): Promise<void> {
-    const { network, queues } = this.deps;
+  /**
+   * The file names the album holds, page by page. Fails with `AlbumUnreadableError` when a full
+   * page brings no new name (a frame that ignores the offset), when no list comes, or past
+   * `MAX_ALBUM_PAGES`.
+   */
+  private async heldNames(): Promise<Set<string>> {
+    const held = new Set<string>();
+    for (let page = 0; page < MAX_ALBUM_PAGES; page++) {
+      const records = await fetchGalleryRecords(this.deps.network, this.album, page * PAGE_SIZE, PAGE_SIZE);
+      if (records === null) throw new AlbumUnreadableError('The frame sent no list of pictures');
+      const before = held.size;
+      for (const r of records) if (isRecord(r) && typeof r['name'] === 'string') held.add(basename(r['name']));
+      if (records.length < PAGE_SIZE) return held;
+      if (held.size === before) throw new AlbumUnreadableError(`Page ${page + 1} of the album brought no new name`);
+    }
+    throw new AlbumUnreadableError(`The album did not end within ${MAX_ALBUM_PAGES} pages`);
+  }
+
+  /**
+   * Marks as sent, in every batch, the files the frame's album already holds (by file name), and
+   * records them as uploads. Anything but 'held' means the album could not be read.
+   */
+  private async markHeld(queues: UploadQueue[]): Promise<AlbumRead> {
+    let held: Set<string>;
+    try {
+      held = await this.heldNames();
+    } catch (error) {
+      log('Album read before sending what is left failed: ', error);
+      if (error instanceof AlbumUnreadableError) return 'unreadable';
+      return isNoAnswer(error) ? 'noAnswer' : 'failed';
+    }
+    for (const queue of queues) {
+      const found = leftOf(queue).filter((file) => held.has(basename(file)));
+      if (found.length === 0) continue;
+      // Up on the frame: recorded as an upload would be.
+      await this.recordUploads(found);
+      queue.sent.push(...found);
+      await this.deps.queues.save(queue);
+    }
+    return 'held';
+  }
+
+  /** One file as a one-file batch: 'sent' once the frame holds it, 'refused' on an answer, else 'noAnswer'. */
+  private async sendOne(file: string, all: UploadQueue[]): Promise<'sent' | 'refused' | 'noAnswer'> {
+    try {
+      await uploadPictures(this.deps.network, this.album, [file]);
+    } catch (error) {
+      log(`Upload of ${basename(file)} failed: `, error);
+      return isNoAnswer(error) ? 'noAnswer' : 'refused';
+    }
+    await this.recordUploads([file]);
+    const name = basename(file);
+    for (const queue of all) {
+      for (const f of leftOf(queue)) if (basename(f) === name) await this.deps.queues.markSent(queue, f);
+    }
+    return 'sent';
+  }
+
+  /**
+   * Sends what is left of the `target` batches one file at a time, each marked as sent (in every
+   * batch of `all` that lists it) once it is up. A file that gets no answer is sent once more
+   * after a short pause; when that gets none either, the frame has stopped answering and the rest
+   * wait for Resume.
+   */
+  private async sendLeft(
+    target: UploadQueue[],
+    all: UploadQueue[],
+    progress: UploadProgress,
+    read: AlbumRead,
+  ): Promise<void> {
     const t = this.t;
-    const n = queue.files.length;
-    const failed: string[] = [];
-    const left = leftOf(queue);
+    const names = new Set(target.flatMap((q) => q.files.map(basename)));
+    const n = names.size;
+    const left = leftOfAll(target);
     const before = n - left.length;
-    let answering = true;
+    const refused: string[] = [];
+    let stopped = false;
+    const sentCount = () => n - leftOfAll(target).length;
     for (const [i, file] of left.entries()) {
-      if (!answering) {
-        failed.push(basename(file));
-        continue;
+      let outcome = await this.sendOne(file, all);
+      if (outcome === 'noAnswer') {
+        await (this.deps.pause ?? wait)(RETRY_PAUSE_MS);
+        outcome = await this.sendOne(file, all);
+        if (outcome === 'noAnswer') stopped = true;
       }
-      try {
-        await uploadPictures(network, this.album, [file]);
-        await this.recordUploads([file]);
-        await queues.markSent(queue, file);
-      } catch (one) {
-        log(`Upload of ${basename(file)} failed: `, one);
-        failed.push(basename(file));
-        // A frame that no longer answers (asleep) is not asked again for every file: they wait.
-        if (one instanceof HttpException && one.status === null) answering = false;
-      }
+      if (outcome === 'refused') refused.push(basename(file));
       // The bar counts the files tried, the status the files the frame holds.
       progress.update({
         upload: (before + i + 1) / n,
-        status: `${t?.uploadingToDevice ?? 'Uploading to Device...'} ${queue.sent.length}/${n}`,
+        status: `${t?.uploadingToDevice ?? 'Uploading to Device...'} ${sentCount()}/${n}`,
       });
+      if (stopped) break;
     }
-    await this.endBatch(queue, progress, failed);
+    const sent = sentCount();
+    const rest = leftOfAll(all).length;
+    // What is left is known unless the frame stopped answering, or older batches were not checked.
+    const counted = !stopped && (read === 'held' || rest === leftOfAll(target).length);
+    this.set({ resumeLeft: rest, resumeCounted: counted });
+    progress.finish();
+    // An album that could not be read is said, even when everything went: a picture may be there twice.
+    if (refused.length === 0 && !stopped && leftOfAll(target).length === 0 && read !== 'unreadable') {
+      await this.deps.tips.showSuccess();
+    } else {
+      const parts: string[] = [];
+      if (refused.length > 0) parts.push(this.uploadFailedText(refused));
+      if (stopped) parts.push(t?.frameStoppedAnswering ?? 'The frame stopped answering.');
+      if (read === 'unreadable') parts.push(t?.albumCouldNotBeRead ?? 'The album could not be read.');
+      if (!stopped || read === 'held') parts.push(t?.picturesWentUp(sent, n) ?? `${sent} of ${n} pictures went up.`);
+      if (rest > 0) parts.push(t?.resumeUploadRest ?? 'Resume upload sends the rest.');
+      await this.deps.tips.showError(parts.join(' '), FAILED_TOAST_SECONDS);
+    }
+    // A frame that stopped answering is not asked for the page: the toast has said why.
+    if (!stopped) void this.getDataFromRemote(1);
   }
 
-  private async endBatch(queue: UploadQueue, progress: UploadProgress, failed: string[]): Promise<void> {
-    const { tips } = this.deps;
+  /** "Upload failed: a, b, c and N more." */
+  private uploadFailedText(names: string[]): string {
     const t = this.t;
-    this.set({ resumeLeft: leftOf(queue).length });
-    progress.finish();
-    if (failed.length > 0) {
-      await tips.showError(`${t?.uploadFailed ?? 'Upload failed'}: ${failed.join(', ')}`, FAILED_TOAST_SECONDS);
-    } else {
-      await tips.showSuccess();
-    }
-    void this.getDataFromRemote(1);
+    const shown = names.slice(0, NAMED_FILES).join(', ');
+    const more = names.length - NAMED_FILES;
+    const list = more > 0 ? `${shown} ${t?.andMore(more) ?? `and ${more} more`}` : shown;
+    return t?.uploadFailedNames(list) ?? `Upload failed: ${list}.`;
   }
 
   /**
-   * "Resume upload (N left)": wakes the frame, waits for its address, and sends only what is left
-   * of the batch, one file at a time, with the progress dialog.
+   * "Resume upload": wakes the frame, waits for its address, and sends only what every unfinished
+   * batch of this frame and album still lacks, one file at a time, with the progress dialog.
    */
   async resumeUpload(): Promise<void> {
     const { data, dialogs, tips } = this.deps;
     const t = this.t;
-    const queue = await this.loadQueue();
-    if (!queue) return;
+    const queues = await this.loadQueues();
+    if (queues.length === 0) return;
+    const frameId = queues[0]?.frameId ?? this.frameId;
     let progress: UploadProgress | null = null;
     try {
       data.recordImagePaths = true;
       await tips.showLoading(t?.connecting ?? 'Connecting');
       try {
-        await this.deps.reachFrame(queue.frameId);
+        await this.deps.reachFrame(frameId);
       } finally {
         await tips.hideLoading();
       }
@@ -470,12 +607,12 @@ export class AlbumModel {
       progress = shown;
       shown.update({ prepare: 1 });
       void dialogs.open('albumUploadProgress', { progress: shown });
-      if (await this.markHeld(queue)) await this.sendLeft(queue, shown);
-      else await this.endBatch(queue, shown, leftOf(queue).map(basename));
+      const read = await this.markHeld(queues);
+      await this.sendLeft(queues, queues, shown, read);
     } catch (error) {
       log('Album resume upload error: ', error);
       progress?.finish();
-      await tips.showError(exceptionText(error));
+      await tips.showError(this.errorText(error));
     } finally {
       data.recordImagePaths = false;
     }
