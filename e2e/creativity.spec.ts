@@ -51,9 +51,55 @@ async function pickPhoto(page: Page): Promise<void> {
   await page.getByTestId('ai-photo').waitFor({ timeout: 20000 });
 }
 
+/** Waits until the gallery pager has come to rest on page `index`, with only that page open to taps. */
+async function restsOn(page: Page, index: number): Promise<void> {
+  await page.waitForFunction(
+    (i) => {
+      const pager = document.querySelector<HTMLElement>('[data-testid="gallery-pager"]');
+      if (!pager || pager.clientWidth === 0) return false;
+      const pages = [...pager.querySelectorAll('.app-gallery-page')];
+      return (
+        Math.abs(pager.scrollLeft - i * pager.clientWidth) < 1 &&
+        pages.every((p, n) => p.hasAttribute('inert') === (n !== i))
+      );
+    },
+    index,
+    { timeout: 10000 },
+  );
+}
+
+const tabValue = (page: Page) =>
+  page.getByTestId('gallery-tabs').evaluate((el) => (el as HTMLElement & { value?: string }).value);
+
 describe('creativity and AI creation', () => {
   const frames = useFrames();
   const app = useApp(() => ({ phone: { airUrl: frames.airUrl() }, preferences: { locale: 'en' } }));
+
+  it('a tab tapped while the gallery glides to another wins: the pager rests on it', async () => {
+    await frames.start({ joined: true });
+    const page = await app.open();
+    await page.getByTestId('devices-empty').waitFor();
+    await page.getByRole('tab', { name: 'Creativity' }).click();
+    await page.getByTestId('section-gallery-head').click();
+    await page.locator('[data-testid="gallery-page"][data-type="gallery"]').waitFor();
+    await restsOn(page, 0);
+    // Where Popular's tab is, to tap it as a finger would while the bar is moving.
+    const popularBox = await page.getByTestId('gallery-tab-popular').boundingBox();
+    if (!popularBox) throw new Error('no Popular tab');
+    await page.getByTestId('gallery-tab-art').click();
+    // Popular again once the glide to Art has begun, before it has gone half a page.
+    await page.waitForFunction(() => {
+      const pager = document.querySelector<HTMLElement>('[data-testid="gallery-pager"]');
+      return !!pager && pager.scrollLeft > 0.02 * pager.clientWidth;
+    });
+    await page.mouse.click(popularBox.x + popularBox.width / 2, popularBox.y + popularBox.height / 2);
+    await restsOn(page, 0);
+    expect(await tabValue(page)).toBe('popular');
+    // And a plain tap still lands where it points.
+    await page.getByTestId('gallery-tab-calligraphy').click();
+    await restsOn(page, 3);
+    expect(await tabValue(page)).toBe('calligraphy');
+  });
 
   it(
     'creates a picture from a photo and a template, uploads it, shows it under My Creations, and sends a sample by quick play',
@@ -197,7 +243,7 @@ describe('creativity and AI creation', () => {
         undefined,
         { timeout: 10000 },
       );
-      await page.waitForTimeout(400);
+      await restsOn(page, 0);
 
       // Quick play of a sample: the viewer's Upload links, wakes, frames and uploads it.
       const popular = grid.getByTestId('gallery-page-popular');

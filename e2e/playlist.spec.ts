@@ -180,10 +180,12 @@ describe('the playlist screen', () => {
       await page.getByTestId('playlist-settings-save').click();
       await until(() => frame.state.playlistNames().includes(name), 'the save');
       const saved = frame.state.getPlaylist(name);
+      // Clock times are the phone's: the offset sent is the browser's own offset from UTC.
+      const phoneOffset = await page.evaluate(() => -new Date().getTimezoneOffset() * 60 + 0);
       expect(saved).toEqual({
         name,
         type: 'duration',
-        time_offset: 28800,
+        time_offset: phoneOffset,
         list: [red, green, uploaded, blue].map((n) => ({
           name: n,
           duration: '2',

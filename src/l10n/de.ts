@@ -241,7 +241,6 @@ export const AppLocalizationsDe = Object.freeze({
   switchWifi: 'WiFi wechseln',
   timeCannotBeEmpty: 'Bitte Uhrzeit einstellen',
   timeType: 'Uhrzeittyp',
-  timeZone: 'UTC+8',
   turnLeft: 'Nach links drehen',
   turnRight: 'Nach rechts drehen',
   unknownDevice: 'Unbekanntes Gerät',

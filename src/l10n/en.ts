@@ -239,7 +239,6 @@ export interface AppLocalizations {
   readonly switchWifi: string;
   readonly timeCannotBeEmpty: string;
   readonly timeType: string;
-  readonly timeZone: string;
   readonly turnLeft: string;
   readonly turnRight: string;
   readonly unknownDevice: string;
@@ -507,7 +506,6 @@ export const AppLocalizationsEn = Object.freeze({
   switchWifi: 'Switch WiFi',
   timeCannotBeEmpty: 'Please set time',
   timeType: 'Time Type',
-  timeZone: 'UTC+8',
   turnLeft: 'Turn left',
   turnRight: 'Turn right',
   unknownDevice: 'Unknown Device',

@@ -239,7 +239,6 @@ export const AppLocalizationsEs = Object.freeze({
   switchWifi: 'Cambiar WiFi',
   timeCannotBeEmpty: 'Establece la hora',
   timeType: 'Tipo de horario',
-  timeZone: 'UTC+8',
   turnLeft: 'Girar a la izquierda',
   turnRight: 'Girar a la derecha',
   unknownDevice: 'Dispositivo desconocido',

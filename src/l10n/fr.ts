@@ -239,7 +239,6 @@ export const AppLocalizationsFr = Object.freeze({
   switchWifi: 'Changer de WiFi',
   timeCannotBeEmpty: "Veuillez régler l'heure",
   timeType: 'Type horaire',
-  timeZone: 'UTC+8',
   turnLeft: 'Tourner à gauche',
   turnRight: 'Tourner à droite',
   unknownDevice: 'Appareil inconnu',

@@ -241,7 +241,6 @@ export const AppLocalizationsJa = Object.freeze({
   switchWifi: 'WiFiを切り替え',
   timeCannotBeEmpty: '時刻を設定してください',
   timeType: '時刻指定タイプ',
-  timeZone: 'UTC+8',
   turnLeft: '左に回転',
   turnRight: '右に回転',
   unknownDevice: '不明なデバイス',

@@ -239,7 +239,6 @@ export const AppLocalizationsKo = Object.freeze({
   switchWifi: 'WiFi 변경',
   timeCannotBeEmpty: '시간을 설정해 주세요',
   timeType: '시각 지정 유형',
-  timeZone: 'UTC+8',
   turnLeft: '왼쪽으로 회전',
   turnRight: '오른쪽으로 회전',
   unknownDevice: '알 수 없는 기기',

@@ -60,8 +60,8 @@ const englishKeys = Object.keys(AppLocalizationsEn).sort();
 const asRecord = (t: AppLocalizations) => t as unknown as Record<string, unknown>;
 
 describe('text tables', () => {
-  it('English has all 262 keys, the parameterised ones as functions', () => {
-    expect(englishKeys).toHaveLength(262);
+  it('English has all 261 keys, the parameterised ones as functions', () => {
+    expect(englishKeys).toHaveLength(261);
     const en = asRecord(AppLocalizationsEn);
     const functionKeys = englishKeys.filter((k) => typeof en[k] === 'function');
     expect(functionKeys).toEqual(Object.keys(parameterKinds).sort());
@@ -125,7 +125,6 @@ describe('text tables', () => {
     expect(en.privacyIntro.split('\n')).toHaveLength(2);
     expect(en.privacyIntro).toMatch(/management\.\nYou can read/);
     expect(en.languageSettings).toBe('Language/语言');
-    expect(en.timeZone).toBe('UTC+8');
     expect(en.agreePrivacyPrefix).toBe('I agree to the ');
     expect(en.generateImage(3)).toBe('Generate image (3 times remaining)');
     expect(en.quota(0)).toBe('Remaining Quota: 0 times');

@@ -237,7 +237,6 @@ export const AppLocalizationsZh = Object.freeze({
   switchWifi: '切换 WiFi',
   timeCannotBeEmpty: '请设置时间',
   timeType: '定时类型',
-  timeZone: 'UTC+8',
   turnLeft: '向左旋转',
   turnRight: '向右旋转',
   unknownDevice: '未知设备',

@@ -237,7 +237,6 @@ export const AppLocalizationsZhHant = Object.freeze({
   switchWifi: '切換 WiFi',
   timeCannotBeEmpty: '請設定時間',
   timeType: '定時類型',
-  timeZone: 'UTC+8',
   turnLeft: '向左旋轉',
   turnRight: '向右旋轉',
   unknownDevice: '未知裝置',

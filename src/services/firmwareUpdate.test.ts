@@ -249,13 +249,32 @@ describe('the menu entry', () => {
     expect(openOverlays()).toBe(0);
   });
 
-  it('offers firmware the cloud does not insist on; Cancel keeps the file and sends nothing', async () => {
-    cloud.setFirmware({ board: BOARD, version: '1.7.2' });
+  it.each([
+    ['the installed version, not needed', '1.7.2', undefined, false],
+    ['the installed version, though the cloud says needed', '1.7.2', true, false],
+    ['an older version, though the cloud says needed', '1.7.1', true, false],
+    ['a newer version the cloud does not insist on', '1.8.0', false, false],
+    ['a newer version the cloud says is needed', '1.8.0', undefined, true],
+  ])('the menu offers %s: %s', async (_label, version, needUpdate, offered) => {
+    cloud.setFirmware({ board: BOARD, version });
+    if (needUpdate !== undefined) {
+      // A cloud whose verdict disagrees with the versions it names.
+      const url = `${cloud.url}/files/firmware/${BOARD}/${version}.bin`;
+      cloud.failWith('/trans/ota', 200, { name: version, url, need_update: needUpdate, version });
+    }
     dialogs.answer(false);
     const update = makeUpdate();
-    await update.getOTAVersion();
-    expect(dialogs.calls).toEqual([]);
+    await update.handleOTAUpdate(() => {});
+    expect(confirms()).toHaveLength(offered ? 1 : 0);
+    expect(toasts()).toEqual(offered ? [] : [[TipsType.normal, 'Currently the latest firmware']]);
+    expect(updateRequests()).toEqual([]);
+    expect(openOverlays()).toBe(0);
+  });
 
+  it('Cancel on an offered update keeps the file and sends nothing', async () => {
+    cloud.setFirmware({ board: BOARD, version: '1.8.0' });
+    dialogs.answer(false);
+    const update = makeUpdate();
     await update.handleOTAUpdate(() => {});
     expect(confirms()).toHaveLength(1);
     expect(await tempFiles()).toEqual(['20240501123456.bin']);

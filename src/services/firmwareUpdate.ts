@@ -19,6 +19,7 @@ import { uploadFirmware, type FrameClient } from './frameApi';
 import { toHttpException } from './httpCommon';
 import { exceptionText } from '#/utils/errorText';
 import type { QueryParameters, RemoteService } from './RemoteService';
+import { compareVersion } from './VersionService';
 
 /** The model code sent when the frame's record has none. */
 export const DEFAULT_MODEL_CODE = 'RIDGE';
@@ -126,6 +127,10 @@ export class FirmwareUpdate {
   firmwareUrl = '';
   /** The cloud's verdict for this frame. */
   needsUpdate = false;
+  /** The offered firmware's version when the cloud names it ("" when not). */
+  firmwareVersion = '';
+  /** The version the frame reported when the check was sent ("" when unknown). */
+  private installedVersion = '';
 
   private readonly fetchBytes: FetchBytes;
   private readonly now: () => Date;
@@ -141,6 +146,17 @@ export class FirmwareUpdate {
         ...(deps.adapter ? { adapter: deps.adapter } : {}),
       });
     this.now = deps.now ?? (() => new Date());
+  }
+
+  /**
+   * Whether the last answer offers firmware the frame should take: the cloud says it needs it, and
+   * where both versions are known, the offered one is newer than the one installed (never an
+   * "update" to the same version).
+   */
+  get offersNewer(): boolean {
+    if (this.firmwareUrl === '' || !this.needsUpdate) return false;
+    if (this.firmwareVersion === '' || this.installedVersion === '') return true;
+    return compareVersion(this.installedVersion, this.firmwareVersion);
   }
 
   /** Whether an update flow (download, confirmation or push) is under way. */
@@ -161,6 +177,7 @@ export class FirmwareUpdate {
   async getOTAVersion(options: { fromMenu?: boolean } = {}): Promise<void> {
     try {
       const query = otaQuery(this.deps.bleId(), this.deps.currentDevice());
+      this.installedVersion = query['ver'] ?? '';
       const answer = await this.deps.remote.get('/trans/ota', query);
       if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
         throw new Error(`Unexpected firmware answer: ${String(answer)}`);
@@ -169,7 +186,8 @@ export class FirmwareUpdate {
       this.firmwareName = typeof body['name'] === 'string' ? body['name'] : '';
       this.firmwareUrl = typeof body['url'] === 'string' ? body['url'] : '';
       this.needsUpdate = body['need_update'] === true;
-      if (this.firmwareUrl !== '' && this.needsUpdate && !options.fromMenu) void this.autoOTAUpdate();
+      this.firmwareVersion = typeof body['version'] === 'string' ? body['version'] : '';
+      if (this.offersNewer && !options.fromMenu) void this.autoOTAUpdate();
     } catch (error) {
       log('Get ota error: ', error);
     }
@@ -250,7 +268,7 @@ export class FirmwareUpdate {
     }
     await tips.showLoading(t?.checkUpdate ?? 'Check Update');
     await this.getOTAVersion({ fromMenu: true });
-    if (this.firmwareUrl !== '') {
+    if (this.offersNewer) {
       // The loading tip stays until the flow closes it; a flow already under way keeps its own dialog.
       if (!(await this.autoOTAUpdate())) await tips.hideLoading();
       return;

@@ -225,7 +225,7 @@ describe('playlists and playback', () => {
   };
 
   it('stores a playlist in its wire form and reads it back', async () => {
-    await api.savePlaylist(net, morning);
+    await api.savePlaylist(net, morning, 28800);
     expect(lastMethod()).toBe('PUT');
     expect(lastSent()).toEqual({
       url: '/playlist',
@@ -245,6 +245,21 @@ describe('playlists and playback', () => {
     await api.deletePlaylist(net, 'Morning');
     expect(lastSent()).toEqual({ url: '/playlist?name=Morning', body: '{}' });
     expect(await api.fetchPlaylistList(net)).toEqual([]);
+  });
+
+  it.each([
+    [-480, 28800, 'UTC+8'],
+    [0, 0, 'UTC'],
+    [300, -18000, 'UTC-5'],
+    [-330, 19800, 'UTC+5:30'],
+    [-345, 20700, 'UTC+5:45'],
+    [210, -12600, 'UTC-3:30'],
+  ])('a phone %d minutes west of UTC sends the offset %d, shown as %s', async (west, seconds, shown) => {
+    const at = Object.assign(new Date(2024, 4, 1), { getTimezoneOffset: () => west });
+    expect(api.utcOffsetSeconds(at)).toBe(seconds);
+    expect(api.formatUtcOffset(seconds)).toBe(shown);
+    await api.savePlaylist(net, morning, api.utcOffsetSeconds(at));
+    expect(frame.state.getPlaylist('Morning').time_offset).toBe(seconds);
   });
 
   it('reads a playlist answer without list or type as an empty "duration" playlist, and numbers as text', async () => {

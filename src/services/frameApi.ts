@@ -18,8 +18,23 @@ const q = encodeURIComponent;
 /** The album that receives uploads without one. */
 export const DEFAULT_GALLERY = 'default';
 
-/** What the app sends as the offset of a playlist's clock times from UTC (UTC+8). */
-export const PLAYLIST_TIME_OFFSET = 28800;
+/**
+ * The phone's offset from UTC at `date`, in seconds east of UTC: a playlist's clock times are
+ * picked in the phone's local time, so this is the offset the frame must play them by.
+ */
+export function utcOffsetSeconds(date: Date = new Date()): number {
+  // getTimezoneOffset counts minutes west of UTC; "+ 0" keeps UTC itself from reading as -0.
+  return -date.getTimezoneOffset() * 60 + 0;
+}
+
+/** An offset in seconds east of UTC as people write it: "UTC", "UTC+8", "UTC-3", "UTC+5:30". */
+export function formatUtcOffset(seconds: number): string {
+  if (seconds === 0) return 'UTC';
+  const minutes = Math.round(Math.abs(seconds) / 60);
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  return `UTC${seconds < 0 ? '-' : '+'}${h}${m === 0 ? '' : `:${String(m).padStart(2, '0')}`}`;
+}
 
 /** "/gallerys/" + album + "/" + file name. */
 export function picturePath(album: string, fileName: string): string {
@@ -329,12 +344,19 @@ export async function fetchPlaylist(net: FrameClient, name: string): Promise<Pla
   return { type, list, skipped, complete: false };
 }
 
-/** PUT "/playlist": stores the playlist under its name, new or edited. */
-export async function savePlaylist(net: FrameClient, playlist: Playlist): Promise<void> {
+/**
+ * PUT "/playlist": stores the playlist under its name, new or edited; `timeOffset` (seconds east of
+ * UTC) is the offset of its clock times, the phone's own unless given.
+ */
+export async function savePlaylist(
+  net: FrameClient,
+  playlist: Playlist,
+  timeOffset: number = utcOffsetSeconds(),
+): Promise<void> {
   await net.put('/playlist', {
     name: playlist.name,
     type: playlist.type,
-    time_offset: PLAYLIST_TIME_OFFSET,
+    time_offset: wholeNumber(timeOffset, 'time_offset'),
     list: playlist.list.map((e) => ({ name: e.name, duration: String(e.duration), time: e.time ?? null })),
   });
 }

@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonLabel, IonPage, IonSegment, IonSegmentButton, IonToolbar } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { useParams } from 'react-router-dom';
 import { useServices, useTexts } from '#/kit/context';
 import { useModel } from '#/kit/useModel';
@@ -19,19 +19,27 @@ export function GalleryPage() {
     () => new GalleryModel(type, { devices: services.devices, tips: services.tips }),
     (m) => void m.open(),
   );
-  const [page, setPage] = useState(0);
+  const page = state.page;
   const pager = useRef<HTMLDivElement>(null);
 
-  const showPage = (index: number) => {
-    setPage(index);
+  // A tap glides the pager to its page; the model decides which page is shown meanwhile.
+  useEffect(() => {
     const el = pager.current;
-    if (el) el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+    if (!el || !state.gliding) return;
+    el.scrollTo({ left: state.page * el.clientWidth, behavior: 'smooth' });
+  }, [state.gliding, state.page]);
+
+  const position = (): number | null => {
+    const el = pager.current;
+    return el && el.clientWidth > 0 ? el.scrollLeft / el.clientWidth : null;
   };
   const onScroll = () => {
-    const el = pager.current;
-    if (!el || el.clientWidth === 0) return;
-    const index = Math.round(el.scrollLeft / el.clientWidth);
-    if (index !== page) setPage(index);
+    const at = position();
+    if (at !== null) model.scrolled(at);
+  };
+  const onScrollEnd = () => {
+    const at = position();
+    if (at !== null) model.scrollRested(at);
   };
 
   const tiles =
@@ -50,7 +58,7 @@ export function GalleryPage() {
             value={GALLERY_CATEGORIES[page]}
             onIonChange={(e) => {
               const index = GALLERY_CATEGORIES.indexOf(e.detail.value as (typeof GALLERY_CATEGORIES)[number]);
-              if (index >= 0 && index !== page) showPage(index);
+              if (index >= 0) model.tapTab(index);
             }}
             data-testid="gallery-tabs"
           >
@@ -63,7 +71,13 @@ export function GalleryPage() {
         </IonToolbar>
       )}
       <IonContent scrollY={false}>
-        <div className="app-gallery-pager" ref={pager} onScroll={onScroll} data-testid="gallery-pager">
+        <div
+          className="app-gallery-pager"
+          ref={pager}
+          onScroll={onScroll}
+          onScrollEnd={onScrollEnd}
+          data-testid="gallery-pager"
+        >
           {GALLERY_CATEGORIES.map((c, i) => (
             <div
               key={c}

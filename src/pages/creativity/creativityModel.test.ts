@@ -211,6 +211,79 @@ describe('the grid screens', () => {
     expect(getLocalizedTabName('meme', AppLocalizationsZh)).toBe(AppLocalizationsZh.meme);
   });
 
+  describe('the category pager', () => {
+    const pager = () => new GalleryModel(GalleryType.gallery, { devices, tips: recordingTips().tips });
+    type Step = ['tap', number] | ['scroll', number] | ['rest', number];
+    const run = (steps: Step[]) => {
+      const model = pager();
+      const seen: number[] = [];
+      model.subscribe(() => seen.push(model.getState().page));
+      for (const [kind, n] of steps) {
+        if (kind === 'tap') model.tapTab(n);
+        else if (kind === 'scroll') model.scrolled(n);
+        else model.scrollRested(n);
+      }
+      return { page: model.getState().page, gliding: model.getState().gliding, seen };
+    };
+
+    it.each<[string, Step[], number, boolean, number[]]>([
+      // The glide from Popular to Art passes Popular's and Hand Drawn's edges: neither is shown.
+      [
+        'a tap glides through the pages between',
+        [
+          ['tap', 2],
+          ['scroll', 0],
+          ['scroll', 0.5],
+          ['scroll', 1],
+          ['scroll', 2],
+        ],
+        2,
+        false,
+        [2, 2],
+      ],
+      [
+        'a tap back to the first tab early in the glide wins',
+        [
+          ['tap', 2],
+          ['scroll', 0.3],
+          ['tap', 0],
+          ['scroll', 0.1],
+          ['scroll', 0],
+        ],
+        0,
+        false,
+        [2, 0, 0],
+      ],
+      [
+        'a swipe shows the page at each edge it reaches',
+        [
+          ['scroll', 0.5],
+          ['scroll', 1],
+          ['scroll', 1.5],
+          ['scroll', 2],
+        ],
+        2,
+        false,
+        [1, 2],
+      ],
+      [
+        'the page where the scroll rests is shown, even mid-glide',
+        [
+          ['tap', 4],
+          ['scroll', 1.2],
+          ['rest', 1.01],
+        ],
+        1,
+        false,
+        [4, 1],
+      ],
+      ['a tap on the page shown does nothing', [['tap', 0]], 0, false, []],
+      ['a rest beyond the last page keeps the last', [['rest', 9]], 4, false, [4]],
+    ])('%s', (_label, steps, page, gliding, seen) => {
+      expect(run(steps)).toEqual({ page, gliding, seen });
+    });
+  });
+
   it('the creations grid reads the store once, newest first, and has no tabs', async () => {
     await addCreation('/gallerys/default/20240501120000.jpg');
     await addCreation('/gallerys/default/20240601120000.jpg');

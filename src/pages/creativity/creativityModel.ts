@@ -194,8 +194,21 @@ export class CreativityModel {
 }
 
 /** A grid screen: its pictures, read once when it opens. */
+/** How close to a page's edge a scroll position counts as that page. */
+const PAGE_SNAP = 0.02;
+
+export interface GalleryState {
+  samples: readonly SampleImage[];
+  creations: readonly CreationEntry[];
+  loaded: boolean;
+  /** The category page shown (and the tab marked). */
+  page: number;
+  /** A tap's glide to `page` is under way: the positions it passes decide nothing. */
+  gliding: boolean;
+}
+
 export class GalleryModel {
-  private state: { samples: readonly SampleImage[]; creations: readonly CreationEntry[]; loaded: boolean };
+  private state: GalleryState;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
 
@@ -203,7 +216,7 @@ export class GalleryModel {
     readonly type: GalleryType,
     private readonly deps: { devices: CreationStore; tips: TipsHelper },
   ) {
-    this.state = { samples: [], creations: [], loaded: false };
+    this.state = { samples: [], creations: [], loaded: false, page: 0, gliding: false };
   }
 
   getState = () => this.state;
@@ -213,7 +226,7 @@ export class GalleryModel {
     return () => this.listeners.delete(listener);
   };
 
-  private set(patch: Partial<GalleryModel['state']>): void {
+  private set(patch: Partial<GalleryState>): void {
     if (this.disposed) return;
     this.state = { ...this.state, ...patch };
     for (const l of [...this.listeners]) l();
@@ -227,6 +240,36 @@ export class GalleryModel {
   /** Whether the title bar carries the category tabs. */
   get hasTabs(): boolean {
     return this.type === GalleryType.gallery;
+  }
+
+  /** A tap on a category tab: that page is shown at once, and the pager glides to it. */
+  tapTab(index: number): void {
+    if (index < 0 || index >= GALLERY_CATEGORIES.length || index === this.state.page) return;
+    this.set({ page: index, gliding: true });
+  }
+
+  /**
+   * The pager scrolled to `position` (in pages). During a tap's glide the pages passed on the way
+   * are ignored until it arrives; otherwise (a swipe) a position at a page's edge shows that page.
+   */
+  scrolled(position: number): void {
+    const nearest = Math.round(position);
+    if (Math.abs(position - nearest) >= PAGE_SNAP) return;
+    if (this.state.gliding) {
+      if (nearest === this.state.page) this.set({ gliding: false });
+      return;
+    }
+    if (nearest !== this.state.page) this._settle(nearest);
+  }
+
+  /** The scroll came to rest at `position`: the page there is the one shown, whatever moved it. */
+  scrollRested(position: number): void {
+    this._settle(Math.round(position));
+  }
+
+  private _settle(index: number): void {
+    const page = Math.min(Math.max(index, 0), GALLERY_CATEGORIES.length - 1);
+    if (page !== this.state.page || this.state.gliding) this.set({ page, gliding: false });
   }
 
   async open(): Promise<void> {

@@ -30,7 +30,6 @@ import {
 import { useId, useRef, useState } from 'react';
 import { useTexts } from '#/kit/context';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
-import { PLAYLIST_TIME_OFFSET } from '#/services/frameApi';
 import { basename } from '#/utils/paths';
 import { DeviceImage } from '#/widgets/DeviceImage';
 import type { PlaylistType, SheetEntry } from './playlistModel';
@@ -214,11 +213,11 @@ function SettingsDialog({ props, close }: DialogComponentProps<'playlistSettings
           label={t?.playListOffset ?? 'PlayList Time Offset'}
           labelPlacement="floating"
           interface="alert"
-          value={String(PLAYLIST_TIME_OFFSET)}
+          value={props.timeOffset}
           disabled
           data-testid="playlist-settings-offset"
         >
-          <IonSelectOption value={String(PLAYLIST_TIME_OFFSET)}>{t?.timeZone ?? 'UTC+8'}</IonSelectOption>
+          <IonSelectOption value={props.timeOffset}>{props.timeOffset}</IonSelectOption>
         </IonSelect>
       )}
       <div className="app-dialog-actions">

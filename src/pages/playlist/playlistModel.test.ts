@@ -39,7 +39,7 @@ interface Harness {
   editImage: ReturnType<typeof vi.fn>;
 }
 
-function harness(name = '', o: { pick?: () => Promise<string | null> } = {}): Harness {
+function harness(name = '', o: { pick?: () => Promise<string | null>; now?: () => Date } = {}): Harness {
   const rec = recordingTips(AppLocalizationsEn);
   presenter = rec.presenter;
   const close = vi.fn();
@@ -57,7 +57,7 @@ function harness(name = '', o: { pick?: () => Promise<string | null> } = {}): Ha
     pickImage,
     editImage,
     navigation: { close },
-    now: () => NOW,
+    now: o.now ?? (() => NOW),
   };
   return { model: new PlaylistModel(deps), deps, close, pickImage, editImage };
 }
@@ -238,8 +238,9 @@ describe('saving', () => {
     expect(sent).not.toMatch(/object Object|"true"/);
   });
 
-  it('sends the record in its exact form: key order, durations as text, the offset 28800', async () => {
-    const { model } = harness('');
+  it("sends the record in its exact form: key order, durations as text, the phone's offset from UTC", async () => {
+    // A phone in UTC+8.
+    const { model } = harness('', { now: () => Object.assign(new Date(NOW), { getTimezoneOffset: () => -480 }) });
     data.albumNames = ['Trip'];
     chooseAlbumPictures('Trip', [PIC('a'), PIC('b')]);
     await model.chooseFromAlbum();

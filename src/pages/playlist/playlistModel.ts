@@ -14,7 +14,9 @@ import {
   fetchGalleryPage,
   fetchPlaylist,
   playPlaylist,
+  formatUtcOffset,
   savePlaylist,
+  utcOffsetSeconds,
   showNext,
   stopPlay,
   uploadPicture,
@@ -62,6 +64,8 @@ export interface PlaylistSettingsProps {
   name: string;
   type: PlaylistType;
   interval: string;
+  /** The offset from UTC the clock times are played by, as shown ("UTC+8"). */
+  timeOffset: string;
   onName(text: string): void;
   onType(type: PlaylistType): void;
   onInterval(text: string): void;
@@ -458,6 +462,7 @@ export class PlaylistModel {
       name: s.name,
       type: s.type,
       interval: String(s.defaultDuration),
+      timeOffset: formatUtcOffset(utcOffsetSeconds(this.now())),
       onName: (text) => this.setName(text),
       onType: (type) => this.setType(type),
       onInterval: (text) => this.setInterval(text),
@@ -491,7 +496,7 @@ export class PlaylistModel {
     }
     await tips.showLoading();
     try {
-      await savePlaylist(network, this.record());
+      await savePlaylist(network, this.record(), utcOffsetSeconds(this.now()));
       bus.emit('update_album', {});
       await tips.hideLoading();
       await tips.showSuccess();
