@@ -75,6 +75,21 @@ describe('creativity and AI creation', () => {
   const frames = useFrames();
   const app = useApp(() => ({ phone: { airUrl: frames.airUrl() }, preferences: { locale: 'en' } }));
 
+  it('the first screen fetches no sample picture; the Creativity tab fetches them when first shown', async () => {
+    await frames.start({ joined: true });
+    const page = await app.open();
+    const samples = new Set<string>();
+    page.on('request', (r) => {
+      if (r.url().includes('/assets/images/gallery/')) samples.add(r.url());
+    });
+    await page.getByTestId('devices-empty').waitFor();
+    await page.waitForLoadState('networkidle');
+    expect([...samples]).toEqual([]);
+    await page.getByRole('tab', { name: 'Creativity' }).click();
+    await page.getByTestId('section-gallery').waitFor();
+    await until(() => samples.size === 14, 'the 14 sample pictures');
+  });
+
   it('a tab tapped while the gallery glides to another wins: the pager rests on it', async () => {
     await frames.start({ joined: true });
     const page = await app.open();

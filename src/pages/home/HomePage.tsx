@@ -55,6 +55,7 @@ export function HomePage({ devices, creations }: { devices: ReactNode; creations
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
     const exact = el.scrollLeft / el.clientWidth;
+    model.pagerMoved(exact);
     if (Math.abs(exact - Math.round(exact)) < 0.02) model.pageChanged(Math.round(exact));
   };
 
@@ -70,7 +71,7 @@ export function HomePage({ devices, creations }: { devices: ReactNode; creations
       <IonContent scrollY={false}>
         <div className="home-pager" ref={pager} onScroll={onScroll} data-testid="home-pager">
           <section className="home-page">{devices}</section>
-          <section className="home-page">{creations}</section>
+          <section className="home-page">{state.creationsShown ? creations : null}</section>
           <section className="home-page">
             <Suspense fallback={null}>
               <ProfilePage />

@@ -30,9 +30,21 @@ describe('HomeModel', () => {
     model.tapTab(2);
     model.pageChanged(1); // passing through while animating
     model.pageChanged(2);
-    expect(model.getState()).toEqual({ highlighted: 2, page: 2, animating: false });
+    expect(model.getState()).toEqual({ highlighted: 2, page: 2, animating: false, creationsShown: true });
     model.pageChanged(1);
     expect(model.getState()).toMatchObject({ highlighted: 2, page: 1 });
+  });
+
+  it.each<[string, (m: HomeModel) => void, boolean]>([
+    ['nothing yet', () => {}, false],
+    ['a tap on Creativity', (m) => m.tapTab(1), true],
+    ['a tap on Profile (the glide passes Creativity)', (m) => m.tapTab(2), true],
+    ['a swipe that has begun', (m) => m.pagerMoved(0.05), true],
+    ['a pager still at rest on Devices', (m) => m.pagerMoved(0), false],
+  ])('draws the Creativity page once it comes into view: %s', (_label, act, shown) => {
+    const { model } = setup();
+    act(model);
+    expect(model.getState().creationsShown).toBe(shown);
   });
 
   it.each([

@@ -9,6 +9,11 @@ export interface HomeState {
   page: number;
   /** A tap asked the pager to animate to `page` and the animation has not ended. */
   animating: boolean;
+  /**
+   * The Creativity page has come into view (by a tap, or a swipe that began to show it): it is
+   * drawn from then on, so its sample pictures are not fetched on the first load.
+   */
+  creationsShown: boolean;
 }
 
 export interface HomeDeps {
@@ -28,7 +33,7 @@ export const TAB_COUNT = 3;
  * the pager there; a swipe changes the page without such an animation, so the highlight stays.
  */
 export class HomeModel {
-  private state: HomeState = { highlighted: 0, page: 0, animating: false };
+  private state: HomeState = { highlighted: 0, page: 0, animating: false, creationsShown: false };
   private readonly listeners = new Set<() => void>();
   private readonly timers: Array<ReturnType<typeof setTimeout>> = [];
   private offShortcut: (() => void) | null = null;
@@ -64,7 +69,17 @@ export class HomeModel {
 
   /** A tap on a bottom-bar item. */
   tapTab(index: number): void {
-    this.set({ highlighted: index, page: index, animating: index !== this.state.page });
+    this.set({
+      highlighted: index,
+      page: index,
+      animating: index !== this.state.page,
+      creationsShown: this.state.creationsShown || index > 0,
+    });
+  }
+
+  /** The pager moved to `position` (in pages): anything past the first page shows the Creativity page. */
+  pagerMoved(position: number): void {
+    if (!this.state.creationsShown && position > 0.01) this.set({ ...this.state, creationsShown: true });
   }
 
   /**
