@@ -13,6 +13,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
 import { lazyScreen, type LazyScreen } from '#/kit/lazyScreen';
+import { ScreenBoundary } from '#/kit/ScreenBoundary';
 import { GALLERY_ROUTE } from '#/kit/routes';
 import { AI_CREATION_ROUTE, ALBUM_ROUTE, PLAYLIST_ROUTE } from '#/kit/routes';
 import { DevicePage } from '#/pages/devices/DevicePage';
@@ -109,9 +110,11 @@ export function MyApp({ services, onFirstDraw }: { services: RootServices; onFir
                   key={path}
                   path={path}
                   element={
-                    <Suspense fallback={null}>
-                      <Screen />
-                    </Suspense>
+                    <ScreenBoundary>
+                      <Suspense fallback={null}>
+                        <Screen />
+                      </Suspense>
+                    </ScreenBoundary>
                   }
                 />
               ))}

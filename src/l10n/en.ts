@@ -22,6 +22,7 @@ export interface AppLocalizations {
   readonly apps: string;
   readonly art: string;
   readonly back: string;
+  readonly backHome: string;
   readonly battery: string;
   readonly bindDeviceFirst: string;
   readonly ble: string;
@@ -205,6 +206,8 @@ export interface AppLocalizations {
   readonly save: string;
   readonly savePlaylist: string;
   readonly scanning: string;
+  readonly screenCodeMissing: string;
+  readonly screenFailed: string;
   readonly searchDevices: string;
   readonly second: string;
   readonly selectDevice: string;
@@ -239,6 +242,7 @@ export interface AppLocalizations {
   readonly switchWifi: string;
   readonly timeCannotBeEmpty: string;
   readonly timeType: string;
+  readonly tryAgain: string;
   readonly turnLeft: string;
   readonly turnRight: string;
   readonly unknownDevice: string;
@@ -288,6 +292,7 @@ export const AppLocalizationsEn = Object.freeze({
   apps: 'Apps',
   art: 'Art',
   back: 'Back',
+  backHome: 'Home',
   battery: 'Battery',
   bindDeviceFirst: 'Please bind device first',
   ble: 'BLE',
@@ -472,6 +477,8 @@ export const AppLocalizationsEn = Object.freeze({
   save: 'Save',
   savePlaylist: 'Save Playlist',
   scanning: 'Scanning...',
+  screenCodeMissing: 'Part of the app could not be loaded. Try again, or restart the app',
+  screenFailed: 'This screen could not be shown',
   searchDevices: 'Search Devices',
   second: 'second',
   selectDevice: 'Select Device (Optional)',
@@ -506,6 +513,7 @@ export const AppLocalizationsEn = Object.freeze({
   switchWifi: 'Switch WiFi',
   timeCannotBeEmpty: 'Please set time',
   timeType: 'Time Type',
+  tryAgain: 'Try again',
   turnLeft: 'Turn left',
   turnRight: 'Turn right',
   unknownDevice: 'Unknown Device',
