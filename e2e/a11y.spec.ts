@@ -44,6 +44,30 @@ describe('accessibility', () => {
   const frames = useFrames();
   const app = useApp(() => ({ phone: { airUrl: frames.airUrl() }, preferences: { locale: 'en' } }));
 
+  it('the home screen has one banner and one main, whichever of its pages have been drawn', async () => {
+    await frames.start({ joined: true });
+    const page = await app.open();
+    await page.getByTestId('devices-empty').waitFor();
+    // Draw all three pages, then come back to the first.
+    for (const tab of [2, 1, 0]) {
+      await page.getByRole('tab').nth(tab).click();
+      await page.waitForFunction(
+        (i) => document.querySelectorAll('.home-page')[i]?.hasAttribute('inert') === false,
+        tab,
+      );
+    }
+    await page.getByTestId('section-gallery').waitFor({ state: 'attached' });
+    const landmarks = await page.evaluate(() => {
+      const shown = (el: Element) => el.closest('[aria-hidden="true"]') === null;
+      return {
+        banners: [...document.querySelectorAll('[role="banner"], header')].filter(shown).length,
+        mains: [...document.querySelectorAll('[role="main"], main')].filter(shown).length,
+      };
+    });
+    expect(landmarks).toEqual({ banners: 1, mains: 1 });
+    await expectAccessible(page, 'home after every tab');
+  });
+
   it('the check fails on an icon button without a name, and names the rule, element and screen', async () => {
     await frames.start({ joined: true });
     const page = await app.open();

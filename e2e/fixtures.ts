@@ -151,8 +151,8 @@ export async function connectFromSearch(page: Page, id: string): Promise<void> {
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-/** The rule sets checked: WCAG 2.1, levels A and AA. */
-const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+/** The rule sets checked: WCAG 2.1, levels A and AA, and axe's best practices. */
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
 /**
  * The only places a rule is not applied: markup the toolkit draws inside its own components, which
@@ -170,7 +170,7 @@ export interface AxeFinding {
 }
 
 /**
- * Runs axe-core (WCAG 2.1 A and AA) on what `page` shows now and returns the serious and critical
+ * Runs axe-core (WCAG 2.1 A and AA, and the best practices) on what `page` shows now and returns the serious and critical
  * findings, less the documented `AXE_EXCLUSIONS`.
  */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
@@ -216,7 +216,7 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
 /**
  * The accessibility check every end-to-end spec calls on each screen and open dialog it reaches:
  * `await expectAccessible(page, 'scan list')`. Fails with the rule, the element and the screen of
- * every serious or critical WCAG 2.1 A/AA violation axe-core finds. `shot()` calls it too.
+ * every serious or critical violation axe-core finds (WCAG 2.1 A/AA and best practices). `shot()` calls it too.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   const findings = await axeFindings(page);

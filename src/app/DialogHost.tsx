@@ -4,18 +4,18 @@ import { useTexts } from '#/kit/context';
 import { dialogRegistration, type DialogStack } from '#/kit/dialogHost';
 
 /** The headings a dialog's title may be drawn with, first one wins. */
-const TITLE_SELECTOR = 'ion-title, h1, h2, .app-dialog-title';
+const TITLE_SELECTOR = 'ion-title, h1, h2, .app-dialog-title, [data-dialog-title]';
 
 /**
- * Names the dialog by its own title, so a screen reader announces what opened. The toolkit draws
- * the dialog role on an element inside its shadow root, which a reference to the title cannot
- * reach, so the title's text is given as the name there.
+ * Names the dialog by its own title (else `fallback`), so a screen reader announces what opened.
+ * The toolkit draws the dialog role on an element inside its shadow root, which a reference to the
+ * title cannot reach, so the title's text is given as the name there.
  */
-function labelByTitle(modal: HTMLElement): void {
-  const title = modal.querySelector<HTMLElement>(TITLE_SELECTOR)?.textContent?.trim();
-  if (!title) return;
+function labelByTitle(modal: HTMLElement, fallback: string | null): void {
   const dialog = modal.shadowRoot?.querySelector('[role="dialog"]') ?? modal;
-  dialog.setAttribute('aria-label', title);
+  if (dialog.hasAttribute('aria-label')) return;
+  const title = modal.querySelector<HTMLElement>(TITLE_SELECTOR)?.textContent?.trim() || fallback;
+  if (title) dialog.setAttribute('aria-label', title);
 }
 
 /** Draws the app's own dialogs that models opened through the dialogs port. */
@@ -40,7 +40,10 @@ export function DialogHost({ stack }: { stack: DialogStack }) {
             backdropDismiss={dismissible}
             {...(label ? { 'aria-label': label(t) } : {})}
             // The content is drawn once the toolkit presents the modal.
-            onDidPresent={(e) => labelByTitle(e.currentTarget as HTMLElement)}
+            // A sheet without a title is a menu of choices.
+            onDidPresent={(e) =>
+              labelByTitle(e.currentTarget as HTMLElement, sheet ? (t?.moreOptions ?? 'More options') : null)
+            }
             onWillDismiss={() => stack.close(d.id)}
             onDidDismiss={() => stack.dismissed(d.id)}
             {...(sheet ? { initialBreakpoint: 1, breakpoints: [0, 1] } : {})}

@@ -17,7 +17,9 @@ function EntrySheet({ props, close }: DialogComponentProps<'entrySheet'>) {
     >
       {props.title && (
         <IonListHeader>
-          <IonLabel id={titleId}>{props.title}</IonLabel>
+          <IonLabel id={titleId} data-dialog-title>
+            {props.title}
+          </IonLabel>
         </IonListHeader>
       )}
       {props.entries.map((entry) => (

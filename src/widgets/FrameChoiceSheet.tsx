@@ -23,7 +23,9 @@ function FrameChoiceSheet({ props, close }: DialogComponentProps<'frameChoice'>)
     <div className="app-entry-sheet" data-testid={testId}>
       <IonList lines="none" aria-labelledby={titleId}>
         <IonListHeader>
-          <IonLabel id={titleId}>{props.title}</IonLabel>
+          <IonLabel id={titleId} data-dialog-title>
+            {props.title}
+          </IonLabel>
         </IonListHeader>
         <IonItem>
           <IonCheckbox

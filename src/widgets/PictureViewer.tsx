@@ -71,16 +71,24 @@ export function PictureViewer({
   const t = useTexts();
   const titleId = useId();
   const modalRef = useRef<HTMLIonModalElement>(null);
+  const name = typeof title === 'string' && title !== '' ? title : alt;
+  // The toolkit draws the dialog role inside its shadow root, where a reference to the title cannot
+  // reach: the dialog is named with the title's text, and renamed when the picture changes.
+  const nameDialog = () =>
+    modalRef.current?.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', name);
+  useEffect(nameDialog);
   // The picture takes the focus once the modal is up (the toolkit moves it while presenting), so the keys work at once.
-  const focusPicture = () =>
+  const presented = () => {
+    nameDialog();
     modalRef.current?.querySelector<HTMLElement>('.app-picture-viewer-stage')?.focus({ preventScroll: true });
+  };
   return (
     <IonModal
       isOpen={isOpen}
       className="app-picture-viewer"
-      aria-labelledby={titleId}
+      aria-label={name}
       onWillDismiss={onClose}
-      onDidPresent={focusPicture}
+      onDidPresent={presented}
       ref={modalRef}
       data-testid={testId}
     >

@@ -25,7 +25,8 @@ function VirtualPaymentSheet({ payment }: { payment: VirtualPayment }) {
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       className="app-virtual-pay"
-      aria-labelledby="virtual-pay-title"
+      // The toolkit names its inner dialog from the host's label (a reference cannot reach it).
+      aria-label="Virtual WeChat Pay"
       onDidDismiss={() => payment.answer('cancel')}
     >
       <div className="app-virtual-pay-body" data-testid="virtual-payment-sheet">

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonLabel, IonPage } from '@ionic/react';
+import { IonIcon, IonLabel, IonPage } from '@ionic/react';
 import {
   colorPalette,
   colorPaletteOutline,
@@ -18,6 +18,8 @@ import './home.css';
 // The profile tab is not what the home screen shows first; its code follows the first paint.
 const ProfilePage = lazy(() => import('#/pages/profile/ProfilePage').then((m) => ({ default: m.ProfilePage })));
 
+const hiddenUnless = (shown: boolean) => (shown ? {} : { inert: true, 'aria-hidden': true as const });
+
 /** The home screen: device list, creations and profile side by side, with a bottom bar. */
 export function HomePage({ devices, creations }: { devices: ReactNode; creations: ReactNode }) {
   const services = useServices();
@@ -32,9 +34,12 @@ export function HomePage({ devices, creations }: { devices: ReactNode; creations
         preferences: services.platform.preferences,
         shortcuts: services.platform.shortcuts,
         showPrivacyConsent: () => showPrivacyConsent(services.dialogs),
-        navigate,
+        // Every route it opens is absolute, so the first render's navigate serves for the screen's
+        // life; the router gives a new one at each route change, which must not remake the model.
+        navigate: (path) => navigate(path),
       }),
-    [services, navigate],
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [services],
   );
   const state = useSyncExternalStore(model.subscribe, model.getState);
 
@@ -68,17 +73,23 @@ export function HomePage({ devices, creations }: { devices: ReactNode; creations
 
   return (
     <IonPage>
-      <IonContent scrollY={false}>
+      {/* A plain box, not the toolkit's content: that would be a second main landmark around each page's own. */}
+      <div className="home-content">
         <div className="home-pager" ref={pager} onScroll={onScroll} data-testid="home-pager">
-          <section className="home-page">{devices}</section>
-          <section className="home-page">{state.creationsShown ? creations : null}</section>
-          <section className="home-page">
+          {/* Only the page shown is open to taps and screen readers: one banner and one main at a time. */}
+          <section className="home-page" {...hiddenUnless(state.page === 0)}>
+            {devices}
+          </section>
+          <section className="home-page" {...hiddenUnless(state.page === 1)}>
+            {state.creationsShown ? creations : null}
+          </section>
+          <section className="home-page" {...hiddenUnless(state.page === 2)}>
             <Suspense fallback={null}>
               <ProfilePage />
             </Suspense>
           </section>
         </div>
-      </IonContent>
+      </div>
       <nav className="home-bar" role="tablist" data-toast-anchor>
         {items.map((item, i) => (
           <button
