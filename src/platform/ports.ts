@@ -264,6 +264,11 @@ export interface ScanOptions {
    * changes). When false, each device is reported once, with its first result.
    */
   updates: boolean;
+  /**
+   * Android: scan in the low-latency mode (the fastest discovery, at a battery cost that is fine
+   * while a screen waits on the results); otherwise the platform's balanced mode.
+   */
+  lowLatency?: boolean;
 }
 
 export interface AdvertisementData {

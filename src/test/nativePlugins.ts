@@ -3,7 +3,7 @@
  * definitions and Android sources say it does (the parts the app relies on), over one simulated
  * phone. Tests replace the plugin modules with these through `vi.mock` (see `nativeModules`).
  */
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,6 +60,8 @@ const SCAN = 'android.permission.BLUETOOTH_SCAN';
 const CONNECT = 'android.permission.BLUETOOTH_CONNECT';
 const FINE = 'android.permission.ACCESS_FINE_LOCATION';
 const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
+/** android.bluetooth.le.ScanSettings scan modes. */
+const SCAN_MODE_BALANCED = 1;
 
 /** The simulated phone under all the plugin doubles. */
 export class NativePhone {
@@ -198,8 +200,12 @@ export class BleClientDouble {
     this.assertAdapter();
   }
 
-  async requestLEScan(): Promise<void> {
+  /** The scan settings of each requestLEScan, as BluetoothLe.kt reads them (balanced when not given). */
+  readonly scans: Array<{ scanMode: number; allowDuplicates: boolean }> = [];
+
+  async requestLEScan(options: { scanMode?: number; allowDuplicates?: boolean } = {}): Promise<void> {
     this.assertAdapter();
+    this.scans.push({ scanMode: options.scanMode ?? SCAN_MODE_BALANCED, allowDuplicates: !!options.allowDuplicates });
   }
 
   async getDevices(): Promise<unknown[]> {
@@ -496,6 +502,26 @@ export class InAppBrowserDouble {
   }
 }
 
+/**
+ * @capawesome-team/capacitor-file-opener's openFile, as FileOpenerPlugin.java does it: the path is
+ * parsed as an address (Uri.parse, then its path), a file that is not there is refused with
+ * "File does not exist.", and a file no app takes with "File cannot be opened.".
+ */
+export class FileOpenerDouble {
+  /** The plain paths handed to a viewer or installer. */
+  readonly opened: string[] = [];
+  /** Whether some app on the phone takes the file (ACTION_VIEW finds an activity). */
+  appTakesIt = true;
+
+  async openFile(options: { path?: string; mimeType?: string }): Promise<void> {
+    if (options.path === undefined) throw rejection('path must be provided.');
+    const path = options.path.startsWith('file:') ? androidFilePath(options.path) : options.path;
+    if (!existsSync(path)) throw rejection('File does not exist.');
+    if (!this.appTakesIt) throw rejection('File cannot be opened.');
+    this.opened.push(path);
+  }
+}
+
 /** @capacitor/splash-screen: up from launch (launchAutoHide false) until hide(). */
 export class SplashScreenDouble {
   visible = true;
@@ -524,6 +550,7 @@ export function createNativeDoubles() {
     filesystem: new FilesystemDouble(),
     browser: new InAppBrowserDouble(),
     splash: new SplashScreenDouble(),
+    fileOpener: new FileOpenerDouble(),
   };
 }
 
