@@ -522,6 +522,44 @@ export class FileOpenerDouble {
   }
 }
 
+/**
+ * @capgo/capacitor-wechat as CapacitorWechatPlugin.java behaves: `initialize` refuses an empty
+ * app id ("Missing appId parameter."); `isInstalled` answers false while the SDK has no app id (no
+ * API object), whether or not WeChat is on the phone; `sendPaymentRequest` refuses to run without
+ * one ("WeChat SDK is not configured…") and otherwise settles with WeChat's answer.
+ */
+export class WechatDouble {
+  /** Whether WeChat is on the phone. */
+  installed = true;
+  /** WeChat's answer to a payment: 0 paid, -2 cancelled. */
+  answer = 0;
+  private appId: string | null = null;
+  readonly payments: unknown[] = [];
+
+  async initialize(options: { appId?: string }): Promise<void> {
+    if (!options.appId) throw rejection('Missing appId parameter.');
+    this.appId = options.appId;
+  }
+
+  async isInstalled(): Promise<{ installed: boolean }> {
+    return { installed: this.appId !== null && this.installed };
+  }
+
+  async sendPaymentRequest(options: {
+    partnerId: string;
+    prepayId: string;
+    nonceStr: string;
+    timeStamp: string;
+    package: string;
+    sign: string;
+  }): Promise<void> {
+    if (!this.appId) throw rejection('WeChat SDK is not configured. Call initialize() or set plugin config.');
+    if (!this.installed) throw rejection('WeChat is not installed on this device.');
+    this.payments.push({ ...options, appId: this.appId });
+    if (this.answer !== 0) throw rejection('WeChat error', String(this.answer));
+  }
+}
+
 /** @capacitor/splash-screen: up from launch (launchAutoHide false) until hide(). */
 export class SplashScreenDouble {
   visible = true;
@@ -551,6 +589,7 @@ export function createNativeDoubles() {
     browser: new InAppBrowserDouble(),
     splash: new SplashScreenDouble(),
     fileOpener: new FileOpenerDouble(),
+    wechat: new WechatDouble(),
   };
 }
 
