@@ -60,6 +60,8 @@ const SCAN = 'android.permission.BLUETOOTH_SCAN';
 const CONNECT = 'android.permission.BLUETOOTH_CONNECT';
 const FINE = 'android.permission.ACCESS_FINE_LOCATION';
 const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
+const READ_STORAGE = 'android.permission.READ_EXTERNAL_STORAGE';
+const WRITE_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 /** android.bluetooth.le.ScanSettings scan modes. */
 const SCAN_MODE_BALANCED = 1;
 
@@ -97,14 +99,29 @@ export class NativePhone {
     for (const p of permissions) this.granted.add(p);
   }
 
+  /**
+   * The storage permissions the app's manifest declares on this SDK level (read up to Android 9,
+   * write up to Android 10); those above their maxSdkVersion do not exist for the app.
+   */
+  declaredStorage(): string[] {
+    return [...(this.sdkInt <= 28 ? [READ_STORAGE] : []), ...(this.sdkInt <= 29 ? [WRITE_STORAGE] : [])];
+  }
+
   /** The Nearby devices (Android 12+) or location (11 and older) permissions the BLE plugin asks for. */
   blePermissions(): string[] {
     return this.sdkInt >= 31 ? [SCAN, CONNECT] : [COARSE, FINE];
   }
 }
 
-/** AppNativePlugin.java: permission aliases put together by SDK level, and the small calls. */
+/**
+ * AppNativePlugin.java: permission aliases put together by SDK level, and the small calls.
+ * "photos" and "storage" are what the photo picker needs: nothing from Android 10 on, the
+ * declared storage permissions below.
+ */
 export class AppNativeDouble {
+  /** Every checkPermissions / requestPermissions call, with the aliases requested. */
+  readonly calls: string[] = [];
+
   constructor(private readonly phone: NativePhone) {}
 
   private parts(alias: string): string[] {
@@ -114,6 +131,9 @@ export class AppNativeDouble {
         return sdk >= 31 ? [SCAN, CONNECT] : [];
       case 'location':
         return sdk <= 30 ? [FINE, COARSE] : [];
+      case 'photos':
+      case 'storage':
+        return sdk >= 29 ? [] : this.phone.declaredStorage();
       default:
         return [];
     }
@@ -121,16 +141,29 @@ export class AppNativeDouble {
 
   private states() {
     const of = (alias: string) => this.phone.state(this.parts(alias));
-    return { bluetooth: of('bluetooth'), location: of('location'), photos: 'granted', storage: 'granted' } as const;
+    return { bluetooth: of('bluetooth'), location: of('location'), photos: of('photos'), storage: of('storage') };
   }
 
   async checkPermissions() {
+    this.calls.push('check');
     return this.states();
   }
 
   async requestPermissions(options: { permissions: string[] }) {
+    this.calls.push(`request ${options.permissions.join(',')}`);
     this.phone.ask(options.permissions.flatMap((a) => this.parts(a)));
     return this.states();
+  }
+
+  async getPackageInfo() {
+    return {
+      packageName: 'cn.quorvane.morrowglass',
+      versionName: '1.0.0',
+      versionCode: '1',
+      firstInstallTime: 0,
+      lastUpdateTime: 0,
+      sdkInt: this.phone.sdkInt,
+    };
   }
 
   async hasBluetoothLe() {
@@ -281,15 +314,29 @@ export class AppShortcutsDouble {
 
 /**
  * @capacitor/camera's chooseFromGallery: resolves with the picked items, rejects with
- * "OS-PLUG-CAMR-0020" (ChooseMediaCancelled) when the user leaves the picker.
+ * "OS-PLUG-CAMR-0020" (ChooseMediaCancelled) when the user leaves the picker. On Android 9 and
+ * lower it needs its storage alias (read and write, when the manifest declares both) and asks for
+ * it itself, failing without it (IonCameraFlow.checkGalleryPermissions); from Android 10 none.
  */
 export class CameraDouble {
   /** What the user does in the picker: pick these web paths, cancel, or the picker fails. */
   next: { pick: string[] } | 'cancel' | { fail: string } = 'cancel';
   readonly calls: unknown[] = [];
 
+  constructor(private readonly phone: NativePhone = new NativePhone()) {}
+
   async chooseFromGallery(options: unknown) {
     this.calls.push(options);
+    if (this.phone.sdkInt < 29) {
+      const gallery = [READ_STORAGE, WRITE_STORAGE];
+      const declared = this.phone.declaredStorage();
+      if (gallery.every((p) => declared.includes(p))) {
+        this.phone.ask(gallery);
+        if (this.phone.state(gallery) !== 'granted') {
+          throw rejection("Couldn't access your photo gallery because access wasn't provided.", 'OS-PLUG-CAMR-0005');
+        }
+      }
+    }
     const next = this.next;
     if (next === 'cancel') throw rejection('The selection was cancelled.', 'OS-PLUG-CAMR-0020');
     if ('fail' in next) throw rejection(next.fail, 'OS-PLUG-CAMR-0019');
@@ -584,7 +631,7 @@ export function createNativeDoubles() {
     appNative: new AppNativeDouble(phone),
     ble: new BleClientDouble(phone),
     shortcuts: new AppShortcutsDouble(app),
-    camera: new CameraDouble(),
+    camera: new CameraDouble(phone),
     filesystem: new FilesystemDouble(),
     browser: new InAppBrowserDouble(),
     splash: new SplashScreenDouble(),

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { forward, nativeDoubles, resetNativeDoubles } from '#/test/nativePlugins';
 import { BleService } from '#/services/BleService';
 import { EventBusService } from '#/services/EventBusService';
+import { FileService } from '#/services/FileService';
 import { DataHelper } from '#/utils/DataHelper';
 import type { Platform } from '../ports';
 
@@ -45,6 +46,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.unstubAllGlobals();
   await fs.rm(doubles.filesystem.root, { recursive: true, force: true });
 });
 
@@ -84,5 +86,82 @@ describe('native: opening files', () => {
     expect(doubles.fileOpener.opened).toEqual([path]);
     doubles.fileOpener.appTakesIt = false;
     expect(await platform.opener.openFile(path)).toEqual({ type: 'noAppToOpen', message: 'File cannot be opened.' });
+  });
+});
+
+describe('native: photos without broad access', () => {
+  const READ = 'android.permission.READ_EXTERNAL_STORAGE';
+  const WRITE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+
+  function pictures(agree = true) {
+    vi.stubGlobal(
+      'fetch',
+      async () => new Response(new Uint8Array([0xff, 0xd8]), { headers: { 'content-type': 'image/jpeg' } }),
+    );
+    doubles.camera.next = { pick: ['https://localhost/_capacitor_file_/cache/a.jpg'] };
+    const prompts: Array<string | undefined> = [];
+    const service = new FileService({
+      picker: platform.photoPicker,
+      permissions: platform.permissions,
+      packageInfo: platform.packageInfo,
+      dialogs: {
+        confirmPermission: async (message) => {
+          prompts.push(message);
+          return agree;
+        },
+      },
+      texts: () => null,
+    });
+    return { service, prompts };
+  }
+
+  it.each([29, 33, 34, 35])(
+    'SDK %i: the system picker opens with no prompt, no permission looked at and no system dialog',
+    async (sdk) => {
+      doubles.phone.sdkInt = sdk;
+      const { service, prompts } = pictures();
+      expect((await service.pickMultiImage()).map((p) => p.name)).toEqual(['a.jpg']);
+      expect((await service.pickImage())?.name).toBe('a.jpg');
+      expect(prompts).toEqual([]);
+      expect(doubles.appNative.calls).toEqual([]);
+      expect(doubles.phone.systemDialogs).toEqual([]);
+    },
+  );
+
+  it('SDK 28: the prompt explains, then one system dialog asks for storage, and the picker opens', async () => {
+    doubles.phone.sdkInt = 28;
+    const { service, prompts } = pictures();
+    expect((await service.pickImage())?.name).toBe('a.jpg');
+    expect(prompts).toEqual(['To select or save images, Photos permission is required']);
+    expect(doubles.phone.systemDialogs).toEqual([[READ, WRITE]]);
+    // Granted once, the next pick asks nothing.
+    expect((await service.pickImage())?.name).toBe('a.jpg');
+    expect(prompts).toHaveLength(1);
+  });
+
+  it('SDK 28: the prompt refused is "No Permission" with no system dialog and no picker', async () => {
+    doubles.phone.sdkInt = 28;
+    const { service } = pictures(false);
+    await expect(service.pickImage()).rejects.toThrow('No Permission');
+    expect(doubles.phone.systemDialogs).toEqual([]);
+    expect(doubles.camera.calls).toEqual([]);
+  });
+
+  it('the manifest declares no media permission and storage read only for Android 9 and lower', async () => {
+    const manifest = await fs.readFile(
+      join(import.meta.dirname, '../../../android/app/src/main/AndroidManifest.xml'),
+      'utf8',
+    );
+    const declarations = [...manifest.matchAll(/<uses-permission\b[^>]*>/g)].map((m) => m[0].replace(/\s+/g, ' '));
+    const of = (name: string) => declarations.filter((d) => d.includes(`"android.permission.${name}"`));
+    for (const media of ['READ_MEDIA_IMAGES', 'READ_MEDIA_VISUAL_USER_SELECTED']) {
+      expect(of(media)).toEqual([expect.stringContaining('tools:node="remove"')]);
+    }
+    expect(of('READ_EXTERNAL_STORAGE')).toEqual([expect.stringContaining('android:maxSdkVersion="28"')]);
+    const plugin = await fs.readFile(
+      join(import.meta.dirname, '../../../android/app/src/main/java/cn/quorvane/morrowglass/AppNativePlugin.java'),
+      'utf8',
+    );
+    expect(plugin).not.toMatch(/READ_MEDIA_/);
   });
 });
