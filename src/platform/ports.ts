@@ -196,6 +196,15 @@ export interface LifecyclePort {
   on(listener: (event: LifecycleEvent) => void): () => void;
 }
 
+/** The app's own window. */
+export interface AppWindowPort {
+  /**
+   * Sends the app to the background, as Back on the home screen does on Android (the app keeps
+   * running, as the launcher left it). The browser has no such thing and only records it.
+   */
+  moveToBackground(): Promise<void>;
+}
+
 export interface SplashPort {
   /** Keeps the native splash up (it is kept by configuration until `hide`). */
   keep(): Promise<void>;
@@ -427,6 +436,7 @@ export interface Platform {
   clipboard: ClipboardPort;
   lifecycle: LifecyclePort;
   splash: SplashPort;
+  appWindow: AppWindowPort;
   shortcuts: ShortcutsPort;
   photoPicker: PhotoPickerPort;
   /**

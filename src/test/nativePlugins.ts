@@ -247,7 +247,10 @@ export class BleClientDouble {
   }
 }
 
-/** @capacitor/app: URL-open events (retained) and the launch address of the bridge's intent. */
+/**
+ * @capacitor/app: URL-open events (retained), the launch address of the bridge's intent, and the
+ * app's task as AppPlugin.java moves it.
+ */
 export class AppDouble {
   readonly events = new PluginEvents();
   /** `bridge.getIntentUri()`: the data address of the intent that started the activity. */
@@ -263,6 +266,17 @@ export class AppDouble {
 
   async getInfo() {
     return { name: 'Velloran', id: 'cn.quorvane.morrowglass', version: '1.0.0', build: '1' };
+  }
+
+  /** Where the app's task is: in front, moved to the back (`minimizeApp`: moveTaskToBack) or finished (`exitApp`). */
+  task: 'front' | 'background' | 'finished' = 'front';
+
+  async minimizeApp(): Promise<void> {
+    this.task = 'background';
+  }
+
+  async exitApp(): Promise<void> {
+    this.task = 'finished';
   }
 }
 

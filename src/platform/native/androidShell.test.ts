@@ -10,6 +10,7 @@ import { forward, nativeDoubles, resetNativeDoubles } from '#/test/nativePlugins
 import { BleService } from '#/services/BleService';
 import { EventBusService } from '#/services/EventBusService';
 import { FileService } from '#/services/FileService';
+import { followHomeBack } from '#/app/backButton';
 import { DataHelper } from '#/utils/DataHelper';
 import type { Platform } from '../ports';
 
@@ -163,5 +164,85 @@ describe('native: photos without broad access', () => {
       'utf8',
     );
     expect(plugin).not.toMatch(/READ_MEDIA_/);
+  });
+});
+
+describe('native: Back', () => {
+  type Handler = (processNextHandler: () => void) => unknown;
+
+  /**
+   * One press of Back as Ionic's startHardwareBackButton (hardware-back-button.js) handles it:
+   * every "ionBackButton" listener registers its handlers, the highest priority runs and may hand
+   * on to the next. `others` stand for the toolkit's own listeners.
+   */
+  async function pressBack(target: EventTarget, others: Array<[number, Handler]>): Promise<void> {
+    let handlers: Array<{ priority: number; handler: Handler; id: number }> = [];
+    let id = 0;
+    for (const [priority, handler] of others) handlers.push({ priority, handler, id: id++ });
+    target.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number, handler: Handler) => handlers.push({ priority, handler, id: id++ }) },
+      }),
+    );
+    const runs: Array<Promise<unknown>> = [];
+    const next = () => {
+      if (handlers.length === 0) return;
+      const chosen = handlers.reduce((a, b) => (b.priority >= a.priority ? b : a));
+      handlers = handlers.filter((h) => h.id !== chosen.id);
+      runs.push(Promise.resolve(chosen.handler(next)));
+    };
+    next();
+    await Promise.all(runs);
+  }
+
+  function screen(options: { path: string; dialogOpen?: boolean }) {
+    const target = new EventTarget();
+    const history: string[] = [];
+    const stop = followHomeBack(target, {
+      atHome: () => options.path === '/',
+      anythingOpen: () => options.dialogOpen ?? false,
+      leave: () => platform.appWindow.moveToBackground(),
+    });
+    // IonRouter's handler: back in the web view's history, then on to the next handler.
+    const router: [number, Handler] = [
+      0,
+      (next) => {
+        history.push('back');
+        next();
+      },
+    ];
+    return { target, history, stop, router };
+  }
+
+  it('on the home screen with nothing open, Back moves the app to the background', async () => {
+    const s = screen({ path: '/' });
+    await pressBack(s.target, [s.router]);
+    expect(doubles.app.task).toBe('background');
+    expect(s.history).toEqual([]);
+  });
+
+  it.each([
+    ['a pushed page', { path: '/about' }],
+    ['a dialog open on the home screen', { path: '/', dialogOpen: true }],
+  ])('on %s, Back keeps the toolkit behaviour and the app stays', async (_label, options) => {
+    const s = screen(options);
+    await pressBack(s.target, [s.router]);
+    expect(s.history).toEqual(['back']);
+    expect(doubles.app.task).toBe('front');
+  });
+
+  it('a sheet that closes on Back closes first; the app stays', async () => {
+    const s = screen({ path: '/' });
+    const closed: string[] = [];
+    await pressBack(s.target, [s.router, [100, () => void closed.push('sheet')]]);
+    expect(closed).toEqual(['sheet']);
+    expect(doubles.app.task).toBe('front');
+  });
+
+  it('once unsubscribed, Back on the home screen is the toolkit alone again', async () => {
+    const s = screen({ path: '/' });
+    s.stop();
+    await pressBack(s.target, [s.router]);
+    expect(doubles.app.task).toBe('front');
   });
 });

@@ -389,6 +389,13 @@ export function createNativePlatform(): Platform {
         };
       },
     },
+    appWindow: {
+      async moveToBackground() {
+        // moveTaskToBack, as Android itself does for Back at a launcher activity's root (12+);
+        // exitApp would finish the activity and make the next launch a cold start.
+        await App.minimizeApp();
+      },
+    },
     splash: {
       async keep() {
         // launchAutoHide is false in capacitor.config.ts: the splash stays until hide().
