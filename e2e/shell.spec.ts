@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsZhHant } from '../src/l10n/zh_Hant';
-import { useApp } from './fixtures';
+import { shot, useApp } from './fixtures';
 
 describe('app shell', () => {
   const app = useApp();
@@ -65,6 +65,27 @@ describe('app shell', () => {
     await back();
     await leftTimes(2);
   });
+
+  it.each(['light', 'dark'] as const)(
+    'a start that fails shows the failure screen with the error, not the splash (%s)',
+    async (colorScheme) => {
+      const page = await app.open({ colorScheme });
+      await page.getByRole('tab').first().waitFor();
+      // The box store cannot open its database: the first start-up step fails.
+      await page.addInitScript(() => {
+        IDBFactory.prototype.open = () => {
+          throw new Error('The database could not be opened');
+        };
+      });
+      await page.reload();
+      const failure = page.getByTestId('start-failure');
+      await failure.waitFor();
+      expect(await failure.getByRole('heading').innerText()).toBe('The app could not start');
+      expect(await failure.innerText()).toContain('The database could not be opened');
+      expect(await page.evaluate(() => window.virtualSplash?.visible)).toBe(false);
+      await shot(page, `shell/start-failure-${colorScheme}`, `start failure (${colorScheme})`);
+    },
+  );
 
   it('shows the dev edition on "/flavor_info"', async () => {
     const page = await app.open({ path: '/flavor_info', preferences: { locale: 'en' } });
