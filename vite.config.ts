@@ -2,10 +2,16 @@ import { fileURLToPath, URL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { ionicPerComponent } from './scripts/ionicPerComponent';
+import { editionStamp } from './scripts/editionStamp';
 
 // `--mode <edition>` picks the edition's .env file; the dev edition is the default for `npm start`.
 export default defineConfig({
-  plugins: [react(), ionicPerComponent()],
+  plugins: [
+    react(),
+    ionicPerComponent(),
+    // The edition the assets are for, which the Android build checks against its flavor.
+    editionStamp(),
+  ],
   resolve: {
     alias: { '#': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -10,7 +10,7 @@ import './app.css';
 
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
 import { lazyScreen, type LazyScreen } from '#/kit/lazyScreen';
 import { ScreenBoundary } from '#/kit/ScreenBoundary';
@@ -21,6 +21,7 @@ import { HomePage } from '#/pages/home/HomePage';
 import type { RootServices } from './bootstrap';
 import { VirtualPhonePanelHost } from '#/widgets/VirtualPhonePanelHost';
 import { VirtualPaymentSheetHost } from '#/widgets/VirtualPaymentSheet';
+import { followHomeBack, overlayShown } from './backButton';
 import { DialogHost } from './DialogHost';
 import { LocaleContext, ServicesContext } from '#/kit/context';
 import { localeTag } from './localeTag';
@@ -68,19 +69,27 @@ const SCREENS: ReadonlyArray<readonly [path: string, screen: LazyScreen]> = [
 
 /**
  * The app root: routes, theme and the current locale. `onFirstDraw` is called once the first
- * screen has been painted (the native splash waits for it).
+ * screen has been committed to the page (the native splash waits for it).
  */
 export function MyApp({ services, onFirstDraw }: { services: RootServices; onFirstDraw?: () => void }) {
   const state = useSyncExternalStore(services.app.subscribe, services.app.getState);
   const { flavor } = services;
 
-  useEffect(() => {
-    if (!onFirstDraw) return;
-    // Effects run after the commit; the next animation frame comes after that commit was painted.
-    const frame = requestAnimationFrame(() => onFirstDraw());
-    return () => cancelAnimationFrame(frame);
+  useLayoutEffect(() => {
+    // Straight after the first commit: the native splash holds the window's first draw until it
+    // is hidden, so waiting for an animation frame here could wait for good.
+    onFirstDraw?.();
   }, [onFirstDraw]);
 
+  useEffect(
+    () =>
+      followHomeBack(document, {
+        atHome: () => window.location.pathname === '/',
+        anythingOpen: () => services.dialogStack.getState().some((d) => d.open) || overlayShown(document),
+        leave: () => services.platform.appWindow.moveToBackground(),
+      }),
+    [services],
+  );
   useEffect(() => applyTheme(seedColorFor(flavor.flavor)), [flavor]);
   useEffect(() => followScrollElevation(), []);
   useEffect(() => {

@@ -18,7 +18,9 @@ export function animationsDisabled(): boolean {
  * a component first renders one. The alert and action sheet are defined where they are opened.
  */
 export function setupIonic(): void {
-  setupIonicReact({ mode: 'md', animated: !animationsDisabled() });
+  // The hardware Back button reaches the page as the document's "backbutton" event; it is followed
+  // in the browser too, where only the virtual phone sends it.
+  setupIonicReact({ mode: 'md', animated: !animationsDisabled(), hardwareBackButton: true });
   defineToast();
   defineLoading();
   defineModal();

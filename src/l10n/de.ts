@@ -155,6 +155,7 @@ export const AppLocalizationsDe = Object.freeze({
   otaHint: 'Neue Firmware verfügbar',
   otaUpdate: 'OTA-Update',
   pauseDownload: 'Pausieren',
+  paymentUnavailable: 'Zahlung ist in dieser Edition nicht verfügbar',
   permissionBLEAndroid:
     'Ab Android 12 erfordert die Bluetooth-Suche die Standortberechtigung. Bitte erteilen Sie die Standortberechtigung, um nach Geräten zu suchen.',
   permissionPhotos: 'Zum Auswählen oder Speichern von Bildern ist die Fotoberechtigung erforderlich',

@@ -156,6 +156,7 @@ export interface AppLocalizations {
   readonly otaHint: string;
   readonly otaUpdate: string;
   readonly pauseDownload: string;
+  readonly paymentUnavailable: string;
   readonly permissionBLEAndroid: string;
   readonly permissionPhotos: string;
   readonly picturesUnreadable: string;
@@ -425,6 +426,7 @@ export const AppLocalizationsEn = Object.freeze({
   otaHint: 'New available firmware is ready',
   otaUpdate: 'OTA Update',
   pauseDownload: 'Pause',
+  paymentUnavailable: 'Payment is not available in this edition',
   permissionBLEAndroid:
     'On Android 12+, Bluetooth scanning requires location permission. Please grant location permission to scan for devices.',
   permissionPhotos: 'To select or save images, Photos permission is required',

@@ -154,6 +154,7 @@ export const AppLocalizationsEs = Object.freeze({
   otaHint: 'Hay un nuevo firmware disponible',
   otaUpdate: 'Actualización OTA',
   pauseDownload: 'Pausar',
+  paymentUnavailable: 'El pago no está disponible en esta edición',
   permissionBLEAndroid:
     'En Android 12 o posterior, la búsqueda Bluetooth requiere el permiso de ubicación. Concede el permiso de ubicación para buscar dispositivos.',
   permissionPhotos: 'Para seleccionar o guardar imágenes se necesita el permiso de Fotos',

@@ -154,6 +154,7 @@ export const AppLocalizationsFr = Object.freeze({
   otaHint: 'Un nouveau firmware est disponible',
   otaUpdate: 'Mise à jour OTA',
   pauseDownload: 'Pause',
+  paymentUnavailable: "Le paiement n'est pas disponible dans cette édition",
   permissionBLEAndroid:
     "Sous Android 12 et versions ultérieures, la recherche Bluetooth nécessite l'autorisation de localisation. Veuillez l'accorder pour rechercher des appareils.",
   permissionPhotos: "L'accès aux photos est nécessaire pour sélectionner ou enregistrer des images",

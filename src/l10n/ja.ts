@@ -155,6 +155,7 @@ export const AppLocalizationsJa = Object.freeze({
   otaHint: '新しいファームウェアが利用可能です',
   otaUpdate: 'OTAアップデート',
   pauseDownload: '一時停止',
+  paymentUnavailable: 'このエディションでは支払いを利用できません',
   permissionBLEAndroid:
     'Android 12以降では、Bluetoothのスキャンに位置情報の権限が必要です。デバイスをスキャンするには位置情報の権限を許可してください。',
   permissionPhotos: '画像の選択や保存には写真へのアクセス権限が必要です',

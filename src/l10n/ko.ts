@@ -154,6 +154,7 @@ export const AppLocalizationsKo = Object.freeze({
   otaHint: '새 펌웨어를 사용할 수 있습니다',
   otaUpdate: 'OTA 업데이트',
   pauseDownload: '일시 정지',
+  paymentUnavailable: '이 에디션에서는 결제를 사용할 수 없습니다',
   permissionBLEAndroid:
     'Android 12 이상에서는 블루투스 검색에 위치 권한이 필요합니다. 기기를 검색하려면 위치 권한을 허용해 주세요.',
   permissionPhotos: '이미지를 선택하거나 저장하려면 사진 권한이 필요합니다',

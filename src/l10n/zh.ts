@@ -154,6 +154,7 @@ export const AppLocalizationsZh = Object.freeze({
   otaHint: '有可用的新固件',
   otaUpdate: 'OTA 升级',
   pauseDownload: '暂停',
+  paymentUnavailable: '此版本不支持支付',
   permissionBLEAndroid: '在 Android 12 及以上版本中，蓝牙扫描需要定位权限。请授予定位权限以扫描设备。',
   permissionPhotos: '选择或保存图片需要相册权限',
   picturesUnreadable: '部分图片无法读取，已略过',

@@ -154,6 +154,7 @@ export const AppLocalizationsZhHant = Object.freeze({
   otaHint: '有可用的新韌體',
   otaUpdate: 'OTA 更新',
   pauseDownload: '暫停',
+  paymentUnavailable: '此版本不支援付款',
   permissionBLEAndroid: '在 Android 12 以上版本，藍牙掃描需要定位權限。請授予定位權限以掃描裝置。',
   permissionPhotos: '選取或儲存圖片需要相片權限',
   picturesUnreadable: '部分圖片無法讀取，已略過',

@@ -21,3 +21,13 @@ export async function createPlatform(flavor: string | null, appName: string): Pr
   const { createVirtualPlatform } = await import('./virtual');
   return createVirtualPlatform(flavor, appName);
 }
+
+/**
+ * Takes the native splash down when the platform itself could not be made; in the browser there
+ * is none.
+ */
+export async function hideSplashWithoutPlatform(): Promise<void> {
+  if (!isNativePlatform()) return;
+  const { hideNativeSplash } = await import('./native/splash');
+  await hideNativeSplash();
+}

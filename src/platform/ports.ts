@@ -196,6 +196,15 @@ export interface LifecyclePort {
   on(listener: (event: LifecycleEvent) => void): () => void;
 }
 
+/** The app's own window. */
+export interface AppWindowPort {
+  /**
+   * Sends the app to the background, as Back on the home screen does on Android (the app keeps
+   * running, as the launcher left it). The browser has no such thing and only records it.
+   */
+  moveToBackground(): Promise<void>;
+}
+
 export interface SplashPort {
   /** Keeps the native splash up (it is kept by configuration until `hide`). */
   keep(): Promise<void>;
@@ -264,6 +273,11 @@ export interface ScanOptions {
    * changes). When false, each device is reported once, with its first result.
    */
   updates: boolean;
+  /**
+   * Android: scan in the low-latency mode (the fastest discovery, at a battery cost that is fine
+   * while a screen waits on the results); otherwise the platform's balanced mode.
+   */
+  lowLatency?: boolean;
 }
 
 export interface AdvertisementData {
@@ -422,6 +436,7 @@ export interface Platform {
   clipboard: ClipboardPort;
   lifecycle: LifecyclePort;
   splash: SplashPort;
+  appWindow: AppWindowPort;
   shortcuts: ShortcutsPort;
   photoPicker: PhotoPickerPort;
   /**

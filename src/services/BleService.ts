@@ -341,6 +341,8 @@ export class BleService {
       manufacturerIds: [...FRAME_COMPANY_IDS],
       timeoutMs: SCAN_TIME_LIMIT_MS,
       updates: false,
+      // The search screen is open and waiting on the first frames.
+      lowLatency: true,
       endWithScan: true,
     });
   }
@@ -369,7 +371,13 @@ export class BleService {
     };
     this.scanSubscription = subscription;
     await this.central.startScan(
-      { services: o.services, manufacturerIds: o.manufacturerIds, timeoutMs: o.timeoutMs, updates: o.updates },
+      {
+        services: o.services,
+        manufacturerIds: o.manufacturerIds,
+        timeoutMs: o.timeoutMs,
+        updates: o.updates,
+        ...(o.lowLatency ? { lowLatency: true } : {}),
+      },
       {
         onResults: (results) => {
           if (active) controller.add(results);

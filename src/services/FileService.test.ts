@@ -14,7 +14,7 @@ function setup(options: {
   agree?: boolean;
 }) {
   const platform = createTestPlatform({ phone: { sdkInt: options.sdkInt ?? 0 } });
-  const kind = options.kind ?? 'photos';
+  const kind = options.kind ?? 'storage';
   if (options.status) platform.phone.setPermission(kind, options.status, options.answer);
   const picker: PhotoPickerPort = {
     pickImage: vi.fn(async () => photo),
@@ -31,28 +31,31 @@ function setup(options: {
 }
 
 describe('FileService permission flow', () => {
-  it.each([35, 36, null])('SDK %s: no permission is looked at, the picker opens at once', async (sdkInt) => {
-    const s = setup({ sdkInt, status: 'permanentlyDenied' });
-    const status = vi.spyOn(s.phone, 'status');
-    expect(await s.service.pickImage()).toBe(photo);
-    expect(s.picker.pickImage).toHaveBeenLastCalledWith({ quality: 50 });
-    expect(await s.service.pickMultiImage()).toEqual([photo, photo]);
-    expect(status).not.toHaveBeenCalled();
-    expect(s.dialogs.confirmPermission).not.toHaveBeenCalled();
-  });
+  // The system photo picker needs no permission from Android 10 on: no prompt and no broad photo access.
+  it.each([29, 30, 32, 33, 34, 35, 36, null])(
+    'SDK %s: no permission is looked at, the picker opens at once',
+    async (sdkInt) => {
+      const s = setup({ sdkInt, status: 'permanentlyDenied' });
+      const status = vi.spyOn(s.phone, 'status');
+      expect(await s.service.pickImage()).toBe(photo);
+      expect(s.picker.pickImage).toHaveBeenLastCalledWith({ quality: 50 });
+      expect(await s.service.pickMultiImage()).toEqual([photo, photo]);
+      expect(status).not.toHaveBeenCalled();
+      expect(s.dialogs.confirmPermission).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
-    [33, 'photos', 'granted'],
-    [34, 'photos', 'limited'],
-    [32, 'storage', 'granted'],
+    [28, 'storage', 'granted'],
+    [24, 'storage', 'granted'],
   ] as const)('SDK %d: %s already %s opens the picker without asking', async (sdkInt, kind, status) => {
     const s = setup({ sdkInt, kind, status });
     expect(await s.service.pickImage()).toBe(photo);
     expect(s.dialogs.confirmPermission).not.toHaveBeenCalled();
   });
 
-  it('SDK 30: storage denied and the prompt refused fails with "No Permission", nothing requested', async () => {
-    const s = setup({ sdkInt: 30, kind: 'storage', status: 'denied', agree: false });
+  it('SDK 28: storage denied and the prompt refused fails with "No Permission", nothing requested', async () => {
+    const s = setup({ sdkInt: 28, kind: 'storage', status: 'denied', agree: false });
     const request = vi.spyOn(s.phone, 'request');
     await expect(s.service.pickImage()).rejects.toThrow(/^No Permission$/);
     expect(s.dialogs.confirmPermission).toHaveBeenCalledWith('To select or save images, Photos permission is required');
@@ -61,16 +64,15 @@ describe('FileService permission flow', () => {
   });
 
   it('shows the localized prompt text', async () => {
-    const s = setup({ sdkInt: 33, status: 'denied', agree: false });
+    const s = setup({ sdkInt: 28, status: 'denied', agree: false });
     s.texts.mockReturnValue({ ...AppLocalizationsEn, permissionPhotos: 'Fotos bitte' });
     await expect(s.service.pickMultiImage()).rejects.toThrow('No Permission');
     expect(s.dialogs.confirmPermission).toHaveBeenCalledWith('Fotos bitte');
   });
 
   it.each([
-    ['granted', 33, 'photos'],
-    ['limited', 34, 'photos'],
-    ['granted', 29, 'storage'],
+    ['granted', 28, 'storage'],
+    ['granted', 24, 'storage'],
   ] as const)(
     'denied, prompt accepted, request answers %s (SDK %d): the picker opens',
     async (answer, sdkInt, kind) => {
@@ -81,13 +83,13 @@ describe('FileService permission flow', () => {
   );
 
   it.each([
-    ['storage', 31, 'limited'],
-    ['photos', 33, 'denied'],
-    ['photos', 34, 'permanentlyDenied'],
+    ['storage', 28, 'limited'],
+    ['storage', 27, 'denied'],
+    ['storage', 24, 'permanentlyDenied'],
   ] as const)(
     '%s denied, prompt accepted, request answers %s: settings open, "No Permission"',
     async (kind, sdkInt, answer) => {
-      // A limited answer counts only for photos.
+      // Storage has no limited grant.
       const s = setup({ sdkInt, kind, status: 'denied', answer });
       await expect(s.service.pickImage()).rejects.toThrow('No Permission');
       expect(s.phone.state.appSettingsOpened).toBe(1);
@@ -96,7 +98,7 @@ describe('FileService permission flow', () => {
   );
 
   it('permanently denied and accepted: nothing is requested, the status is read again', async () => {
-    const s = setup({ sdkInt: 33, status: 'permanentlyDenied' });
+    const s = setup({ sdkInt: 28, status: 'permanentlyDenied' });
     const request = vi.spyOn(s.phone, 'request');
     const status = vi.spyOn(s.phone, 'status');
     await expect(s.service.pickImage()).rejects.toThrow('No Permission');
@@ -106,18 +108,18 @@ describe('FileService permission flow', () => {
   });
 
   it('restricted, then granted in the meantime: the second look decides', async () => {
-    const s = setup({ sdkInt: 33, status: 'restricted' });
+    const s = setup({ sdkInt: 28, status: 'restricted' });
     s.dialogs.confirmPermission.mockImplementation(async () => {
-      s.phone.setPermission('photos', 'granted');
+      s.phone.setPermission('storage', 'granted');
       return true;
     });
     expect(await s.service.pickImage()).toBe(photo);
   });
 
   it('asks the SDK level on every pick', async () => {
-    const s = setup({ sdkInt: 33, status: 'denied', agree: false });
+    const s = setup({ sdkInt: 28, status: 'denied', agree: false });
     await expect(s.service.pickImage()).rejects.toThrow();
-    s.phone.set({ sdkInt: 35 });
+    s.phone.set({ sdkInt: 29 });
     expect(await s.service.pickImage()).toBe(photo);
   });
 });

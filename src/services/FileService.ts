@@ -30,12 +30,18 @@ export interface FileServiceDeps {
 export const NO_PERMISSION = 'No Permission';
 
 /**
- * Picks pictures from the phone's photo library, asking for the photo (or, before Android 13,
- * storage) permission first where the phone needs it. Holds no state; callers make one when needed.
+ * From this Android level on the photo picker is the system's, which needs no permission at all
+ * (the camera plugin asks for none there); below it the picker needs the storage permission.
  */
+export const PICKER_NEEDS_NO_PERMISSION_FROM_SDK = 29;
+
 /** The single pick asks for a re-compressed copy at this quality; multi-picks take full-size pictures. */
 const PICK_QUALITY = 50;
 
+/**
+ * Picks pictures from the phone's photo library, asking for the storage permission first where the
+ * phone still needs it (Android 9 and lower). Holds no state; callers make one when needed.
+ */
 export class FileService {
   constructor(private readonly deps: FileServiceDeps) {}
 
@@ -63,17 +69,18 @@ export class FileService {
   }
 
   private async _ensurePermission(): Promise<void> {
-    // The SDK level is asked on every pick. Above Android 14 the system photo picker needs no
-    // permission, and off Android (no level) there is none to ask for.
+    // The SDK level is asked on every pick. From Android 10 the system photo picker needs no
+    // permission (broad photo access would be asked for nothing), and off Android (no level) there
+    // is none to ask for.
     const { sdkInt } = await this.deps.packageInfo.getInfo();
-    if (sdkInt === null || sdkInt > 34) return;
-    if (!(await this._checkAndRequestPermission(sdkInt))) throw new Error(NO_PERMISSION);
+    if (sdkInt === null || sdkInt >= PICKER_NEEDS_NO_PERMISSION_FROM_SDK) return;
+    if (!(await this._checkAndRequestPermission())) throw new Error(NO_PERMISSION);
   }
 
   /** The permission flow: explain, request where the phone still may, else send to settings. */
-  private async _checkAndRequestPermission(sdkInt: number): Promise<boolean> {
-    const kind: PermissionKind = sdkInt < 33 ? 'storage' : 'photos';
-    const allowed = (s: PermissionStatus) => s === 'granted' || (kind === 'photos' && s === 'limited');
+  private async _checkAndRequestPermission(): Promise<boolean> {
+    const kind: PermissionKind = 'storage';
+    const allowed = (s: PermissionStatus) => s === 'granted';
     const { permissions, dialogs } = this.deps;
     const status = await permissions.status(kind);
     if (allowed(status)) return true;

@@ -3,7 +3,7 @@
  * definitions and Android sources say it does (the parts the app relies on), over one simulated
  * phone. Tests replace the plugin modules with these through `vi.mock` (see `nativeModules`).
  */
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,6 +60,10 @@ const SCAN = 'android.permission.BLUETOOTH_SCAN';
 const CONNECT = 'android.permission.BLUETOOTH_CONNECT';
 const FINE = 'android.permission.ACCESS_FINE_LOCATION';
 const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
+const READ_STORAGE = 'android.permission.READ_EXTERNAL_STORAGE';
+const WRITE_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+/** android.bluetooth.le.ScanSettings scan modes. */
+const SCAN_MODE_BALANCED = 1;
 
 /** The simulated phone under all the plugin doubles. */
 export class NativePhone {
@@ -95,14 +99,29 @@ export class NativePhone {
     for (const p of permissions) this.granted.add(p);
   }
 
+  /**
+   * The storage permissions the app's manifest declares on this SDK level (read up to Android 9,
+   * write up to Android 10); those above their maxSdkVersion do not exist for the app.
+   */
+  declaredStorage(): string[] {
+    return [...(this.sdkInt <= 28 ? [READ_STORAGE] : []), ...(this.sdkInt <= 29 ? [WRITE_STORAGE] : [])];
+  }
+
   /** The Nearby devices (Android 12+) or location (11 and older) permissions the BLE plugin asks for. */
   blePermissions(): string[] {
     return this.sdkInt >= 31 ? [SCAN, CONNECT] : [COARSE, FINE];
   }
 }
 
-/** AppNativePlugin.java: permission aliases put together by SDK level, and the small calls. */
+/**
+ * AppNativePlugin.java: permission aliases put together by SDK level, and the small calls.
+ * "photos" and "storage" are what the photo picker needs: nothing from Android 10 on, the
+ * declared storage permissions below.
+ */
 export class AppNativeDouble {
+  /** Every checkPermissions / requestPermissions call, with the aliases requested. */
+  readonly calls: string[] = [];
+
   constructor(private readonly phone: NativePhone) {}
 
   private parts(alias: string): string[] {
@@ -112,6 +131,9 @@ export class AppNativeDouble {
         return sdk >= 31 ? [SCAN, CONNECT] : [];
       case 'location':
         return sdk <= 30 ? [FINE, COARSE] : [];
+      case 'photos':
+      case 'storage':
+        return sdk >= 29 ? [] : this.phone.declaredStorage();
       default:
         return [];
     }
@@ -119,16 +141,29 @@ export class AppNativeDouble {
 
   private states() {
     const of = (alias: string) => this.phone.state(this.parts(alias));
-    return { bluetooth: of('bluetooth'), location: of('location'), photos: 'granted', storage: 'granted' } as const;
+    return { bluetooth: of('bluetooth'), location: of('location'), photos: of('photos'), storage: of('storage') };
   }
 
   async checkPermissions() {
+    this.calls.push('check');
     return this.states();
   }
 
   async requestPermissions(options: { permissions: string[] }) {
+    this.calls.push(`request ${options.permissions.join(',')}`);
     this.phone.ask(options.permissions.flatMap((a) => this.parts(a)));
     return this.states();
+  }
+
+  async getPackageInfo() {
+    return {
+      packageName: 'cn.quorvane.morrowglass',
+      versionName: '1.0.0',
+      versionCode: '1',
+      firstInstallTime: 0,
+      lastUpdateTime: 0,
+      sdkInt: this.phone.sdkInt,
+    };
   }
 
   async hasBluetoothLe() {
@@ -198,8 +233,12 @@ export class BleClientDouble {
     this.assertAdapter();
   }
 
-  async requestLEScan(): Promise<void> {
+  /** The scan settings of each requestLEScan, as BluetoothLe.kt reads them (balanced when not given). */
+  readonly scans: Array<{ scanMode: number; allowDuplicates: boolean }> = [];
+
+  async requestLEScan(options: { scanMode?: number; allowDuplicates?: boolean } = {}): Promise<void> {
     this.assertAdapter();
+    this.scans.push({ scanMode: options.scanMode ?? SCAN_MODE_BALANCED, allowDuplicates: !!options.allowDuplicates });
   }
 
   async getDevices(): Promise<unknown[]> {
@@ -208,7 +247,10 @@ export class BleClientDouble {
   }
 }
 
-/** @capacitor/app: URL-open events (retained) and the launch address of the bridge's intent. */
+/**
+ * @capacitor/app: URL-open events (retained), the launch address of the bridge's intent, and the
+ * app's task as AppPlugin.java moves it.
+ */
 export class AppDouble {
   readonly events = new PluginEvents();
   /** `bridge.getIntentUri()`: the data address of the intent that started the activity. */
@@ -224,6 +266,17 @@ export class AppDouble {
 
   async getInfo() {
     return { name: 'Velloran', id: 'cn.quorvane.morrowglass', version: '1.0.0', build: '1' };
+  }
+
+  /** Where the app's task is: in front, moved to the back (`minimizeApp`: moveTaskToBack) or finished (`exitApp`). */
+  task: 'front' | 'background' | 'finished' = 'front';
+
+  async minimizeApp(): Promise<void> {
+    this.task = 'background';
+  }
+
+  async exitApp(): Promise<void> {
+    this.task = 'finished';
   }
 }
 
@@ -275,15 +328,29 @@ export class AppShortcutsDouble {
 
 /**
  * @capacitor/camera's chooseFromGallery: resolves with the picked items, rejects with
- * "OS-PLUG-CAMR-0020" (ChooseMediaCancelled) when the user leaves the picker.
+ * "OS-PLUG-CAMR-0020" (ChooseMediaCancelled) when the user leaves the picker. On Android 9 and
+ * lower it needs its storage alias (read and write, when the manifest declares both) and asks for
+ * it itself, failing without it (IonCameraFlow.checkGalleryPermissions); from Android 10 none.
  */
 export class CameraDouble {
   /** What the user does in the picker: pick these web paths, cancel, or the picker fails. */
   next: { pick: string[] } | 'cancel' | { fail: string } = 'cancel';
   readonly calls: unknown[] = [];
 
+  constructor(private readonly phone: NativePhone = new NativePhone()) {}
+
   async chooseFromGallery(options: unknown) {
     this.calls.push(options);
+    if (this.phone.sdkInt < 29) {
+      const gallery = [READ_STORAGE, WRITE_STORAGE];
+      const declared = this.phone.declaredStorage();
+      if (gallery.every((p) => declared.includes(p))) {
+        this.phone.ask(gallery);
+        if (this.phone.state(gallery) !== 'granted') {
+          throw rejection("Couldn't access your photo gallery because access wasn't provided.", 'OS-PLUG-CAMR-0005');
+        }
+      }
+    }
     const next = this.next;
     if (next === 'cancel') throw rejection('The selection was cancelled.', 'OS-PLUG-CAMR-0020');
     if ('fail' in next) throw rejection(next.fail, 'OS-PLUG-CAMR-0019');
@@ -496,6 +563,64 @@ export class InAppBrowserDouble {
   }
 }
 
+/**
+ * @capawesome-team/capacitor-file-opener's openFile, as FileOpenerPlugin.java does it: the path is
+ * parsed as an address (Uri.parse, then its path), a file that is not there is refused with
+ * "File does not exist.", and a file no app takes with "File cannot be opened.".
+ */
+export class FileOpenerDouble {
+  /** The plain paths handed to a viewer or installer. */
+  readonly opened: string[] = [];
+  /** Whether some app on the phone takes the file (ACTION_VIEW finds an activity). */
+  appTakesIt = true;
+
+  async openFile(options: { path?: string; mimeType?: string }): Promise<void> {
+    if (options.path === undefined) throw rejection('path must be provided.');
+    const path = options.path.startsWith('file:') ? androidFilePath(options.path) : options.path;
+    if (!existsSync(path)) throw rejection('File does not exist.');
+    if (!this.appTakesIt) throw rejection('File cannot be opened.');
+    this.opened.push(path);
+  }
+}
+
+/**
+ * @capgo/capacitor-wechat as CapacitorWechatPlugin.java behaves: `initialize` refuses an empty
+ * app id ("Missing appId parameter."); `isInstalled` answers false while the SDK has no app id (no
+ * API object), whether or not WeChat is on the phone; `sendPaymentRequest` refuses to run without
+ * one ("WeChat SDK is not configured…") and otherwise settles with WeChat's answer.
+ */
+export class WechatDouble {
+  /** Whether WeChat is on the phone. */
+  installed = true;
+  /** WeChat's answer to a payment: 0 paid, -2 cancelled. */
+  answer = 0;
+  private appId: string | null = null;
+  readonly payments: unknown[] = [];
+
+  async initialize(options: { appId?: string }): Promise<void> {
+    if (!options.appId) throw rejection('Missing appId parameter.');
+    this.appId = options.appId;
+  }
+
+  async isInstalled(): Promise<{ installed: boolean }> {
+    return { installed: this.appId !== null && this.installed };
+  }
+
+  async sendPaymentRequest(options: {
+    partnerId: string;
+    prepayId: string;
+    nonceStr: string;
+    timeStamp: string;
+    package: string;
+    sign: string;
+  }): Promise<void> {
+    if (!this.appId) throw rejection('WeChat SDK is not configured. Call initialize() or set plugin config.');
+    if (!this.installed) throw rejection('WeChat is not installed on this device.');
+    this.payments.push({ ...options, appId: this.appId });
+    if (this.answer !== 0) throw rejection('WeChat error', String(this.answer));
+  }
+}
+
 /** @capacitor/splash-screen: up from launch (launchAutoHide false) until hide(). */
 export class SplashScreenDouble {
   visible = true;
@@ -520,10 +645,12 @@ export function createNativeDoubles() {
     appNative: new AppNativeDouble(phone),
     ble: new BleClientDouble(phone),
     shortcuts: new AppShortcutsDouble(app),
-    camera: new CameraDouble(),
+    camera: new CameraDouble(phone),
     filesystem: new FilesystemDouble(),
     browser: new InAppBrowserDouble(),
     splash: new SplashScreenDouble(),
+    fileOpener: new FileOpenerDouble(),
+    wechat: new WechatDouble(),
   };
 }
 

@@ -4,7 +4,10 @@ import { AppLocalizationsEn } from '#/l10n/en';
 import { createTestPlatform, type TestPlatform } from '#/platform/node';
 import type { RecordMap } from '#/services/EventBusService';
 import { RemoteService } from '#/services/RemoteService';
+import { NativeWechatPayment } from '#/platform/native/payment';
+import type { PaymentPort } from '#/platform/ports';
 import { ScriptedDialogs } from '#/test/dialogs';
+import { WechatDouble } from '#/test/nativePlugins';
 import { recordingTips } from '#/test/fakes';
 import { DataHelper } from '#/utils/DataHelper';
 import { resetSecrets, setLogSink } from '#/utils/log';
@@ -37,7 +40,12 @@ afterEach(() => {
 
 function setup(
   frames: RecordMap[],
-  options: { stored?: RecordMap[]; answer?: (path: string, body: unknown) => unknown } = {},
+  options: {
+    stored?: RecordMap[];
+    answer?: (path: string, body: unknown) => unknown;
+    payment?: PaymentPort;
+    wechatAppId?: string;
+  } = {},
 ) {
   const data = new DataHelper();
   data.deviceList = frames;
@@ -59,8 +67,8 @@ function setup(
     preferences: platform.preferences,
     devices: { getSortedDevices: async () => stored },
     data,
-    payment: platform.payment,
-    wechatAppId: APP_ID,
+    payment: options.payment ?? platform.payment,
+    wechatAppId: options.wechatAppId ?? APP_ID,
     tips,
     dialogs,
     texts: () => null,
@@ -272,6 +280,37 @@ describe('buying', () => {
     expect(s.model.getState().purchasing).toBe(false);
     expect(cloud.orders()).toEqual([]);
     s.model.dispose();
+  });
+
+  describe('an edition built without a WeChat app id, over the WeChat plugin', () => {
+    it.each([
+      ['WeChat on the phone', true],
+      ['no WeChat', false],
+    ])('%s: says payment is not available in this edition and creates no order', async (_label, installed) => {
+      const wechat = new WechatDouble();
+      wechat.installed = installed;
+      const s = setup([frame('SN-01', 'Kitchen')], { payment: new NativeWechatPayment(wechat), wechatAppId: '' });
+      await s.model.start();
+      await until(s.model, (st) => st.product.id !== '');
+      await s.model._handlePurchase();
+      expect(s.errors()).toEqual(['Payment is not available in this edition']);
+      expect(s.model.getState().purchasing).toBe(false);
+      expect(cloud.orders()).toEqual([]);
+      expect(wechat.payments).toEqual([]);
+      s.model.dispose();
+    });
+
+    it('with the app id the same plugin pays', async () => {
+      const wechat = new WechatDouble();
+      const s = setup([frame('SN-01', 'Kitchen')], { payment: new NativeWechatPayment(wechat) });
+      await s.model.start();
+      await until(s.model, (st) => st.product.id !== '');
+      await s.model._handlePurchase();
+      await until(s.model, (st) => st.orders.length === 1);
+      expect(wechat.payments).toHaveLength(1);
+      expect(s.errors()).toEqual([]);
+      s.model.dispose();
+    });
   });
 
   it('keeps the WeChat app id and the payment parameters out of every log line', async () => {

@@ -159,6 +159,11 @@ export class OrderModel {
     if (this.disposed) return;
     const payment = this.deps.payment;
     if (!payment) return;
+    if (!this.paymentConfigured()) {
+      // An edition built without a WeChat application id: there is nothing to register.
+      log('WeChat Pay is not configured in this edition');
+      return;
+    }
     try {
       await payment.register(this.deps.wechatAppId);
     } catch (e) {
@@ -297,6 +302,10 @@ export class OrderModel {
     this.refreshData();
   }
 
+  private paymentConfigured(): boolean {
+    return this.deps.wechatAppId.trim() !== '';
+  }
+
   /** "Buy Now". */
   async _handlePurchase(): Promise<void> {
     if (this.state.purchasing) return;
@@ -306,6 +315,11 @@ export class OrderModel {
     }
     const t = this.deps.texts();
     const payment = this.deps.payment;
+    // Built without a WeChat application id, no payment can open, installed or not.
+    if (!this.paymentConfigured()) {
+      void this.deps.tips.showError(t?.paymentUnavailable ?? 'Payment is not available in this edition');
+      return;
+    }
     // Without WeChat the payment could never open: say so instead of creating an order.
     if (!payment || !(await payment.isInstalled().catch(() => false))) {
       void this.deps.tips.showError(t?.wechatNotInstalled ?? 'WeChat is not installed');

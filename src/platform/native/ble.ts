@@ -17,6 +17,7 @@
  */
 import {
   BleClient,
+  ScanMode,
   type BleService as PluginService,
   type ScanResult as PluginScanResult,
 } from '@capacitor-community/bluetooth-le';
@@ -220,6 +221,7 @@ class NativeBleCentral implements BleCentralPort {
             dataPrefix: new Uint8Array([]),
           })),
           allowDuplicates: options.updates,
+          ...(options.lowLatency ? { scanMode: ScanMode.SCAN_MODE_LOW_LATENCY } : {}),
         },
         (result) => this.onResult(run, result),
       );

@@ -171,6 +171,17 @@ const ALIAS: Record<Exclude<PermissionKind, 'installPackages'>, Alias> = {
   storage: 'storage',
 };
 
+/** FileOpenerPlugin.java's refusals, by their messages (it gives them no codes). */
+const OPENER_FILE_MISSING = 'File does not exist.';
+const OPENER_NO_APP = 'File cannot be opened.';
+
+function openFailure(error: unknown): OpenFileResult {
+  const message = error instanceof Error ? error.message : String(error);
+  if (message === OPENER_FILE_MISSING) return { type: 'fileNotFound', message };
+  if (message === OPENER_NO_APP) return { type: 'noAppToOpen', message };
+  return { type: 'error', message };
+}
+
 /** A picked photo read from the address the picker gives; its name is the address's last segment, decoded. */
 async function pickedFromPath(webPath: string, fallbackName: string): Promise<PickedFile> {
   const res = await fetch(webPath);
@@ -354,7 +365,7 @@ export function createNativePlatform(): Platform {
           await FileOpener.openFile({ path: fileUrl(path), ...(mimeType ? { mimeType } : {}) });
           return { type: 'done', message: 'done' };
         } catch (error) {
-          return { type: 'error', message: error instanceof Error ? error.message : String(error) };
+          return openFailure(error);
         }
       },
       async openUrl(url) {
@@ -376,6 +387,13 @@ export function createNativePlatform(): Platform {
         return () => {
           for (const h of handles) void h.then((x) => x.remove());
         };
+      },
+    },
+    appWindow: {
+      async moveToBackground() {
+        // moveTaskToBack, as Android itself does for Back at a launcher activity's root (12+);
+        // exitApp would finish the activity and make the next launch a cold start.
+        await App.minimizeApp();
       },
     },
     splash: {

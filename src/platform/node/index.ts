@@ -1,6 +1,6 @@
 import type { OpenerPort, OpenFileResult, Platform, WebViewEvents } from '../ports';
 import { IndexedDbBoxStore } from '../web/boxes';
-import { WebShortcuts, WebSplash } from '../web/misc';
+import { WebAppWindow, WebShortcuts, WebSplash } from '../web/misc';
 import { MemoryStorage, StoragePreferences } from '../web/preferences';
 import { defaultVirtualPhoneState, VirtualPhone, type VirtualPhoneState } from '../virtual/phone';
 import { VirtualPayment } from '../virtual/payment';
@@ -78,6 +78,7 @@ export function createTestPlatform(
         return () => lifecycleListeners.delete(listener);
       },
     },
+    appWindow: new WebAppWindow(),
     splash: new WebSplash(),
     shortcuts,
     photoPicker: { pickImage: async () => null, pickImages: async () => [] },

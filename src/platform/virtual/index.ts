@@ -2,7 +2,15 @@ import { buildSettings } from '#/utils/buildSettings';
 import type { Platform } from '../ports';
 import { IndexedDbBoxStore } from '../web/boxes';
 import { OpfsFileStore } from '../web/files';
-import { WebClipboard, WebLifecycle, WebOpener, WebPhotoPicker, WebShortcuts, WebSplash } from '../web/misc';
+import {
+  WebAppWindow,
+  WebClipboard,
+  WebLifecycle,
+  WebOpener,
+  WebPhotoPicker,
+  WebShortcuts,
+  WebSplash,
+} from '../web/misc';
 import { StoragePreferences } from '../web/preferences';
 import { createVirtualBleCentral } from './ble';
 import { VirtualPayment } from './payment';
@@ -20,6 +28,8 @@ declare global {
     virtualPhone?: VirtualPhone;
     /** The stand-in for the native splash: whether and when the app took it down. */
     virtualSplash?: WebSplash;
+    /** The app's window: how often Back on the home screen sent the app to the background. */
+    virtualAppWindow?: WebAppWindow;
   }
 }
 
@@ -44,6 +54,8 @@ export function createVirtualPlatform(flavor: string | null, appName: string): P
   window.virtualPhone = phone;
   const splash = new WebSplash();
   window.virtualSplash = splash;
+  const appWindow = new WebAppWindow();
+  window.virtualAppWindow = appWindow;
   const files = new OpfsFileStore();
   return {
     kind: 'virtual',
@@ -57,6 +69,7 @@ export function createVirtualPlatform(flavor: string | null, appName: string): P
     opener: new WebOpener(files),
     clipboard: new WebClipboard(),
     lifecycle: new WebLifecycle(),
+    appWindow,
     splash,
     shortcuts: new WebShortcuts(),
     photoPicker: new WebPhotoPicker(),

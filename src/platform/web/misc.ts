@@ -1,4 +1,5 @@
 import type {
+  AppWindowPort,
   ClipboardPort,
   FileStorePort,
   LifecycleEvent,
@@ -50,6 +51,15 @@ export class WebLifecycle implements LifecyclePort {
     const handler = () => listener(document.visibilityState === 'visible' ? 'resume' : 'pause');
     document.addEventListener('visibilitychange', handler);
     return () => document.removeEventListener('visibilitychange', handler);
+  }
+}
+
+/** A browser tab cannot be sent to the background: this records that the app asked for it. */
+export class WebAppWindow implements AppWindowPort {
+  movedToBackground = 0;
+
+  async moveToBackground(): Promise<void> {
+    this.movedToBackground++;
   }
 }
 

@@ -41,6 +41,8 @@ import org.json.JSONException;
  * Bluetooth LE; system settings pages;
  * opening addresses in other apps; and permission states under the aliases "bluetooth", "location",
  * "photos" and "storage", each made of the Android permissions that matter on the phone's SDK level.
+ * Picking photos goes through the system photo picker, which needs no media permission: "photos"
+ * and "storage" stand only for what the picker still needs on Android 9 and lower.
  */
 @CapacitorPlugin(
     name = "AppNative",
@@ -53,8 +55,6 @@ import org.json.JSONException;
             alias = AppNativePlugin.LOCATION,
             strings = { Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION }
         ),
-        @Permission(alias = AppNativePlugin.MEDIA_IMAGES, strings = { Manifest.permission.READ_MEDIA_IMAGES }),
-        @Permission(alias = AppNativePlugin.MEDIA_SELECTED, strings = { Manifest.permission.READ_MEDIA_VISUAL_USER_SELECTED }),
         @Permission(alias = AppNativePlugin.READ_STORAGE, strings = { Manifest.permission.READ_EXTERNAL_STORAGE }),
         @Permission(alias = AppNativePlugin.WRITE_STORAGE, strings = { Manifest.permission.WRITE_EXTERNAL_STORAGE })
     }
@@ -71,13 +71,8 @@ public class AppNativePlugin extends Plugin {
     );
 
     // One Android permission each; "photos" and "storage" are put together from these by SDK level.
-    static final String MEDIA_IMAGES = "mediaImages";
-    static final String MEDIA_SELECTED = "mediaUserSelected";
     static final String READ_STORAGE = "readStorage";
     static final String WRITE_STORAGE = "writeStorage";
-
-    /** Android 14+: the user allowed only the photos they picked. */
-    private static final String LIMITED = "limited";
 
     @PluginMethod
     public void getFlavor(PluginCall call) {
@@ -254,27 +249,33 @@ public class AppNativePlugin extends Plugin {
                     ? Collections.singletonList(LOCATION)
                     : Collections.<String>emptyList();
             case PHOTOS:
-                if (sdk >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
-                    // Asking for both lets the user allow only some photos.
-                    return Arrays.asList(MEDIA_IMAGES, MEDIA_SELECTED);
-                }
-                return Collections.singletonList(sdk >= Build.VERSION_CODES.TIRAMISU ? MEDIA_IMAGES : READ_STORAGE);
             case STORAGE:
-                if (sdk <= Build.VERSION_CODES.Q) {
-                    return Arrays.asList(READ_STORAGE, WRITE_STORAGE);
-                }
-                if (sdk <= Build.VERSION_CODES.S_V2) {
-                    return Collections.singletonList(READ_STORAGE);
-                }
-                // Android 13+: the storage permission no longer grants anything, and the app's own
-                // folders never needed it.
-                return Collections.emptyList();
+                return pickerParts(sdk);
             default:
                 return Collections.emptyList();
         }
     }
 
-    /** Every public alias with its state: granted, prompt, prompt-with-rationale, denied or limited. */
+    /**
+     * What the photo picker needs (the camera plugin's chooseFromGallery): nothing from Android 10 on,
+     * where it is the system picker; on Android 9 and lower the storage permissions, which the plugin
+     * then asks for itself and without which it refuses to pick. The app's own folders never need
+     * them. Only what the manifest declares for this SDK level counts.
+     */
+    private List<String> pickerParts(int sdk) {
+        if (sdk >= Build.VERSION_CODES.Q) {
+            return Collections.emptyList();
+        }
+        List<String> parts = new ArrayList<>();
+        for (String part : Arrays.asList(READ_STORAGE, WRITE_STORAGE)) {
+            if (isPermissionDeclared(part)) {
+                parts.add(part);
+            }
+        }
+        return parts;
+    }
+
+    /** Every public alias with its state: granted, prompt, prompt-with-rationale or denied. */
     private JSObject permissionStates() {
         Map<String, PermissionState> states = getPermissionStates();
         JSObject result = new JSObject();
@@ -285,16 +286,6 @@ public class AppNativePlugin extends Plugin {
     }
 
     private String stateOf(String alias, Map<String, PermissionState> states) {
-        if (PHOTOS.equals(alias) && Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
-            PermissionState all = stateOfPart(MEDIA_IMAGES, states);
-            if (all == PermissionState.GRANTED) {
-                return all.toString();
-            }
-            if (stateOfPart(MEDIA_SELECTED, states) == PermissionState.GRANTED) {
-                return LIMITED;
-            }
-            return all.toString();
-        }
         PermissionState combined = PermissionState.GRANTED;
         for (String part : partsOf(alias)) {
             PermissionState state = stateOfPart(part, states);
