@@ -61,8 +61,36 @@ interface RunningDownload {
   paused: boolean;
   /** Wakes a paused download (null while it runs). */
   wake: (() => void) | null;
-  /** The strong ETag of the last answer: a resume asks for the rest only of that same file. */
-  tag: string | null;
+  /** It went on from bytes held: a failure keeps them, paused, for the next play. */
+  resuming: boolean;
+  /** Its record was deleted: it stops and drops what arrived. */
+  cancelled: boolean;
+}
+
+/** The first bytes of every Android package (a ZIP archive). */
+const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
+
+/** A download stopped because the user deleted its record (or cleared the cache). */
+export class DownloadCancelledException extends Error {
+  constructor(url: string) {
+    super(`Download cancelled: the record of ${url} was deleted`);
+    this.name = 'DownloadCancelledException';
+  }
+}
+
+/** A package that is not whole or not an Android package: it never reaches the installer. */
+export class DamagedPackageException extends Error {
+  constructor(detail: string) {
+    super(`The downloaded package is damaged (${detail}) and was removed`);
+    this.name = 'DamagedPackageException';
+  }
+}
+
+/** Two Last-Modified dates name the same moment. */
+function sameDate(a: string | null, b: string | null): boolean {
+  if (a === null || b === null) return a === b;
+  const x = Date.parse(a);
+  return a === b || (Number.isFinite(x) && x === Date.parse(b));
 }
 
 /**
@@ -304,6 +332,8 @@ export class NetworkService {
     }
     const item = new DownloadItem(name, url, target, this._getDownloadType(name), this.now());
     this.downloads.addDownload(item);
+    // A new record vouches for no bytes left beside the file: it starts from the first one.
+    if (!this.transfer) await this.files.deleteFile(partPathOf(target));
     return this._start(url, source, target);
   }
 
@@ -347,8 +377,23 @@ export class NetworkService {
   }
 
   private _start(url: string, source: string, target: string): Promise<string> {
-    const running: RunningDownload = { done: Promise.resolve(''), abort: null, paused: false, wake: null, tag: null };
+    const running: RunningDownload = {
+      done: Promise.resolve(''),
+      abort: null,
+      paused: false,
+      wake: null,
+      resuming: false,
+      cancelled: false,
+    };
+    // Deleting the record (or clearing the cache) ends the download, paused or not.
+    const stopListening = this.downloads.downloadsStream.listen((records) => {
+      if (records.has(url) || running.cancelled) return;
+      running.cancelled = true;
+      running.abort?.();
+      running.wake?.();
+    });
     running.done = this._run(url, source, target, running).finally(() => {
+      stopListening();
       if (this._running.get(url) === running) this._running.delete(url);
     });
     this._running.set(url, running);
@@ -364,12 +409,15 @@ export class NetworkService {
       } else {
         for (;;) {
           try {
+            if (running.cancelled) throw new DownloadCancelledException(url);
             await this._fetchPart(url, source, part, running);
             break;
           } catch (error) {
+            if (running.cancelled) throw new DownloadCancelledException(url);
             if (error instanceof StartAgain) {
               log('Download starts again from zero: ', error.message);
               await this.files.deleteFile(part);
+              this.downloads.updateProgress(url, 0);
               continue;
             }
             if (!running.paused) throw error;
@@ -378,6 +426,7 @@ export class NetworkService {
             await new Promise<void>((resolve) => (running.wake = resolve));
             running.wake = null;
             running.paused = false;
+            if (running.cancelled) throw new DownloadCancelledException(url);
             log('Download resumed: ', source);
             const item = this.downloads.downloads.get(url);
             if (item) this.downloads.updateProgress(url, item.progress);
@@ -386,13 +435,27 @@ export class NetworkService {
         // The file appears at its path only once it is whole.
         await this.files.rename(part, target);
       }
+      await this._checkPackage(url, target);
       log('File downloaded successfully to: ', target);
       this.downloads.completeDownload(url, target);
       return target;
     } catch (error) {
-      if (!this.transfer) await this.files.deleteFile(part).catch((e: unknown) => log('Download cleanup error: ', e));
-      this.downloads.failDownload(url);
-      log('Download error: ', error);
+      if (error instanceof DownloadCancelledException) {
+        await this.files.deleteFile(part).catch((e: unknown) => log('Download cleanup error: ', e));
+        log('Download cancelled: ', source);
+        throw error;
+      }
+      // A resume that fails on the way (an error answer, a cut) keeps what arrived, paused, so
+      // that the next play goes on from there.
+      const keep = !this.transfer && running.resuming && error instanceof HttpException && (await this._holds(part));
+      if (keep) {
+        this.downloads.pauseDownload(url);
+        log('Download stopped; what arrived is kept to resume: ', error);
+      } else {
+        if (!this.transfer) await this.files.deleteFile(part).catch((e: unknown) => log('Download cleanup error: ', e));
+        this.downloads.failDownload(url);
+        log('Download error: ', error);
+      }
       // A cut transfer says so; other transfer failures read as a failed download; other failures
       // (the file store's) pass unchanged.
       if (error instanceof TransferInterruptedException) throw new TransferInterruptedException(DOWNLOAD_INTERRUPTED);
@@ -404,6 +467,29 @@ export class NetworkService {
       }
       throw error;
     }
+  }
+
+  private async _holds(part: string): Promise<boolean> {
+    return ((await this.files.stat(part))?.size ?? 0) > 0;
+  }
+
+  /**
+   * An Android package must be whole (the length its server declared) and a ZIP archive before
+   * it is announced; otherwise it is removed and the download fails.
+   */
+  private async _checkPackage(url: string, target: string): Promise<void> {
+    if (!/\.apk$/i.test(target)) return;
+    const declared = this.downloads.downloads.get(url)?.totalBytes ?? null;
+    const size = (await this.files.stat(target))?.size ?? 0;
+    const head = this.files.readHead
+      ? await this.files.readHead(target, ZIP_SIGNATURE.length)
+      : (await this.files.readFile(target)).subarray(0, ZIP_SIGNATURE.length);
+    let problem: string | null = null;
+    if (declared !== null && size !== declared) problem = `${size} of the ${declared} bytes its server declared`;
+    else if (!ZIP_SIGNATURE.every((byte, i) => head[i] === byte)) problem = 'it is not an Android package';
+    if (problem === null) return;
+    await this.files.deleteFile(target);
+    throw new DamagedPackageException(problem);
   }
 
   /**
@@ -428,10 +514,20 @@ export class NetworkService {
         controller.abort();
       }, ms);
     };
+    // What the answer that began the part file said about it: the rest must be of that same file.
+    const kept = this.downloads.downloads.get(url);
+    const keptTag = kept?.etag ?? null;
+    const keptDate = kept?.lastModified ?? null;
+    const keptTotal = kept?.totalBytes ?? null;
+    if (held > 0 && keptTag === null && keptDate === null && keptTotal === null) {
+      throw new StartAgain(`nothing tells which file the ${held} bytes held belong to`);
+    }
+    if (held > 0) running.resuming = true;
     const headers: Record<string, string> = {};
     if (held > 0) {
       headers['Range'] = `bytes=${held}-`;
-      if (running.tag) headers['If-Range'] = running.tag;
+      const validator = keptTag ?? keptDate;
+      if (validator !== null) headers['If-Range'] = validator;
     }
     log('onRequest ', source, ': ', held > 0 ? headers['Range'] : 'null');
     try {
@@ -439,34 +535,61 @@ export class NetworkService {
       arm(connectMs);
       let response: Response;
       try {
-        response = await fetch(source, { headers, signal: controller.signal });
+        // The answer comes from the server, never from the browser's cache, which could mix files.
+        response = await fetch(source, { headers, signal: controller.signal, cache: 'no-store' });
       } catch (error) {
         log('onError ', 'null');
         throw running.paused ? error : new HttpException(null, null);
       }
-      const tag = response.headers.get('etag');
-      running.tag = tag && !tag.startsWith('W/') ? tag : null;
+      const given = response.headers.get('etag');
+      const tag = given && !given.startsWith('W/') ? given : null;
+      const date = response.headers.get('last-modified');
       const range = response.headers.get('content-range') ?? '';
       let offset = 0;
       let total = Number(response.headers.get('content-length') ?? -1);
+      const drop = async (why: string): Promise<never> => {
+        await response.body?.cancel().catch(() => undefined);
+        throw new StartAgain(why);
+      };
+      // The file the answer is of is not the one held: another ETag, another date, another size.
+      const changed = (answerTotal: number | null): string | null => {
+        if (keptTag !== null && tag !== keptTag) return `its ETag is ${tag ?? 'gone'}, not ${keptTag}`;
+        if (keptTag === null && keptDate !== null && !sameDate(date, keptDate)) {
+          return `it was modified ${date ?? 'at an unknown time'}, not ${keptDate}`;
+        }
+        if (keptTotal !== null && answerTotal !== keptTotal) {
+          return `it is ${answerTotal ?? 'of unknown length'} bytes, not ${keptTotal}`;
+        }
+        return null;
+      };
       if (response.status === 206 && held > 0) {
         const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(range);
         if (!m || Number(m[1]) !== held) {
-          await response.body?.cancel().catch(() => undefined);
-          throw new StartAgain(`the answer does not continue at byte ${held} (${range || 'no Content-Range'})`);
+          await drop(`the answer does not continue at byte ${held} (${range || 'no Content-Range'})`);
         }
+        const answerTotal = m?.[3] === undefined || m[3] === '*' ? null : Number(m[3]);
+        const why = changed(answerTotal);
+        if (why !== null) await drop(`the file changed: ${why}`);
         offset = held;
-        total = m[3] === '*' ? -1 : Number(m[3]);
+        total = answerTotal ?? -1;
+        if (keptTotal === null && answerTotal !== null) {
+          this.downloads.setValidators(url, { etag: keptTag, lastModified: keptDate, totalBytes: answerTotal });
+        }
       } else if (response.status === 416 && held > 0) {
+        // Everything had arrived before the pause, if the server still has that file at that size.
+        const size = /^bytes \*\/(\d+)$/.exec(range)?.[1];
+        const complete = size === String(held) && changed(held) === null;
         await response.body?.cancel().catch(() => undefined);
-        // Everything had arrived before the pause.
-        if (/^bytes \*\/(\d+)$/.exec(range)?.[1] === String(held)) return;
+        if (complete) return;
         throw new StartAgain(`the server cannot continue at byte ${held}`);
       } else if (response.status === 200) {
         if (held > 0) {
           log('Download: the server sent the whole file; the ', held, ' bytes held are dropped');
           await this.files.writeFile(part, new Uint8Array());
+          this.downloads.updateProgress(url, 0);
         }
+        const length = Number.isSafeInteger(total) && total >= 0 ? total : null;
+        this.downloads.setValidators(url, { etag: tag, lastModified: date, totalBytes: length });
       } else {
         const body = await response.text().catch(() => '');
         log('onError ', body);
