@@ -150,6 +150,7 @@ export const AppLocalizationsDe = Object.freeze({
   orders: 'Bestellungen',
   otaHint: 'Neue Firmware verfügbar',
   otaUpdate: 'OTA-Update',
+  packageDamaged: 'Das Update-Paket kam beschädigt an und wurde entfernt. Bitte erneut nach Updates suchen.',
   pauseDownload: 'Pausieren',
   permissionBLEAndroid:
     'Ab Android 12 erfordert die Bluetooth-Suche die Standortberechtigung. Bitte erteilen Sie die Standortberechtigung, um nach Geräten zu suchen.',

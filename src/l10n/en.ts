@@ -150,6 +150,7 @@ export interface AppLocalizations {
   readonly orders: string;
   readonly otaHint: string;
   readonly otaUpdate: string;
+  readonly packageDamaged: string;
   readonly pauseDownload: string;
   readonly permissionBLEAndroid: string;
   readonly permissionPhotos: string;
@@ -406,6 +407,7 @@ export const AppLocalizationsEn = Object.freeze({
   orders: 'Orders',
   otaHint: 'New available firmware is ready',
   otaUpdate: 'OTA Update',
+  packageDamaged: 'The update package arrived damaged and was removed. Check for the update again.',
   pauseDownload: 'Pause',
   permissionBLEAndroid:
     'On Android 12+, Bluetooth scanning requires location permission. Please grant location permission to scan for devices.',

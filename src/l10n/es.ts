@@ -149,6 +149,7 @@ export const AppLocalizationsEs = Object.freeze({
   orders: 'Pedidos',
   otaHint: 'Hay un nuevo firmware disponible',
   otaUpdate: 'Actualización OTA',
+  packageDamaged: 'El paquete de actualización llegó dañado y se ha eliminado. Vuelve a buscar la actualización.',
   pauseDownload: 'Pausar',
   permissionBLEAndroid:
     'En Android 12 o posterior, la búsqueda Bluetooth requiere el permiso de ubicación. Concede el permiso de ubicación para buscar dispositivos.',

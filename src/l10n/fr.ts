@@ -149,6 +149,7 @@ export const AppLocalizationsFr = Object.freeze({
   orders: 'Commandes',
   otaHint: 'Un nouveau firmware est disponible',
   otaUpdate: 'Mise à jour OTA',
+  packageDamaged: 'Le paquet de mise à jour est arrivé endommagé et a été supprimé. Vérifiez à nouveau la mise à jour.',
   pauseDownload: 'Pause',
   permissionBLEAndroid:
     "Sous Android 12 et versions ultérieures, la recherche Bluetooth nécessite l'autorisation de localisation. Veuillez l'accorder pour rechercher des appareils.",

@@ -150,6 +150,7 @@ export const AppLocalizationsJa = Object.freeze({
   orders: '注文履歴',
   otaHint: '新しいファームウェアが利用可能です',
   otaUpdate: 'OTAアップデート',
+  packageDamaged: 'アップデートパッケージが破損していたため削除しました。もう一度アップデートを確認してください。',
   pauseDownload: '一時停止',
   permissionBLEAndroid:
     'Android 12以降では、Bluetoothのスキャンに位置情報の権限が必要です。デバイスをスキャンするには位置情報の権限を許可してください。',

@@ -149,6 +149,7 @@ export const AppLocalizationsKo = Object.freeze({
   orders: '주문 내역',
   otaHint: '새 펌웨어를 사용할 수 있습니다',
   otaUpdate: 'OTA 업데이트',
+  packageDamaged: '업데이트 패키지가 손상되어 삭제했습니다. 업데이트를 다시 확인하세요.',
   pauseDownload: '일시 정지',
   permissionBLEAndroid:
     'Android 12 이상에서는 블루투스 검색에 위치 권한이 필요합니다. 기기를 검색하려면 위치 권한을 허용해 주세요.',

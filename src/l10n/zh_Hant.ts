@@ -149,6 +149,7 @@ export const AppLocalizationsZhHant = Object.freeze({
   orders: '訂單',
   otaHint: '有可用的新韌體',
   otaUpdate: 'OTA 更新',
+  packageDamaged: '更新安裝包已損壞，已刪除。請重新檢查更新。',
   pauseDownload: '暫停',
   permissionBLEAndroid: '在 Android 12 以上版本，藍牙掃描需要定位權限。請授予定位權限以掃描裝置。',
   permissionPhotos: '選取或儲存圖片需要相片權限',
