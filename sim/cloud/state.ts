@@ -187,7 +187,10 @@ export class CloudState {
   private readonly _paySecret = randomBytes(32);
   private _defaultRelease: AppRelease = { version: '1.1.0', size: 512 * 1024, notes: '' };
   private _releases = new Map<string, AppRelease>();
-  /** Changes of a package under its address, per edition ("" for every edition without its own). */
+  /**
+   * Changes of a package under its address, per edition and version ("@1.2.0" for the release of
+   * every edition without its own).
+   */
   private _packageEdits = new Map<string, { revision: number; modified: number }>();
   private _startedAt = 0;
   packageServing: PackageServing = { validators: 'both', ifRange: true };
@@ -282,15 +285,19 @@ export class CloudState {
     this._touchPackage(flavor, false);
   }
 
-  private _packageEdit(flavor: string): { revision: number; modified: number } {
-    return this._packageEdits.get(flavor) ?? this._packageEdits.get('') ?? { revision: 0, modified: this._startedAt };
+  private _packageEdit(flavor: string, version: string): { revision: number; modified: number } {
+    return (
+      this._packageEdits.get(`${flavor}@${version}`) ??
+      this._packageEdits.get(`@${version}`) ?? { revision: 0, modified: this._startedAt }
+    );
   }
 
   /** The package's file changed (a new revision when `rebuild`): its date moves on by at least a second. */
   private _touchPackage(flavor: string | null, rebuild: boolean): void {
-    const edit = this._packageEdit(flavor ?? '');
+    const version = (flavor ? this.release(flavor) : this._defaultRelease).version;
+    const edit = this._packageEdit(flavor ?? '', version);
     const now = Math.floor(this.now() / 1000) * 1000;
-    this._packageEdits.set(flavor ?? '', {
+    this._packageEdits.set(`${flavor ?? ''}@${version}`, {
       revision: edit.revision + (rebuild ? 1 : 0),
       modified: Math.max(now, edit.modified + 1000),
     });
@@ -314,7 +321,7 @@ export class CloudState {
   packageFile(flavor: string, version: string): PackageFile | null {
     const r = this.release(flavor);
     if (r.version !== version) return null;
-    const { revision, modified } = this._packageEdit(flavor);
+    const { revision, modified } = this._packageEdit(flavor, version);
     // Revision 0 keeps the bytes a release has always had.
     const key = `app:${flavor}:${version}:${r.size}${revision > 0 ? `:r${revision}` : ''}`;
     let bytes = this._files.get(key);
