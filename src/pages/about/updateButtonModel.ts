@@ -59,7 +59,11 @@ export class UpdateButtonModel {
   private unsubscribe: (() => void) | null = null;
   private unlisten: (() => void) | null = null;
 
-  constructor(private readonly deps: UpdateButtonDeps) {}
+  constructor(private readonly deps: UpdateButtonDeps) {
+    // The first drawing already shows where the update stands (a paused package, say).
+    const { phase, progress } = deps.version.updateState;
+    this.state = { ...this.state, phase, progress };
+  }
 
   start(): void {
     const follow = (): void => {
