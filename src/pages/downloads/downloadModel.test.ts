@@ -278,6 +278,26 @@ describe('pause and play on the downloads screen', () => {
     expect(m.getState().lists[2][0]?.status).toBe(DownloadStatus.paused);
   });
 
+  it('ends a download whose record the user deletes while it plays, and says nothing of it', async () => {
+    const m = makeModel();
+    await m.start();
+    cloud.throttle('/files/app/*', 300_000);
+    const call = (network as NetworkService).downloadFile(url, 'Velloran_2.5.0.apk');
+    call.catch(() => {});
+    await waitFor(() => (row(m)?.progress ?? 0) > 0.1);
+    await m.togglePause(url);
+    await waitFor(() => row(m)?.status === DownloadStatus.paused);
+    const playing = m.togglePause(url);
+    await waitFor(() => row(m)?.status === DownloadStatus.downloading);
+    dialogs.answer(true);
+    await m.delete(url);
+    await playing;
+    await expect(call).rejects.toThrow('Download cancelled');
+    expect(row(m)).toBeUndefined();
+    expect(toasts()).toEqual([]);
+    expect(await platform.files.list(`${await platform.files.documentsDir()}/downloads`)).toEqual([]);
+  });
+
   it('shows why a resume failed', async () => {
     downloads.addDownload(
       new DownloadItem('Velloran_2.5.0.apk', url, '', DownloadType.app, NOW, 0.5, DownloadStatus.paused),

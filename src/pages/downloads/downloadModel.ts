@@ -5,7 +5,7 @@ import type { OpenerPort, PermissionsPort } from '#/platform/ports';
 import type { DeviceStorageService } from '#/services/DeviceStorageService';
 import type { DownloadManager } from '#/services/DownloadManager';
 import type { EventBusService } from '#/services/EventBusService';
-import type { NetworkService } from '#/services/NetworkService';
+import { DownloadCancelledException, type NetworkService } from '#/services/NetworkService';
 import { mimeTypeFor } from '#/services/httpCommon';
 import type { DataHelper } from '#/utils/DataHelper';
 import { exceptionText } from '#/utils/errorText';
@@ -183,6 +183,8 @@ export class DownloadPageModel {
         await network.resumeDownload(url);
       } catch (error) {
         log('Resume download error: ', error);
+        // The user ended it by deleting its record: nothing to tell.
+        if (error instanceof DownloadCancelledException) return;
         if (!this.disposed) await tips.showError(exceptionText(error));
       }
     }
