@@ -319,8 +319,11 @@ export class NetworkService {
   /**
    * Fetches a full "https" URL, or a path on the current frame, into the downloads folder under
    * `name`, keeping a download record. Returns the local path once the whole file is there. A
-   * paused download keeps this call waiting until it is resumed and finished. A failed download
-   * leaves a failed record and no file. A second call for a URL that is already under way joins it
+   * paused download keeps this call waiting until it is resumed and finished, or its record is
+   * deleted (`DownloadCancelledException`, nothing kept). A failed download leaves a failed record
+   * and no file; a resume that fails on the way keeps what arrived and its record paused. An
+   * Android package ("*.apk") that is not whole or no ZIP archive fails with
+   * `DamagedPackageException`. A second call for a URL that is already under way joins it
    * (resuming it when paused).
    */
   async downloadFile(url: string, name: string): Promise<string> {
@@ -356,10 +359,12 @@ export class NetworkService {
   }
 
   /**
-   * Goes on with a paused download from the bytes already held (a `Range` request; a server that
-   * answers with the whole file starts it again from zero). A download left paused by an earlier
-   * run of the app starts afresh from its record and part file. Resolves with the local path once
-   * the file is complete; fails as `downloadFile` does.
+   * Goes on with a paused download from the bytes already held: a `Range` request with `If-Range`
+   * (the first answer's ETag, else its Last-Modified date), both kept in the record. The whole file
+   * in answer, or a 206 of another file (another ETag, date or total), starts it again from zero,
+   * as do bytes that nothing in the record vouches for. A download left paused by an earlier run
+   * of the app goes on from its record and part file. Resolves with the local path once the file
+   * is complete; fails as `downloadFile` does.
    */
   async resumeDownload(url: string): Promise<string> {
     const running = this._running.get(url);
