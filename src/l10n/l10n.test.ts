@@ -56,8 +56,8 @@ const englishKeys = Object.keys(AppLocalizationsEn).sort();
 const asRecord = (t: AppLocalizations) => t as unknown as Record<string, unknown>;
 
 describe('text tables', () => {
-  it('English has all 253 keys, the parameterised ones as functions', () => {
-    expect(englishKeys).toHaveLength(253);
+  it('English has all 254 keys, the parameterised ones as functions', () => {
+    expect(englishKeys).toHaveLength(254);
     const en = asRecord(AppLocalizationsEn);
     const functionKeys = englishKeys.filter((k) => typeof en[k] === 'function');
     expect(functionKeys).toEqual(Object.keys(parameterKinds).sort());

@@ -725,9 +725,14 @@ describe('pause and resume', () => {
     expect(record(again)?.status).toBe(DownloadStatus.paused);
 
     const nextNet = new NetworkService({ files: platform.files, downloads: next, allowLoopbackHttp: true });
-    expect(await nextNet.resumeDownload(url)).toBe(await target());
+    cloud.clearRequests();
+    // A quick second press joins the first: one transfer to the file.
+    expect(await Promise.all([nextNet.resumeDownload(url), nextNet.resumeDownload(url)])).toEqual([
+      await target(),
+      await target(),
+    ]);
     expect(Buffer.from(await platform.files.readFile(await target())).equals(whole)).toBe(true);
-    expect(cloud.requests().at(-1)?.range).toBe(`bytes=${held}-`);
+    expect(cloud.requests().map((r) => r.range)).toEqual([`bytes=${held}-`]);
     expect(record(next)?.status).toBe(DownloadStatus.completed);
   });
 

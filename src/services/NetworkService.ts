@@ -153,6 +153,8 @@ export class NetworkService {
   private readonly transfer: FileTransferPort | null;
   private readonly limits: TimeLimits;
   private readonly _running = new Map<string, RunningDownload>();
+  /** Resumes that are finding their file and have not started yet. */
+  private readonly _resuming = new Map<string, Promise<string>>();
 
   constructor(options: NetworkServiceOptions) {
     this.transfer = options.transfer ?? null;
@@ -366,12 +368,23 @@ export class NetworkService {
    * of the app goes on from its record and part file. Resolves with the local path once the file
    * is complete; fails as `downloadFile` does.
    */
-  async resumeDownload(url: string): Promise<string> {
+  resumeDownload(url: string): Promise<string> {
     const running = this._running.get(url);
     if (running) {
       running.wake?.();
       return running.done;
     }
+    // A second press while the first is still finding its file joins it: one transfer per file.
+    const starting = this._resuming.get(url);
+    if (starting) return starting;
+    const resuming = this._resume(url).finally(() => {
+      if (this._resuming.get(url) === resuming) this._resuming.delete(url);
+    });
+    this._resuming.set(url, resuming);
+    return resuming;
+  }
+
+  private async _resume(url: string): Promise<string> {
     const item = this.downloads.downloads.get(url);
     if (!item) throw new Error(`No download of ${url} to resume`);
     const { source, target } = await this._locate(url, item.name);

@@ -87,6 +87,8 @@ export class VersionService {
   /** The last status of the followed package seen in this run: "apk" goes out when it turns completed. */
   private _lastStatus: DownloadStatus | null = null;
   private _checking = false;
+  /** Package addresses whose download this service is waiting on (started, or about to start). */
+  private readonly _waiting = new Set<string>();
   private readonly _listeners = new Set<() => void>();
   private readonly now: () => Date;
 
@@ -134,7 +136,9 @@ export class VersionService {
     if (!item || item.status === DownloadStatus.completed || item.status === DownloadStatus.failed) {
       return { phase: 'idle', progress: 0, url: '' };
     }
-    const carried = item.status !== DownloadStatus.paused && this.deps.network.isDownloading(item.url);
+    const carried =
+      item.status !== DownloadStatus.paused &&
+      (this._waiting.has(item.url) || this.deps.network.isDownloading(item.url));
     return { phase: carried ? 'downloading' : 'paused', progress: item.progress, url: item.url };
   }
 
@@ -163,6 +167,8 @@ export class VersionService {
     let download: { url: string; name: string } | null = null;
     try {
       download = await this._check();
+      // Waiting on it from now, so that no press in between starts a second transfer.
+      if (download) this._waiting.add(download.url);
     } catch (error) {
       log('Check update error: ', error);
     } finally {
@@ -177,6 +183,7 @@ export class VersionService {
 
   /** Waits for the package download; a failure is logged, a damaged package also told. */
   private async _download(url: string, run: () => Promise<string>): Promise<void> {
+    this._waiting.add(url);
     try {
       await run();
     } catch (error) {
@@ -191,6 +198,9 @@ export class VersionService {
           t?.packageDamaged ?? 'The update package arrived damaged and was removed. Check for the update again.',
         );
       }
+    } finally {
+      this._waiting.delete(url);
+      this._changed();
     }
   }
 
