@@ -216,3 +216,110 @@ describe('pausing a download on the downloads screen', () => {
     },
   );
 });
+
+describe('a package that changes while its download is paused', () => {
+  const app = useApp(() => ({ preferences: { locale: 'en' } }));
+
+  it(
+    'fetches the new package whole after a reload, and Check Update works once a paused record is deleted',
+    { timeout: 150000 },
+    async () => {
+      // Versions of its own, so that the package of the other tests stays as it is.
+      await cloudControl('app-release', { flavor: 'dev', version: '1.3.0' });
+      try {
+        const page = await app.open();
+        const target = '/documents/downloads/Velloran_1.3.0.apk';
+        const packageUrl = (v: string) => `${inject('cloudUrl')}/files/app/dev/Velloran-${v}.apk`;
+        const served = async (v: string) => {
+          const r = await fetch(packageUrl(v));
+          const bytes = Buffer.from(await r.arrayBuffer());
+          return { digest: createHash('sha256').update(bytes).digest('hex'), etag: r.headers.get('etag') };
+        };
+        const packageRequests = async () =>
+          ((await cloudControl('requests')) as Array<{ path: string; range?: string; ifRange?: string }>).filter((r) =>
+            r.path.startsWith('/files/app/'),
+          );
+        const old = await served('1.3.0');
+        const button = page.getByTestId('about-update');
+        const tile = page.locator('[data-testid="downloads-list"][data-tab="2"] [data-testid="download-tile"]');
+
+        // Check Update, then pause the package on the downloads screen.
+        await cloudControl('requests/clear', {});
+        await cloudControl('throttle', { path: '/files/app/*', bytesPerSecond: 400_000, times: 1 });
+        await openProfileEntry(page, 'about');
+        await button.click();
+        await page.locator('[data-testid="about-update"][data-kind="downloading"]').waitFor({ timeout: 10000 });
+        await page.locator('ion-back-button').first().click();
+        await openProfileEntry(page, 'downloads');
+        await tab(page, 2).click();
+        await tile.locator('[data-testid="download-subtitle"]', { hasText: /Downloading\.\.\. [1-9]/ }).waitFor();
+        await tile.getByRole('button', { name: 'Pause' }).click();
+        await tile.getByRole('button', { name: 'Resume' }).waitFor({ timeout: 5000 });
+        const held = await storedSize(page, `${target}.part`);
+        expect(held).toBeGreaterThan(0);
+
+        // The About button says so.
+        await page.locator('ion-back-button').first().click();
+        await openProfileEntry(page, 'about');
+        await page.locator('[data-testid="about-update"][data-kind="paused"]').waitFor({ timeout: 5000 });
+        expect((await button.textContent())?.trim()).toMatch(/^Paused \(\d+%\) · Resume$/);
+        await shot(page, '09-about-paused');
+        await page.locator('ion-back-button').first().click();
+        await openProfileEntry(page, 'downloads');
+
+        // The page reloads, and meanwhile the cloud replaces the package under the same address.
+        await page.reload();
+        const changed = (await cloudControl('app-package', { flavor: 'dev', change: true })) as { revision: number };
+        expect(changed.revision).toBe(1);
+        const fresh = await served('1.3.0');
+        expect(fresh.digest).not.toBe(old.digest);
+        await tab(page, 2).click();
+        await tile.getByRole('button', { name: 'Resume' }).click();
+        await tile.getByTestId('download-open').waitFor({ timeout: 30000 });
+
+        // The range asked for the old file only; the cloud sent the new one whole, and that is the file.
+        const asked = (await packageRequests()).map((r) => [r.range, r.ifRange]);
+        expect(asked).toEqual([
+          [undefined, undefined],
+          // This test's own look at the new package.
+          [undefined, undefined],
+          [`bytes=${held}-`, old.etag],
+        ]);
+        expect(await storedDigest(page, target)).toBe(fresh.digest);
+        expect(await storedSize(page, `${target}.part`)).toBe(-1);
+        await shot(page, '10-downloads-new-package');
+
+        // A newer release: its download paused, then its record deleted. Check Update still works.
+        await cloudControl('app-release', { flavor: 'dev', version: '1.3.1' });
+        await cloudControl('throttle', { path: '/files/app/*', bytesPerSecond: 400_000, times: 1 });
+        await page.locator('ion-back-button').first().click();
+        await openProfileEntry(page, 'about');
+        await button.click();
+        await page.locator('[data-testid="about-update"][data-kind="downloading"]').waitFor({ timeout: 10000 });
+        await page.locator('ion-back-button').first().click();
+        await openProfileEntry(page, 'downloads');
+        await tab(page, 2).click();
+        const newer = tile.filter({ hasText: 'Velloran_1.3.1.apk' });
+        await newer.locator('[data-testid="download-subtitle"]', { hasText: /Downloading\.\.\. [1-9]/ }).waitFor();
+        await newer.getByRole('button', { name: 'Pause' }).click();
+        await newer.getByRole('button', { name: 'Resume' }).waitFor({ timeout: 5000 });
+        await newer.getByTestId('download-delete').click();
+        const alert = page.locator('ion-alert');
+        await alert.waitFor();
+        await alert.getByRole('button', { name: 'Delete' }).click();
+        await newer.waitFor({ state: 'detached', timeout: 5000 });
+        expect(await storedSize(page, '/documents/downloads/Velloran_1.3.1.apk.part')).toBe(-1);
+
+        await page.locator('ion-back-button').first().click();
+        await openProfileEntry(page, 'about');
+        await page.locator('[data-testid="about-update"][data-kind="check"]').waitFor({ timeout: 5000 });
+        await button.click();
+        await page.locator('[data-testid="about-update"][data-kind="open"]').waitFor({ timeout: 30000 });
+        const whole = await served('1.3.1');
+        expect(await storedDigest(page, '/documents/downloads/Velloran_1.3.1.apk')).toBe(whole.digest);
+      } finally {
+        await cloudControl('app-release', { flavor: 'dev', version: '1.1.0' });
+      }
+    },
+  );
+});

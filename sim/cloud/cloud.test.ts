@@ -205,6 +205,75 @@ describe('downloads', () => {
       expect(Buffer.from(await other.arrayBuffer()).equals(whole)).toBe(true);
     });
 
+    it('reads If-Range strictly: a strong equal ETag or the exact Last-Modified date, nothing else', async () => {
+      const head = await fetch(packageUrl, { method: 'HEAD' });
+      const etag = head.headers.get('etag') ?? '';
+      const modified = head.headers.get('last-modified') ?? '';
+      expect(modified).toMatch(/ GMT$/);
+      const statusFor = async (ifRange: string) =>
+        (await fetch(packageUrl, { headers: { Range: 'bytes=10-', 'If-Range': ifRange } })).status;
+      expect(await statusFor(etag)).toBe(206);
+      expect(await statusFor(`W/${etag}`)).toBe(200);
+      expect(await statusFor(modified)).toBe(206);
+      expect(await statusFor(new Date(Date.parse(modified) - 1000).toUTCString())).toBe(200);
+      expect(await statusFor('yesterday')).toBe(200);
+    });
+
+    it.each<[string, 'both' | 'etag' | 'last-modified' | 'none', boolean, boolean]>([
+      ['both validators', 'both', true, true],
+      ['an ETag only', 'etag', true, false],
+      ['a date only', 'last-modified', false, true],
+      ['no validator', 'none', false, false],
+    ])('changes the package under its address, served with %s', async (_what, validators, etag, date) => {
+      const before = await fetch(packageUrl, { method: 'HEAD' });
+      const info = await getJson(
+        url('/__sim/app-package'),
+        jsonInit('POST', { flavor: 'dev', change: true, validators }),
+      );
+      expect(info.body).toMatchObject({ flavor: 'dev', version: '1.2.10', revision: 1, validators, ifRange: true });
+      const r = await fetch(packageUrl, {
+        headers: { Range: 'bytes=10-', 'If-Range': before.headers.get('etag') ?? '' },
+      });
+      const bytes = Buffer.from(await r.arrayBuffer());
+      expect(r.headers.has('etag')).toBe(etag);
+      expect(r.headers.has('last-modified')).toBe(date);
+      // The old ETag no longer names the file: the whole new package comes.
+      expect(r.status).toBe(200);
+      expect(bytes.length).toBe(SIZE);
+      expect(bytes.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
+      expect(bytes.equals(whole)).toBe(false);
+      if (date) {
+        expect(Date.parse(r.headers.get('last-modified') ?? '')).toBeGreaterThan(
+          Date.parse(before.headers.get('last-modified') ?? ''),
+        );
+      }
+      // Without If-Range (a client that holds no validator) a range of the new file comes.
+      const ranged = await fetch(packageUrl, { headers: { Range: 'bytes=10-' } });
+      expect(ranged.status).toBe(206);
+      expect(Buffer.from(await ranged.arrayBuffer()).equals(bytes.subarray(10))).toBe(true);
+    });
+
+    it('answers a range of the new file with its other total when told to ignore If-Range', async () => {
+      const etag = (await fetch(packageUrl, { method: 'HEAD' })).headers.get('etag') ?? '';
+      cloud.appPackage({ flavor: 'dev', change: true, size: SIZE + 500, ifRange: false });
+      const r = await fetch(packageUrl, { headers: { Range: 'bytes=1000-', 'If-Range': etag } });
+      expect(r.status).toBe(206);
+      expect(r.headers.get('content-range')).toBe(`bytes 1000-${SIZE + 499}/${SIZE + 500}`);
+      expect(r.headers.get('etag')).not.toBe(etag);
+      expect(cloud.requests().at(-1)).toMatchObject({ range: 'bytes=1000-', ifRange: etag });
+    });
+
+    it.each([
+      [{ validators: 'some' }, '"validators"'],
+      [{ change: 'yes' }, '"change"'],
+      [{ size: 2 }, '"size"'],
+      [{ flavour: 'dev' }, 'Unknown key "flavour"'],
+    ])('refuses the package control %j', async (body, message) => {
+      const r = await getJson(url('/__sim/app-package'), jsonInit('POST', body));
+      expect(r.status).toBe(400);
+      expect(JSON.stringify(r.body)).toContain(message.replace(/"/g, '\\"'));
+    });
+
     it('serves firmware ranges too, and lets the browser read the range headers', async () => {
       const ota = (await getJson(url('/trans/ota?did=&board=ESP32S3-EPD-R2&sn=&ver=1.7.2&screen=&md=RIDGE'))).body as {
         url: string;

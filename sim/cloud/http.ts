@@ -213,8 +213,15 @@ export function createCloudHandler(
     const [, , kind, key, name] = segments;
     if (segments.length === 5 && kind === 'app' && key && name) {
       const m = /^Velloran-(.+)\.apk$/.exec(name);
-      const bytes = m?.[1] ? state.appPackage(key, m[1]) : null;
-      if (bytes) return fileResponse(req, bytes, 'application/vnd.android.package-archive');
+      const file = m?.[1] ? state.packageFile(key, m[1]) : null;
+      if (file) {
+        const { validators, ifRange } = state.packageServing;
+        return fileResponse(req, file.bytes, 'application/vnd.android.package-archive', {
+          etag: validators === 'both' || validators === 'etag',
+          lastModified: validators === 'both' || validators === 'last-modified' ? file.lastModified : null,
+          ifRange,
+        });
+      }
     }
     if (segments.length === 5 && kind === 'firmware' && key && name?.endsWith('.bin')) {
       const bytes = state.firmwareImage(key, name.slice(0, -'.bin'.length));

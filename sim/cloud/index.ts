@@ -24,6 +24,7 @@ import type {
   FeedbackRecord,
   FirmwareRelease,
   Order,
+  PackageServing,
   PaymentConfirmation,
   PaymentResult,
 } from './state';
@@ -59,6 +60,13 @@ export interface LocalCloud extends FaultControls {
 
   /** Latest app release, for one edition or (flavor null) for all. */
   setAppRelease(flavor: string | null, release: Partial<AppRelease> & { version: string }): void;
+  /**
+   * The app packages: `change` replaces one edition's package (or every edition's, `flavor` null)
+   * under the same address, with other bytes (of `size` when given) and a later date; `validators`
+   * and `ifRange` set how every package is served from now on. Returns how the edition's package
+   * is served now.
+   */
+  appPackage(options: AppPackageOptions): AppPackageInfo;
   setFirmware(release: Partial<FirmwareRelease> & { board: string; version: string }): void;
   removeFirmware(board: string): boolean;
   setTemplates(locale: string, list: PromptTemplate[]): void;
@@ -92,6 +100,22 @@ export interface LocalCloud extends FaultControls {
   close(): Promise<void>;
 }
 
+export interface AppPackageOptions extends Partial<PackageServing> {
+  flavor?: string | null;
+  change?: boolean;
+  size?: number;
+}
+
+export interface AppPackageInfo extends PackageServing {
+  flavor: string;
+  version: string;
+  size: number;
+  revision: number;
+  lastModified: string;
+}
+
+const VALIDATORS = ['both', 'etag', 'last-modified', 'none'] as const;
+
 /** Starts the local cloud on 127.0.0.1. */
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
   const state = new CloudState(options);
@@ -116,6 +140,29 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     envelopeError: (path, code, message, scope) =>
       addScoped(faults, path, { envelope: message === undefined ? { code } : { code, message } }, scope),
     setAppRelease: (flavor, release) => state.setRelease(flavor, release),
+    appPackage: (o) => {
+      if (o.validators !== undefined && !VALIDATORS.includes(o.validators)) {
+        throw new Error(`"validators" must be one of ${VALIDATORS.join(', ')}`);
+      }
+      if (o.ifRange !== undefined && typeof o.ifRange !== 'boolean') throw new Error('"ifRange" must be true or false');
+      const flavor = o.flavor ?? null;
+      if (o.change === true || o.size !== undefined) state.changePackage(flavor, o.size);
+      state.packageServing = {
+        validators: o.validators ?? state.packageServing.validators,
+        ifRange: o.ifRange ?? state.packageServing.ifRange,
+      };
+      const shown = flavor ?? 'dev';
+      const release = state.release(shown);
+      const file = state.packageFile(shown, release.version);
+      return {
+        flavor: shown,
+        version: release.version,
+        size: release.size,
+        revision: file?.revision ?? 0,
+        lastModified: file?.lastModified ?? '',
+        ...state.packageServing,
+      };
+    },
     setFirmware: (release) => state.setFirmware(release),
     removeFirmware: (board) => state.removeFirmware(board),
     setTemplates: (locale, list) => state.setTemplates(locale, list),
@@ -163,6 +210,24 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         ...(b['size'] !== undefined ? { size: num(b, 'size') } : {}),
         ...(typeof b['notes'] === 'string' ? { notes: b['notes'] } : {}),
       }),
+    'app-package': (b) => {
+      for (const key of Object.keys(b)) {
+        if (!['flavor', 'change', 'size', 'validators', 'ifRange'].includes(key))
+          throw new Error(`Unknown key "${key}"`);
+      }
+      if (b['change'] !== undefined && typeof b['change'] !== 'boolean')
+        throw new Error('"change" must be true or false');
+      if (b['flavor'] !== undefined && b['flavor'] !== null && typeof b['flavor'] !== 'string') {
+        throw new Error('"flavor" must be text or null');
+      }
+      return cloud.appPackage({
+        ...(typeof b['flavor'] === 'string' ? { flavor: b['flavor'] } : {}),
+        ...(b['change'] !== undefined ? { change: b['change'] as boolean } : {}),
+        ...(b['size'] !== undefined ? { size: num(b, 'size') } : {}),
+        ...(b['validators'] !== undefined ? { validators: b['validators'] as PackageServing['validators'] } : {}),
+        ...(b['ifRange'] !== undefined ? { ifRange: b['ifRange'] as boolean } : {}),
+      });
+    },
     firmware: (b) =>
       cloud.setFirmware({
         board: text(b, 'board'),

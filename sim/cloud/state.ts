@@ -36,6 +36,25 @@ export interface AppRelease {
   notes: string;
 }
 
+/** Which validators the package answers carry. */
+export type PackageValidators = 'both' | 'etag' | 'last-modified' | 'none';
+
+/** How the app packages are served: their validators and whether "If-Range" is read. */
+export interface PackageServing {
+  validators: PackageValidators;
+  /** False: ranges are answered whatever "If-Range" says (a server or proxy that ignores it). */
+  ifRange: boolean;
+}
+
+/** One edition's package as served now. */
+export interface PackageFile {
+  bytes: Buffer;
+  /** The HTTP date of its last change (whole seconds, as servers send it). */
+  lastModified: string;
+  /** How often it was changed under the same address. */
+  revision: number;
+}
+
 export interface FirmwareRelease {
   board: string;
   version: string;
@@ -168,6 +187,13 @@ export class CloudState {
   private readonly _paySecret = randomBytes(32);
   private _defaultRelease: AppRelease = { version: '1.1.0', size: 512 * 1024, notes: '' };
   private _releases = new Map<string, AppRelease>();
+  /**
+   * Changes of a package under its address, per edition and version ("@1.2.0" for the release of
+   * every edition without its own).
+   */
+  private _packageEdits = new Map<string, { revision: number; modified: number }>();
+  private _startedAt = 0;
+  packageServing: PackageServing = { validators: 'both', ifRange: true };
   private _firmware = new Map<string, FirmwareRelease>();
   private _templates = new Map<Locale, PromptTemplate[]>();
   private _quotas = new Map<string, number>();
@@ -210,6 +236,9 @@ export class CloudState {
       ...o.appRelease,
     };
     this._releases = new Map();
+    this._startedAt = Math.floor(this.now() / 1000) * 1000;
+    this._packageEdits = new Map();
+    this.packageServing = { validators: 'both', ifRange: true };
     this._firmware = new Map((o.firmware ?? defaultFirmware()).map((f) => [f.board, { ...f }]));
     this._templates = new Map(
       Object.entries(DEFAULT_TEMPLATES).map(([k, v]) => [k as Locale, v.map((t) => ({ ...t }))]),
@@ -256,19 +285,59 @@ export class CloudState {
     const next = { ...base, ...release };
     if (flavor) this._releases.set(flavor, next);
     else this._defaultRelease = next;
+    this._touchPackage(flavor, false);
   }
 
-  /** The generated package bytes of a release (a zip signature, then filler). */
-  appPackage(flavor: string, version: string): Buffer | null {
+  private _packageEdit(flavor: string, version: string): { revision: number; modified: number } {
+    return (
+      this._packageEdits.get(`${flavor}@${version}`) ??
+      this._packageEdits.get(`@${version}`) ?? { revision: 0, modified: this._startedAt }
+    );
+  }
+
+  /** The package's file changed (a new revision when `rebuild`): its date moves on by at least a second. */
+  private _touchPackage(flavor: string | null, rebuild: boolean): void {
+    const version = (flavor ? this.release(flavor) : this._defaultRelease).version;
+    const edit = this._packageEdit(flavor ?? '', version);
+    const now = Math.floor(this.now() / 1000) * 1000;
+    this._packageEdits.set(`${flavor ?? ''}@${version}`, {
+      revision: edit.revision + (rebuild ? 1 : 0),
+      modified: Math.max(now, edit.modified + 1000),
+    });
+  }
+
+  /**
+   * Replaces the package of one edition (or of every edition without its own, `flavor` null) under
+   * the same address: other bytes, of `size` when given, and a later Last-Modified date.
+   */
+  changePackage(flavor: string | null, size?: number): void {
+    if (size !== undefined) {
+      if (!Number.isSafeInteger(size) || size < 4) throw new Error('"size" must be a whole number of 4 bytes or more');
+      const base = flavor ? this.release(flavor) : this._defaultRelease;
+      if (flavor) this._releases.set(flavor, { ...base, size });
+      else this._defaultRelease = { ...base, size };
+    }
+    this._touchPackage(flavor, true);
+  }
+
+  /** The package of a release as served now (a zip signature, then filler), or null for another version. */
+  packageFile(flavor: string, version: string): PackageFile | null {
     const r = this.release(flavor);
     if (r.version !== version) return null;
-    const key = `app:${flavor}:${version}:${r.size}`;
+    const { revision, modified } = this._packageEdit(flavor, version);
+    // Revision 0 keeps the bytes a release has always had.
+    const key = `app:${flavor}:${version}:${r.size}${revision > 0 ? `:r${revision}` : ''}`;
     let bytes = this._files.get(key);
     if (!bytes) {
       bytes = generatedBytes(key, r.size, Buffer.from([0x50, 0x4b, 0x03, 0x04]));
       this._files.set(key, bytes);
     }
-    return bytes;
+    return { bytes, lastModified: new Date(modified).toUTCString(), revision };
+  }
+
+  /** The generated package bytes of a release. */
+  appPackage(flavor: string, version: string): Buffer | null {
+    return this.packageFile(flavor, version)?.bytes ?? null;
   }
 
   // ---- firmware --------------------------------------------------------------------------

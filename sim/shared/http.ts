@@ -145,18 +145,50 @@ function byteRange(header: string | undefined, size: number): { start: number; e
   return { start, end: Math.min(end, size - 1) };
 }
 
+/** How a file answer tells which file it is, and whether it reads "If-Range" (a strict server does). */
+export interface FileAnswerOptions {
+  /** Send a strong ETag made from the bytes (default true). */
+  etag?: boolean;
+  /** The file's Last-Modified date as an HTTP date, or null to send none (default). */
+  lastModified?: string | null;
+  /** Evaluate "If-Range" (default true); false answers any range, as a server or proxy that ignores it. */
+  ifRange?: boolean;
+}
+
 /**
- * A file answer that honours one byte range as a static file server does: "Accept-Ranges" and an
- * ETag on every answer; 206 with "Content-Range" for a range it can serve; 416 with
+ * Whether an "If-Range" value still names this file: an entity tag matches only a strong, equal
+ * ETag; a date matches only the exact Last-Modified date. Anything else does not match.
+ */
+function ifRangeMatches(value: string, etag: string | null, lastModified: string | null): boolean {
+  const v = value.trim();
+  if (v.startsWith('"') || v.startsWith('W/')) return etag !== null && v === etag;
+  if (lastModified === null) return false;
+  const given = Date.parse(v);
+  return Number.isFinite(given) && given === Date.parse(lastModified);
+}
+
+/**
+ * A file answer that honours one byte range as a static file server does: "Accept-Ranges" and its
+ * validators on every answer; 206 with "Content-Range" for a range it can serve; 416 with
  * "Content-Range: bytes *\/size" for one that starts past the end; the whole file (200) without a
  * range, for a malformed or multiple range, and when "If-Range" no longer names this file.
  */
-export function fileResponse(req: Pick<SimRequest, 'headers'>, bytes: Buffer, contentType: string): SimResponse {
-  const etag = `"${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}"`;
-  const headers = { 'Content-Type': contentType, 'Accept-Ranges': 'bytes', ETag: etag };
-  const ifRange = req.headers['if-range'];
+export function fileResponse(
+  req: Pick<SimRequest, 'headers'>,
+  bytes: Buffer,
+  contentType: string,
+  options: FileAnswerOptions = {},
+): SimResponse {
+  const etag = options.etag === false ? null : `"${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}"`;
+  const lastModified = options.lastModified ?? null;
+  const headers: Record<string, string> = { 'Content-Type': contentType, 'Accept-Ranges': 'bytes' };
+  if (etag !== null) headers['ETag'] = etag;
+  if (lastModified !== null) headers['Last-Modified'] = lastModified;
+  const given = req.headers['if-range'];
+  const ifRange = Array.isArray(given) ? given.join(', ') : given;
   const rangeHeader = req.headers.range;
-  const range = ifRange === undefined || ifRange === etag ? byteRange(rangeHeader, bytes.length) : null;
+  const honoured = options.ifRange === false || ifRange === undefined || ifRangeMatches(ifRange, etag, lastModified);
+  const range = honoured ? byteRange(rangeHeader, bytes.length) : null;
   if (range === null) return { status: 200, headers, body: bytes };
   if (range === 'unsatisfiable') {
     return {
@@ -226,7 +258,7 @@ export function corsHeaders(req: http.IncomingMessage): Record<string, string> {
     'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS, HEAD',
     'Access-Control-Allow-Headers':
       typeof requested === 'string' && requested ? requested : 'Content-Type, Authorization, X-Requested-With',
-    'Access-Control-Expose-Headers': 'Content-Length, Content-Type, Content-Range, Accept-Ranges, ETag',
+    'Access-Control-Expose-Headers': 'Content-Length, Content-Type, Content-Range, Accept-Ranges, ETag, Last-Modified',
     'Access-Control-Max-Age': '600',
   };
   if (req.headers['access-control-request-private-network'] === 'true') {
@@ -358,6 +390,8 @@ export interface RequestRecord {
   bodyText: string | null;
   /** The "Range" header the request carried (a resumed download); absent when it had none. */
   range?: string;
+  /** The "If-Range" header the request carried; absent when it had none. */
+  ifRange?: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -545,6 +579,7 @@ export async function startSimServer(options: SimServerOptions): Promise<SimServ
       bodyText: isTextType(contentType ?? undefined) && body.length <= 64 * 1024 ? body.toString('utf8') : null,
     };
     if (typeof req.headers.range === 'string') record.range = req.headers.range;
+    if (typeof req.headers['if-range'] === 'string') record.ifRange = req.headers['if-range'];
     log.push(record);
     if (log.length > logSize) log = log.slice(log.length - logSize);
     events.emit('request', record);

@@ -146,6 +146,8 @@ export function buildServices(
       return devices();
     },
     get network() {
+      // An update package resumed anywhere (the downloads screen too) still reaches the installer.
+      version();
       return network();
     },
     get remote() {

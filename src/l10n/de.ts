@@ -154,6 +154,7 @@ export const AppLocalizationsDe = Object.freeze({
   orders: 'Bestellungen',
   otaHint: 'Neue Firmware verfügbar',
   otaUpdate: 'OTA-Update',
+  packageDamaged: 'Das Update-Paket kam beschädigt an und wurde entfernt. Bitte erneut nach Updates suchen.',
   pauseDownload: 'Pausieren',
   paymentUnavailable: 'Zahlung ist in dieser Edition nicht verfügbar',
   permissionBLEAndroid:

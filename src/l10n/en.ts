@@ -155,6 +155,7 @@ export interface AppLocalizations {
   readonly orders: string;
   readonly otaHint: string;
   readonly otaUpdate: string;
+  readonly packageDamaged: string;
   readonly pauseDownload: string;
   readonly paymentUnavailable: string;
   readonly permissionBLEAndroid: string;
@@ -425,6 +426,7 @@ export const AppLocalizationsEn = Object.freeze({
   orders: 'Orders',
   otaHint: 'New available firmware is ready',
   otaUpdate: 'OTA Update',
+  packageDamaged: 'The update package arrived damaged and was removed. Check for the update again.',
   pauseDownload: 'Pause',
   paymentUnavailable: 'Payment is not available in this edition',
   permissionBLEAndroid:

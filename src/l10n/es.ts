@@ -153,6 +153,7 @@ export const AppLocalizationsEs = Object.freeze({
   orders: 'Pedidos',
   otaHint: 'Hay un nuevo firmware disponible',
   otaUpdate: 'Actualización OTA',
+  packageDamaged: 'El paquete de actualización llegó dañado y se ha eliminado. Vuelve a buscar la actualización.',
   pauseDownload: 'Pausar',
   paymentUnavailable: 'El pago no está disponible en esta edición',
   permissionBLEAndroid:

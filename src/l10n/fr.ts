@@ -153,6 +153,7 @@ export const AppLocalizationsFr = Object.freeze({
   orders: 'Commandes',
   otaHint: 'Un nouveau firmware est disponible',
   otaUpdate: 'Mise à jour OTA',
+  packageDamaged: 'Le paquet de mise à jour est arrivé endommagé et a été supprimé. Vérifiez à nouveau la mise à jour.',
   pauseDownload: 'Pause',
   paymentUnavailable: "Le paiement n'est pas disponible dans cette édition",
   permissionBLEAndroid:

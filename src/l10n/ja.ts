@@ -154,6 +154,7 @@ export const AppLocalizationsJa = Object.freeze({
   orders: '注文履歴',
   otaHint: '新しいファームウェアが利用可能です',
   otaUpdate: 'OTAアップデート',
+  packageDamaged: 'アップデートパッケージが破損していたため削除しました。もう一度アップデートを確認してください。',
   pauseDownload: '一時停止',
   paymentUnavailable: 'このエディションでは支払いを利用できません',
   permissionBLEAndroid:

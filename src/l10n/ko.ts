@@ -153,6 +153,7 @@ export const AppLocalizationsKo = Object.freeze({
   orders: '주문 내역',
   otaHint: '새 펌웨어를 사용할 수 있습니다',
   otaUpdate: 'OTA 업데이트',
+  packageDamaged: '업데이트 패키지가 손상되어 삭제했습니다. 업데이트를 다시 확인하세요.',
   pauseDownload: '일시 정지',
   paymentUnavailable: '이 에디션에서는 결제를 사용할 수 없습니다',
   permissionBLEAndroid:

@@ -60,8 +60,8 @@ const englishKeys = Object.keys(AppLocalizationsEn).sort();
 const asRecord = (t: AppLocalizations) => t as unknown as Record<string, unknown>;
 
 describe('text tables', () => {
-  it('English has all 266 keys, the parameterised ones as functions', () => {
-    expect(englishKeys).toHaveLength(266);
+  it('English has all 267 keys, the parameterised ones as functions', () => {
+    expect(englishKeys).toHaveLength(267);
     const en = asRecord(AppLocalizationsEn);
     const functionKeys = englishKeys.filter((k) => typeof en[k] === 'function');
     expect(functionKeys).toEqual(Object.keys(parameterKinds).sort());

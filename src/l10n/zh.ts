@@ -153,6 +153,7 @@ export const AppLocalizationsZh = Object.freeze({
   orders: '订单',
   otaHint: '有可用的新固件',
   otaUpdate: 'OTA 升级',
+  packageDamaged: '更新安装包已损坏，已删除。请重新检查更新。',
   pauseDownload: '暂停',
   paymentUnavailable: '此版本不支持支付',
   permissionBLEAndroid: '在 Android 12 及以上版本中，蓝牙扫描需要定位权限。请授予定位权限以扫描设备。',

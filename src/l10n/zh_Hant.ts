@@ -153,6 +153,7 @@ export const AppLocalizationsZhHant = Object.freeze({
   orders: '訂單',
   otaHint: '有可用的新韌體',
   otaUpdate: 'OTA 更新',
+  packageDamaged: '更新安裝包已損壞，已刪除。請重新檢查更新。',
   pauseDownload: '暫停',
   paymentUnavailable: '此版本不支援付款',
   permissionBLEAndroid: '在 Android 12 以上版本，藍牙掃描需要定位權限。請授予定位權限以掃描裝置。',

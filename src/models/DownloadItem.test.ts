@@ -13,7 +13,7 @@ const stored = {
 };
 
 describe('DownloadItem JSON form', () => {
-  it('writes exactly the seven keys, enumerations as indexes and local time without a zone', () => {
+  it('writes the seven keys, enumerations as indexes and local time without a zone', () => {
     const item = new DownloadItem(
       'Velloran_2.0.apk',
       'https://host/app.apk',
@@ -34,6 +34,21 @@ describe('DownloadItem JSON form', () => {
     });
   });
 
+  it('writes the validators of the first answer only when they are known, and reads them back', () => {
+    const item = DownloadItem.fromJson(stored);
+    item.etag = '"abc"';
+    item.lastModified = 'Tue, 01 Oct 2024 10:00:00 GMT';
+    item.totalBytes = 4096;
+    const json = item.toJson();
+    expect(json).toEqual({ ...stored, etag: '"abc"', lastModified: 'Tue, 01 Oct 2024 10:00:00 GMT', totalBytes: 4096 });
+    expect(DownloadItem.fromJson(json)).toMatchObject({ etag: '"abc"', totalBytes: 4096 });
+    item.etag = null;
+    item.lastModified = null;
+    expect(Object.keys(item.toJson())).toEqual([...Object.keys(stored), 'totalBytes']);
+    // A record stored before validators were kept reads with none.
+    expect(DownloadItem.fromJson(stored)).toMatchObject({ etag: null, lastModified: null, totalBytes: null });
+  });
+
   it('reads back what it wrote', () => {
     const item = DownloadItem.fromJson(stored);
     expect(item.toJson()).toEqual(stored);
@@ -49,6 +64,11 @@ describe('DownloadItem JSON form', () => {
     ['a fractional status', { ...stored, status: 1.5 }, '"status"'],
     ['a create time that is no date', { ...stored, createTime: 'yesterday' }, '"createTime"'],
     ['a list instead of an object', [stored], 'not an object'],
+    ['a number for the ETag', { ...stored, etag: 7 }, '"etag"'],
+    ['null for the last-modified date', { ...stored, lastModified: null }, '"lastModified"'],
+    ['text for the whole size', { ...stored, totalBytes: '4096' }, '"totalBytes"'],
+    ['a fractional whole size', { ...stored, totalBytes: 1.5 }, '"totalBytes"'],
+    ['a negative whole size', { ...stored, totalBytes: -1 }, '"totalBytes"'],
   ])('refuses %s', (_label, json, message) => {
     expect(() => DownloadItem.fromJson(json)).toThrow(message);
   });

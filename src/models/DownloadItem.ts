@@ -13,7 +13,10 @@ export type DownloadType = (typeof DownloadType)[keyof typeof DownloadType];
 export const DownloadStatus = { pending: 0, downloading: 1, paused: 2, completed: 3, failed: 4 } as const;
 export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus];
 
-/** The stored form of a record: exactly these keys. */
+/**
+ * The stored form of a record. The validators of the first answer are written only when known, so
+ * records stored without them (by earlier versions of the app) still read.
+ */
 export interface DownloadItemJson {
   name: string;
   url: string;
@@ -22,6 +25,19 @@ export interface DownloadItemJson {
   createTime: string;
   progress: number;
   status: number;
+  etag?: string;
+  lastModified?: string;
+  totalBytes?: number;
+}
+
+/** What the first answer said about the file: a resume asks for the rest only of that same file. */
+export interface DownloadValidators {
+  /** The strong ETag of the answer, as sent (quotes included). */
+  etag: string | null;
+  /** The answer's Last-Modified date, as sent. */
+  lastModified: string | null;
+  /** The whole file's length in bytes, as the answer declared it. */
+  totalBytes: number | null;
 }
 
 function enumIndex(value: unknown, count: number, key: string): number {
@@ -37,6 +53,11 @@ function text(json: Record<string, unknown>, key: string): string {
   return v;
 }
 
+/** An optional text key: absent reads as null; present, it must be text. */
+function optionalText(json: Record<string, unknown>, key: string): string | null {
+  return json[key] === undefined ? null : text(json, key);
+}
+
 /** One download record. All fields are mutable; screens share the live object with the manager. */
 export class DownloadItem {
   constructor(
@@ -47,10 +68,13 @@ export class DownloadItem {
     public createTime: Date,
     public progress = 0,
     public status: DownloadStatus = DownloadStatus.pending,
+    public etag: string | null = null,
+    public lastModified: string | null = null,
+    public totalBytes: number | null = null,
   ) {}
 
   toJson(): DownloadItemJson {
-    return {
+    const json: DownloadItemJson = {
       name: this.name,
       url: this.url,
       localPath: this.localPath,
@@ -59,6 +83,10 @@ export class DownloadItem {
       progress: this.progress,
       status: this.status,
     };
+    if (this.etag !== null) json.etag = this.etag;
+    if (this.lastModified !== null) json.lastModified = this.lastModified;
+    if (this.totalBytes !== null) json.totalBytes = this.totalBytes;
+    return json;
   }
 
   /** Reads a stored record; fails with a message naming the first key that is missing or of the wrong type. */
@@ -79,6 +107,26 @@ export class DownloadItem {
       throw new Error('Download record: "progress" must be a number');
     }
     const status = enumIndex(o['status'], Object.keys(DownloadStatus).length, 'status') as DownloadStatus;
-    return new DownloadItem(name, url, localPath, type, createTime, progress, status);
+    const etag = optionalText(o, 'etag');
+    const lastModified = optionalText(o, 'lastModified');
+    const totalBytes = o['totalBytes'];
+    if (
+      totalBytes !== undefined &&
+      (typeof totalBytes !== 'number' || !Number.isSafeInteger(totalBytes) || totalBytes < 0)
+    ) {
+      throw new Error('Download record: "totalBytes" must be a whole number of bytes');
+    }
+    return new DownloadItem(
+      name,
+      url,
+      localPath,
+      type,
+      createTime,
+      progress,
+      status,
+      etag,
+      lastModified,
+      totalBytes ?? null,
+    );
   }
 }

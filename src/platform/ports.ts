@@ -58,6 +58,8 @@ export interface FileStorePort {
   /** Appends to a file, creating it when missing (downloads are written in pieces). */
   appendFile(path: string, data: Uint8Array): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
+  /** The first `length` bytes of a file (fewer when it is shorter), without reading the rest. */
+  readHead?(path: string, length: number): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<FileStat | null>;
   /** Removes a file; a missing file is not an error. */

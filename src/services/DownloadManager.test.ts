@@ -98,6 +98,22 @@ describe('DownloadManager operations', () => {
     expect(((await storedList()) as Array<{ status: number }>).map((r) => r.status)).toEqual(after);
   });
 
+  it('keeps the validators of a download with its record, across a restart', async () => {
+    const m = await manager();
+    m.addDownload(item('/a'));
+    m.setValidators('/a', { etag: '"v1"', lastModified: 'Tue, 01 Oct 2024 10:00:00 GMT', totalBytes: 1234 });
+    await m.whenSaved();
+    const next = await manager();
+    expect(next.downloads.get('/a')).toMatchObject({
+      etag: '"v1"',
+      lastModified: 'Tue, 01 Oct 2024 10:00:00 GMT',
+      totalBytes: 1234,
+    });
+    next.setValidators('/a', { etag: null, lastModified: null, totalBytes: null });
+    await next.whenSaved();
+    expect(await storedList()).toEqual([expect.not.objectContaining({ etag: expect.anything() })]);
+  });
+
   it('changes and announces nothing for a url without a record', async () => {
     const m = await manager();
     m.addDownload(item('/a'));
@@ -106,6 +122,7 @@ describe('DownloadManager operations', () => {
     m.updateProgress('/missing', 0.5);
     m.completeDownload('/missing', '/x');
     m.failDownload('/missing');
+    m.setValidators('/missing', { etag: '"x"', lastModified: null, totalBytes: 1 });
     await flush();
     expect(seen).toEqual([]);
     expect(m.downloads.get('/a')?.status).toBe(DownloadStatus.pending);

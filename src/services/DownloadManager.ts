@@ -2,7 +2,7 @@
  * The download records: kept in memory as an insertion-ordered map from URL to record, stored in
  * the box "download_records" under "downloads", and broadcast after each change.
  */
-import { DownloadItem, DownloadStatus } from '#/models/DownloadItem';
+import { DownloadItem, DownloadStatus, type DownloadValidators } from '#/models/DownloadItem';
 import type { Box, BoxStorePort } from '#/platform/ports';
 import { log } from '#/utils/log';
 
@@ -98,6 +98,19 @@ export class DownloadManager {
     if (!item) return;
     item.localPath = localPath;
     item.status = DownloadStatus.completed;
+    this._changed();
+  }
+
+  /**
+   * Keeps what the answer that began the file said about it (ETag, Last-Modified, whole size), so
+   * that a resume, also after a restart, continues only that same file.
+   */
+  setValidators(url: string, validators: DownloadValidators): void {
+    const item = this._downloads.get(url);
+    if (!item) return;
+    item.etag = validators.etag;
+    item.lastModified = validators.lastModified;
+    item.totalBytes = validators.totalBytes;
     this._changed();
   }
 

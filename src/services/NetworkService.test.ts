@@ -10,11 +10,12 @@ import { startVirtualFrame, type VirtualFrame } from '../../sim/frame';
 import { solidJpeg } from '../../sim/shared/testSupport';
 import { DownloadItem, DownloadStatus, DownloadType } from '#/models/DownloadItem';
 import { createTestPlatform, type TestPlatform } from '#/platform/node';
+import type { FileTransferPort } from '#/platform/ports';
 import { joinPath } from '#/utils/paths';
 import { setLogSink } from '#/utils/log';
 import { DownloadManager } from './DownloadManager';
 import { HttpException, withTimeLimits } from './httpCommon';
-import { NetworkService, partPathOf, type NetworkServiceOptions } from './NetworkService';
+import { DamagedPackageException, NetworkService, partPathOf, type NetworkServiceOptions } from './NetworkService';
 
 let frame: VirtualFrame;
 let cloud: LocalCloud;
@@ -724,44 +725,210 @@ describe('pause and resume', () => {
     expect(record(again)?.status).toBe(DownloadStatus.paused);
 
     const nextNet = new NetworkService({ files: platform.files, downloads: next, allowLoopbackHttp: true });
-    expect(await nextNet.resumeDownload(url)).toBe(await target());
+    cloud.clearRequests();
+    // A quick second press joins the first: one transfer to the file.
+    expect(await Promise.all([nextNet.resumeDownload(url), nextNet.resumeDownload(url)])).toEqual([
+      await target(),
+      await target(),
+    ]);
     expect(Buffer.from(await platform.files.readFile(await target())).equals(whole)).toBe(true);
-    expect(cloud.requests().at(-1)?.range).toBe(`bytes=${held}-`);
+    expect(cloud.requests().map((r) => r.range)).toEqual([`bytes=${held}-`]);
     expect(record(next)?.status).toBe(DownloadStatus.completed);
   });
 
-  it.each<[string, (bytes: Buffer) => Buffer, number]>([
-    ['the whole file (416 for the rest: it is complete)', (b) => b, 1],
-    ['more than the file (416: it starts again)', (b) => Buffer.concat([b, Buffer.from('extra')]), 2],
-  ])('finishes a part holding %s', async (_what, held, requests) => {
+  it.each<[string, (bytes: Buffer) => Buffer, boolean, Array<string | undefined>]>([
+    ['the whole file (416 for the rest: it is complete)', (b) => b, true, ['bytes=1200000-']],
+    [
+      'more than the file (416: it starts again)',
+      (b) => Buffer.concat([b, Buffer.from('extra')]),
+      true,
+      ['bytes=1200005-', undefined],
+    ],
+    ['bytes no validator vouches for (it starts again)', (b) => b.subarray(0, 1000), false, [undefined]],
+  ])('finishes a part holding %s', async (_what, held, validators, ranges) => {
     const net = service({ allowLoopbackHttp: true });
-    downloads.addDownload(
-      new DownloadItem(
-        'Velloran_3.0.0.apk',
-        url,
-        await target(),
-        DownloadType.app,
-        new Date(),
-        1,
-        DownloadStatus.paused,
-      ),
+    const etag = (await fetch(url, { method: 'HEAD' })).headers.get('etag');
+    cloud.clearRequests();
+    const paused = new DownloadItem(
+      'Velloran_3.0.0.apk',
+      url,
+      await target(),
+      DownloadType.app,
+      new Date(),
+      1,
+      DownloadStatus.paused,
     );
+    if (validators) Object.assign(paused, { etag, totalBytes: SIZE });
+    downloads.addDownload(paused);
     await platform.files.writeFile(`${await target()}.part`, held(whole));
     expect(await net.resumeDownload(url)).toBe(await target());
     expect(Buffer.from(await platform.files.readFile(await target())).equals(whole)).toBe(true);
-    expect(cloud.requests()).toHaveLength(requests);
+    expect(cloud.requests().map((r) => r.range)).toEqual(ranges);
     expect(record()?.status).toBe(DownloadStatus.completed);
   });
 
-  it('removes the part file when a resumed transfer fails', async () => {
-    const net = service({ allowLoopbackHttp: true });
-    const call = await startSlowly(net);
-    await pausedWith(net);
-    cloud.failWith('/files/app/*', 503, 'Try later', { times: 1 });
-    await expect(net.resumeDownload(url)).rejects.toThrow('Download failed with status: 503\nTry later');
-    await expect(call.promise).rejects.toThrow('Download failed with status: 503');
-    expect(record()?.status).toBe(DownloadStatus.failed);
-    expect(await platform.files.list(joinPath(await platform.files.documentsDir(), 'downloads'))).toEqual([]);
+  /** The package as the cloud serves it now. */
+  const served = async () =>
+    Buffer.from(await (await fetch(url, { headers: { 'Cache-Control': 'no-store' } })).arrayBuffer());
+  const packageRequests = () => cloud.requests().filter((r) => r.path.startsWith('/files/app/'));
+
+  describe('a package that changed between pause and resume', () => {
+    it.each<[string, 'both' | 'etag' | 'last-modified', 'etag' | 'date']>([
+      ['both validators (If-Range with the ETag)', 'both', 'etag'],
+      ['an ETag only', 'etag', 'etag'],
+      ['a Last-Modified date only (If-Range with the date)', 'last-modified', 'date'],
+    ])('is fetched whole again, never spliced, with %s, also after a restart', async (_what, validators, sent) => {
+      cloud.appPackage({ validators });
+      const net = service({ allowLoopbackHttp: true });
+      await startSlowly(net);
+      const held = await pausedWith(net);
+      const first = record();
+      expect(first?.totalBytes).toBe(SIZE);
+      await downloads.whenSaved();
+
+      // The app restarts, and meanwhile the package is replaced under the same address.
+      const next = new DownloadManager(platform.boxes);
+      await next.whenLoaded();
+      expect(record(next)).toMatchObject({ etag: first?.etag, lastModified: first?.lastModified, totalBytes: SIZE });
+      cloud.appPackage({ flavor: 'dev', change: true });
+      const fresh = await served();
+      cloud.clearRequests();
+      const nextNet = new NetworkService({ files: platform.files, downloads: next, allowLoopbackHttp: true });
+      expect(await nextNet.resumeDownload(url)).toBe(await target());
+
+      const file = Buffer.from(await platform.files.readFile(await target()));
+      expect(file.equals(fresh)).toBe(true);
+      expect(file.equals(whole)).toBe(false);
+      const asked = packageRequests();
+      expect(asked.map((r) => [r.range, r.ifRange])).toEqual([
+        [`bytes=${held}-`, sent === 'etag' ? first?.etag : first?.lastModified],
+      ]);
+      expect(sent === 'etag' ? first?.etag : first?.lastModified).toEqual(expect.any(String));
+      // The record now holds the new file's validators.
+      const newTag =
+        validators === 'last-modified' ? undefined : (await fetch(url, { method: 'HEAD' })).headers.get('etag');
+      if (newTag) expect(record(next)?.etag).toBe(newTag);
+      expect(record(next)?.status).toBe(DownloadStatus.completed);
+    });
+
+    it.each<[string, Parameters<LocalCloud['appPackage']>[0]]>([
+      ['a server that keeps no validator, and a new size', { validators: 'none', change: true, size: SIZE + 4096 }],
+      ['a server that ignores If-Range, and a new size', { ifRange: false, change: true, size: SIZE - 4096 }],
+      ['a server that ignores If-Range, same size, another ETag', { ifRange: false, change: true }],
+    ])('starts again from zero when a 206 is of another file: %s', async (_what, change) => {
+      if (change.validators) cloud.appPackage({ validators: change.validators });
+      const net = service({ allowLoopbackHttp: true });
+      const call = await startSlowly(net);
+      const held = await pausedWith(net);
+      cloud.appPackage({ flavor: 'dev', ...change });
+      const fresh = await served();
+      cloud.clearRequests();
+      await net.resumeDownload(url);
+      expect(await call.promise).toBe(await target());
+      expect(Buffer.from(await platform.files.readFile(await target())).equals(fresh)).toBe(true);
+      // The 206 of the other file was dropped, and the whole new file fetched.
+      expect(packageRequests().map((r) => r.range)).toEqual([`bytes=${held}-`, undefined]);
+      expect(lines.some((l) => l.startsWith('Download starts again from zero: the file changed'))).toBe(true);
+      expect(record()).toMatchObject({ status: DownloadStatus.completed, totalBytes: fresh.length });
+    });
+  });
+
+  describe('a resume that fails on the way', () => {
+    it.each<[string, () => void, string]>([
+      [
+        'an error answer',
+        () => cloud.failWith('/files/app/*', 503, 'Try later', { times: 1 }),
+        'Download failed with status: 503\nTry later',
+      ],
+      ['a cut', () => cloud.malform('/files/app/*', undefined, { times: 1 }), 'Download interrupted'],
+    ])('keeps what arrived, paused, after %s, and the next play goes on from there', async (_what, fault, message) => {
+      const net = service({ allowLoopbackHttp: true });
+      const call = await startSlowly(net);
+      const held = await pausedWith(net);
+      const progress = record()?.progress ?? 0;
+      fault();
+      await expect(net.resumeDownload(url)).rejects.toThrow(message);
+      await expect(call.promise).rejects.toThrow(message);
+      const kept = (await platform.files.stat(`${await target()}.part`))?.size ?? 0;
+      expect(kept).toBeGreaterThanOrEqual(held);
+      expect(record()?.status).toBe(DownloadStatus.paused);
+      expect(record()?.progress).toBeGreaterThanOrEqual(progress);
+      expect(await platform.files.exists(await target())).toBe(false);
+      await downloads.whenSaved();
+
+      cloud.clearRequests();
+      expect(await net.resumeDownload(url)).toBe(await target());
+      expect(Buffer.from(await platform.files.readFile(await target())).equals(whole)).toBe(true);
+      expect(packageRequests().map((r) => r.range)).toEqual([`bytes=${kept}-`]);
+      expect(record()?.status).toBe(DownloadStatus.completed);
+    });
+
+    it('drops what arrived when the user deletes the paused record, and ends the waiting call', async () => {
+      const net = service({ allowLoopbackHttp: true });
+      const call = await startSlowly(net);
+      await pausedWith(net);
+      downloads.removeDownload(url);
+      await expect(call.promise).rejects.toThrow('Download cancelled');
+      expect(await platform.files.list(joinPath(await platform.files.documentsDir(), 'downloads'))).toEqual([]);
+      expect(net.isDownloading(url)).toBe(false);
+    });
+
+    it('ends a running download when the cache is cleared', async () => {
+      const net = service({ allowLoopbackHttp: true });
+      const call = await startSlowly(net);
+      await downloads.clearAllDownload();
+      await expect(call.promise).rejects.toThrow('Download cancelled');
+      expect(await platform.files.list(joinPath(await platform.files.documentsDir(), 'downloads'))).toEqual([]);
+    });
+
+    it('starts a new download of the same address from zero, whatever a part file left behind holds', async () => {
+      const net = service({ allowLoopbackHttp: true });
+      await platform.files.mkdir(joinPath(await platform.files.documentsDir(), 'downloads'));
+      await platform.files.writeFile(`${await target()}.part`, Buffer.from('left over from another file'));
+      expect(await net.downloadFile(url, 'Velloran_3.0.0.apk')).toBe(await target());
+      expect(Buffer.from(await platform.files.readFile(await target())).equals(whole)).toBe(true);
+      expect(packageRequests().map((r) => r.range)).toEqual([undefined]);
+    });
+  });
+
+  describe('a package that is not whole or not an Android package', () => {
+    it('is removed and its download fails with a clear text when it is no ZIP archive', async () => {
+      const net = service({ allowLoopbackHttp: true });
+      cloud.failWith('/files/app/*', 200, 'Sorry, this mirror is down', { times: 1 });
+      const error = await errorOf(net.downloadFile(url, 'Velloran_3.0.0.apk'));
+      expect(error).toBeInstanceOf(DamagedPackageException);
+      expect(String((error as Error).message)).toBe(
+        'The downloaded package is damaged (it is not an Android package) and was removed',
+      );
+      expect(record()?.status).toBe(DownloadStatus.failed);
+      expect(await platform.files.list(joinPath(await platform.files.documentsDir(), 'downloads'))).toEqual([]);
+    });
+
+    it('is removed when the platform transfer leaves less than its server declared', async () => {
+      // The platform's transfer keeps the declared size in the record, as it does on the phone.
+      const transfer: FileTransferPort = {
+        download: async (source, path) => {
+          downloads.setValidators(source, { etag: null, lastModified: null, totalBytes: SIZE });
+          await platform.files.writeFile(path, whole.subarray(0, SIZE - 10));
+        },
+      };
+      const net = service({ allowLoopbackHttp: true, transfer });
+      await expect(net.downloadFile(url, 'Velloran_3.0.0.apk')).rejects.toThrow(
+        `The downloaded package is damaged (${SIZE - 10} of the ${SIZE} bytes its server declared) and was removed`,
+      );
+      expect(record()?.status).toBe(DownloadStatus.failed);
+      expect(await platform.files.exists(await target())).toBe(false);
+    });
+
+    it('passes a whole package on, and leaves other kinds of file unread', async () => {
+      const transfer: FileTransferPort = {
+        download: async (_source, path) => platform.files.writeFile(path, Buffer.from('plain bytes')),
+      };
+      const net = service({ allowLoopbackHttp: true, transfer });
+      expect(await net.downloadFile(`${cloud.url}/files/other.bin`, 'notes.txt')).toMatch(/notes\.txt$/);
+      expect(await service({ allowLoopbackHttp: true }).downloadFile(url, 'Velloran_3.0.0.apk')).toBe(await target());
+      expect(record()?.status).toBe(DownloadStatus.completed);
+    });
   });
 
   it('keeps a part file name within the file system for the longest names', () => {

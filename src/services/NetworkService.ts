@@ -61,8 +61,36 @@ interface RunningDownload {
   paused: boolean;
   /** Wakes a paused download (null while it runs). */
   wake: (() => void) | null;
-  /** The strong ETag of the last answer: a resume asks for the rest only of that same file. */
-  tag: string | null;
+  /** It went on from bytes held: a failure keeps them, paused, for the next play. */
+  resuming: boolean;
+  /** Its record was deleted: it stops and drops what arrived. */
+  cancelled: boolean;
+}
+
+/** The first bytes of every Android package (a ZIP archive). */
+const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
+
+/** A download stopped because the user deleted its record (or cleared the cache). */
+export class DownloadCancelledException extends Error {
+  constructor(url: string) {
+    super(`Download cancelled: the record of ${url} was deleted`);
+    this.name = 'DownloadCancelledException';
+  }
+}
+
+/** A package that is not whole or not an Android package: it never reaches the installer. */
+export class DamagedPackageException extends Error {
+  constructor(detail: string) {
+    super(`The downloaded package is damaged (${detail}) and was removed`);
+    this.name = 'DamagedPackageException';
+  }
+}
+
+/** Two Last-Modified dates name the same moment. */
+function sameDate(a: string | null, b: string | null): boolean {
+  if (a === null || b === null) return a === b;
+  const x = Date.parse(a);
+  return a === b || (Number.isFinite(x) && x === Date.parse(b));
 }
 
 /**
@@ -125,6 +153,8 @@ export class NetworkService {
   private readonly transfer: FileTransferPort | null;
   private readonly limits: TimeLimits;
   private readonly _running = new Map<string, RunningDownload>();
+  /** Resumes that are finding their file and have not started yet. */
+  private readonly _resuming = new Map<string, Promise<string>>();
 
   constructor(options: NetworkServiceOptions) {
     this.transfer = options.transfer ?? null;
@@ -291,8 +321,11 @@ export class NetworkService {
   /**
    * Fetches a full "https" URL, or a path on the current frame, into the downloads folder under
    * `name`, keeping a download record. Returns the local path once the whole file is there. A
-   * paused download keeps this call waiting until it is resumed and finished. A failed download
-   * leaves a failed record and no file. A second call for a URL that is already under way joins it
+   * paused download keeps this call waiting until it is resumed and finished, or its record is
+   * deleted (`DownloadCancelledException`, nothing kept). A failed download leaves a failed record
+   * and no file; a resume that fails on the way keeps what arrived and its record paused. An
+   * Android package ("*.apk") that is not whole or no ZIP archive fails with
+   * `DamagedPackageException`. A second call for a URL that is already under way joins it
    * (resuming it when paused).
    */
   async downloadFile(url: string, name: string): Promise<string> {
@@ -304,6 +337,8 @@ export class NetworkService {
     }
     const item = new DownloadItem(name, url, target, this._getDownloadType(name), this.now());
     this.downloads.addDownload(item);
+    // A new record vouches for no bytes left beside the file: it starts from the first one.
+    if (!this.transfer) await this.files.deleteFile(partPathOf(target));
     return this._start(url, source, target);
   }
 
@@ -326,17 +361,30 @@ export class NetworkService {
   }
 
   /**
-   * Goes on with a paused download from the bytes already held (a `Range` request; a server that
-   * answers with the whole file starts it again from zero). A download left paused by an earlier
-   * run of the app starts afresh from its record and part file. Resolves with the local path once
-   * the file is complete; fails as `downloadFile` does.
+   * Goes on with a paused download from the bytes already held: a `Range` request with `If-Range`
+   * (the first answer's ETag, else its Last-Modified date), both kept in the record. The whole file
+   * in answer, or a 206 of another file (another ETag, date or total), starts it again from zero,
+   * as do bytes that nothing in the record vouches for. A download left paused by an earlier run
+   * of the app goes on from its record and part file. Resolves with the local path once the file
+   * is complete; fails as `downloadFile` does.
    */
-  async resumeDownload(url: string): Promise<string> {
+  resumeDownload(url: string): Promise<string> {
     const running = this._running.get(url);
     if (running) {
       running.wake?.();
       return running.done;
     }
+    // A second press while the first is still finding its file joins it: one transfer per file.
+    const starting = this._resuming.get(url);
+    if (starting) return starting;
+    const resuming = this._resume(url).finally(() => {
+      if (this._resuming.get(url) === resuming) this._resuming.delete(url);
+    });
+    this._resuming.set(url, resuming);
+    return resuming;
+  }
+
+  private async _resume(url: string): Promise<string> {
     const item = this.downloads.downloads.get(url);
     if (!item) throw new Error(`No download of ${url} to resume`);
     const { source, target } = await this._locate(url, item.name);
@@ -347,8 +395,23 @@ export class NetworkService {
   }
 
   private _start(url: string, source: string, target: string): Promise<string> {
-    const running: RunningDownload = { done: Promise.resolve(''), abort: null, paused: false, wake: null, tag: null };
+    const running: RunningDownload = {
+      done: Promise.resolve(''),
+      abort: null,
+      paused: false,
+      wake: null,
+      resuming: false,
+      cancelled: false,
+    };
+    // Deleting the record (or clearing the cache) ends the download, paused or not.
+    const stopListening = this.downloads.downloadsStream.listen((records) => {
+      if (records.has(url) || running.cancelled) return;
+      running.cancelled = true;
+      running.abort?.();
+      running.wake?.();
+    });
     running.done = this._run(url, source, target, running).finally(() => {
+      stopListening();
       if (this._running.get(url) === running) this._running.delete(url);
     });
     this._running.set(url, running);
@@ -364,12 +427,15 @@ export class NetworkService {
       } else {
         for (;;) {
           try {
+            if (running.cancelled) throw new DownloadCancelledException(url);
             await this._fetchPart(url, source, part, running);
             break;
           } catch (error) {
+            if (running.cancelled) throw new DownloadCancelledException(url);
             if (error instanceof StartAgain) {
               log('Download starts again from zero: ', error.message);
               await this.files.deleteFile(part);
+              this.downloads.updateProgress(url, 0);
               continue;
             }
             if (!running.paused) throw error;
@@ -378,6 +444,7 @@ export class NetworkService {
             await new Promise<void>((resolve) => (running.wake = resolve));
             running.wake = null;
             running.paused = false;
+            if (running.cancelled) throw new DownloadCancelledException(url);
             log('Download resumed: ', source);
             const item = this.downloads.downloads.get(url);
             if (item) this.downloads.updateProgress(url, item.progress);
@@ -386,13 +453,27 @@ export class NetworkService {
         // The file appears at its path only once it is whole.
         await this.files.rename(part, target);
       }
+      await this._checkPackage(url, target);
       log('File downloaded successfully to: ', target);
       this.downloads.completeDownload(url, target);
       return target;
     } catch (error) {
-      if (!this.transfer) await this.files.deleteFile(part).catch((e: unknown) => log('Download cleanup error: ', e));
-      this.downloads.failDownload(url);
-      log('Download error: ', error);
+      if (error instanceof DownloadCancelledException) {
+        await this.files.deleteFile(part).catch((e: unknown) => log('Download cleanup error: ', e));
+        log('Download cancelled: ', source);
+        throw error;
+      }
+      // A resume that fails on the way (an error answer, a cut) keeps what arrived, paused, so
+      // that the next play goes on from there.
+      const keep = !this.transfer && running.resuming && error instanceof HttpException && (await this._holds(part));
+      if (keep) {
+        this.downloads.pauseDownload(url);
+        log('Download stopped; what arrived is kept to resume: ', error);
+      } else {
+        if (!this.transfer) await this.files.deleteFile(part).catch((e: unknown) => log('Download cleanup error: ', e));
+        this.downloads.failDownload(url);
+        log('Download error: ', error);
+      }
       // A cut transfer says so; other transfer failures read as a failed download; other failures
       // (the file store's) pass unchanged.
       if (error instanceof TransferInterruptedException) throw new TransferInterruptedException(DOWNLOAD_INTERRUPTED);
@@ -404,6 +485,29 @@ export class NetworkService {
       }
       throw error;
     }
+  }
+
+  private async _holds(part: string): Promise<boolean> {
+    return ((await this.files.stat(part))?.size ?? 0) > 0;
+  }
+
+  /**
+   * An Android package must be whole (the length its server declared) and a ZIP archive before
+   * it is announced; otherwise it is removed and the download fails.
+   */
+  private async _checkPackage(url: string, target: string): Promise<void> {
+    if (!/\.apk$/i.test(target)) return;
+    const declared = this.downloads.downloads.get(url)?.totalBytes ?? null;
+    const size = (await this.files.stat(target))?.size ?? 0;
+    const head = this.files.readHead
+      ? await this.files.readHead(target, ZIP_SIGNATURE.length)
+      : (await this.files.readFile(target)).subarray(0, ZIP_SIGNATURE.length);
+    let problem: string | null = null;
+    if (declared !== null && size !== declared) problem = `${size} of the ${declared} bytes its server declared`;
+    else if (!ZIP_SIGNATURE.every((byte, i) => head[i] === byte)) problem = 'it is not an Android package';
+    if (problem === null) return;
+    await this.files.deleteFile(target);
+    throw new DamagedPackageException(problem);
   }
 
   /**
@@ -428,10 +532,20 @@ export class NetworkService {
         controller.abort();
       }, ms);
     };
+    // What the answer that began the part file said about it: the rest must be of that same file.
+    const kept = this.downloads.downloads.get(url);
+    const keptTag = kept?.etag ?? null;
+    const keptDate = kept?.lastModified ?? null;
+    const keptTotal = kept?.totalBytes ?? null;
+    if (held > 0 && keptTag === null && keptDate === null && keptTotal === null) {
+      throw new StartAgain(`nothing tells which file the ${held} bytes held belong to`);
+    }
+    if (held > 0) running.resuming = true;
     const headers: Record<string, string> = {};
     if (held > 0) {
       headers['Range'] = `bytes=${held}-`;
-      if (running.tag) headers['If-Range'] = running.tag;
+      const validator = keptTag ?? keptDate;
+      if (validator !== null) headers['If-Range'] = validator;
     }
     log('onRequest ', source, ': ', held > 0 ? headers['Range'] : 'null');
     try {
@@ -439,34 +553,61 @@ export class NetworkService {
       arm(connectMs);
       let response: Response;
       try {
-        response = await fetch(source, { headers, signal: controller.signal });
+        // The answer comes from the server, never from the browser's cache, which could mix files.
+        response = await fetch(source, { headers, signal: controller.signal, cache: 'no-store' });
       } catch (error) {
         log('onError ', 'null');
         throw running.paused ? error : new HttpException(null, null);
       }
-      const tag = response.headers.get('etag');
-      running.tag = tag && !tag.startsWith('W/') ? tag : null;
+      const given = response.headers.get('etag');
+      const tag = given && !given.startsWith('W/') ? given : null;
+      const date = response.headers.get('last-modified');
       const range = response.headers.get('content-range') ?? '';
       let offset = 0;
       let total = Number(response.headers.get('content-length') ?? -1);
+      const drop = async (why: string): Promise<never> => {
+        await response.body?.cancel().catch(() => undefined);
+        throw new StartAgain(why);
+      };
+      // The file the answer is of is not the one held: another ETag, another date, another size.
+      const changed = (answerTotal: number | null): string | null => {
+        if (keptTag !== null && tag !== keptTag) return `its ETag is ${tag ?? 'gone'}, not ${keptTag}`;
+        if (keptTag === null && keptDate !== null && !sameDate(date, keptDate)) {
+          return `it was modified ${date ?? 'at an unknown time'}, not ${keptDate}`;
+        }
+        if (keptTotal !== null && answerTotal !== keptTotal) {
+          return `it is ${answerTotal ?? 'of unknown length'} bytes, not ${keptTotal}`;
+        }
+        return null;
+      };
       if (response.status === 206 && held > 0) {
         const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(range);
         if (!m || Number(m[1]) !== held) {
-          await response.body?.cancel().catch(() => undefined);
-          throw new StartAgain(`the answer does not continue at byte ${held} (${range || 'no Content-Range'})`);
+          await drop(`the answer does not continue at byte ${held} (${range || 'no Content-Range'})`);
         }
+        const answerTotal = m?.[3] === undefined || m[3] === '*' ? null : Number(m[3]);
+        const why = changed(answerTotal);
+        if (why !== null) await drop(`the file changed: ${why}`);
         offset = held;
-        total = m[3] === '*' ? -1 : Number(m[3]);
+        total = answerTotal ?? -1;
+        if (keptTotal === null && answerTotal !== null) {
+          this.downloads.setValidators(url, { etag: keptTag, lastModified: keptDate, totalBytes: answerTotal });
+        }
       } else if (response.status === 416 && held > 0) {
+        // Everything had arrived before the pause, if the server still has that file at that size.
+        const size = /^bytes \*\/(\d+)$/.exec(range)?.[1];
+        const complete = size === String(held) && changed(held) === null;
         await response.body?.cancel().catch(() => undefined);
-        // Everything had arrived before the pause.
-        if (/^bytes \*\/(\d+)$/.exec(range)?.[1] === String(held)) return;
+        if (complete) return;
         throw new StartAgain(`the server cannot continue at byte ${held}`);
       } else if (response.status === 200) {
         if (held > 0) {
           log('Download: the server sent the whole file; the ', held, ' bytes held are dropped');
           await this.files.writeFile(part, new Uint8Array());
+          this.downloads.updateProgress(url, 0);
         }
+        const length = Number.isSafeInteger(total) && total >= 0 ? total : null;
+        this.downloads.setValidators(url, { etag: tag, lastModified: date, totalBytes: length });
       } else {
         const body = await response.text().catch(() => '');
         log('onError ', body);

@@ -68,7 +68,7 @@ describe('checkUpdate', () => {
   });
   afterEach(() => restoreLog());
 
-  function service(o: { flavor?: string; plaza?: boolean; network?: Pick<NetworkService, 'downloadFile'> } = {}) {
+  function service(o: { flavor?: string; plaza?: boolean; network?: NetworkService } = {}) {
     const rec = recordingTips(AppLocalizationsEn);
     presenter = rec.presenter;
     return new VersionService({
@@ -178,6 +178,23 @@ describe('checkUpdate', () => {
     expect(toasts()).toEqual([]);
     expect(downloads.downloads.size).toBe(0);
     expect(updateLines()).toEqual([]);
+  });
+
+  it('tells the user and announces nothing when the package is no Android package', async () => {
+    cloud.failWith('/files/app/*', 200, 'Sorry, this mirror is down');
+    const s = service();
+    await s.checkUpdate();
+    await settle();
+    expect(toasts()).toEqual([
+      [TipsType.success, 'Added to the download queue'],
+      [TipsType.error, 'The update package arrived damaged and was removed. Check for the update again.'],
+    ]);
+    expect(ofType('apk')).toEqual([]);
+    const [record] = [...downloads.downloads.values()];
+    expect(record?.status).toBe(DownloadStatus.failed);
+    expect(await platform.files.exists(record?.localPath ?? '')).toBe(false);
+    expect(s.isRunning).toBe(false);
+    expect(updateLines()).toEqual([expect.stringContaining('The downloaded package is damaged')]);
   });
 
   it.each<[string, (c: LocalCloud) => void]>([

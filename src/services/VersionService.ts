@@ -11,7 +11,7 @@ import { log } from '#/utils/log';
 import { TipsType, type TipsHelper } from '#/utils/TipsHelper';
 import type { DownloadManager } from './DownloadManager';
 import type { EventBusService } from './EventBusService';
-import type { NetworkService } from './NetworkService';
+import { DamagedPackageException, type NetworkService } from './NetworkService';
 import type { RemoteService } from './RemoteService';
 
 /** The application id whose store page the store edition opens. */
@@ -44,10 +44,24 @@ export function compareVersion(current: string, latest: string): boolean {
   return false;
 }
 
+/** Where the update stands: asking the cloud, its package coming or paused, or nothing under way. */
+export type UpdatePhase = 'idle' | 'checking' | 'downloading' | 'paused';
+
+export interface UpdateState {
+  phase: UpdatePhase;
+  /** The package download's progress, 0 to 1 (0 when none). */
+  progress: number;
+  /** The package's address ("" when none is followed). */
+  url: string;
+}
+
+/** The file name of an update package. */
+const PACKAGE_NAME = /^Velloran_.+\.apk$/;
+
 export interface VersionServiceDeps {
   remote: Pick<RemoteService, 'get'>;
-  downloads: Pick<DownloadManager, 'addDownload' | 'downloadsStream'>;
-  network: Pick<NetworkService, 'downloadFile'>;
+  downloads: Pick<DownloadManager, 'addDownload' | 'downloadsStream' | 'downloads' | 'failDownload'>;
+  network: Pick<NetworkService, 'downloadFile' | 'resumeDownload' | 'isDownloading'>;
   bus: Pick<EventBusService, 'emit'>;
   tips: TipsHelper;
   texts: () => AppLocalizations | null;
@@ -68,16 +82,24 @@ export class VersionService {
 
   /** A copy of the download records as last delivered. */
   lastRecords = new Map<string, DownloadItem>();
-  private _subscription: (() => void) | null = null;
   /** The package URL the subscription follows: that of the latest update download. */
   private _followedUrl = '';
-  /** The finished package already announced, so that "apk" goes out once per package. */
-  private _announced: string | null = null;
-  private _running = false;
+  /** The last status of the followed package seen in this run: "apk" goes out when it turns completed. */
+  private _lastStatus: DownloadStatus | null = null;
+  private _checking = false;
+  /** Package addresses whose download this service is waiting on (started, or about to start). */
+  private readonly _waiting = new Set<string>();
+  private readonly _listeners = new Set<() => void>();
   private readonly now: () => Date;
 
+  /**
+   * Follows the download records from the start, so that a package left paused by an earlier run
+   * and finished in this one is still announced to the installer.
+   */
   constructor(private readonly deps: VersionServiceDeps) {
     this.now = deps.now ?? (() => new Date());
+    this._adopt(deps.downloads.downloads);
+    deps.downloads.downloadsStream.listen((records) => this._onRecords(records));
   }
 
   /** The process-wide service; bootstrap sets it. */
@@ -98,29 +120,92 @@ export class VersionService {
     return compareVersion(current, latest);
   }
 
-  /** Whether a check or its package download is under way. */
+  /** Whether a check or its package download is under way (a paused package is not). */
   get isRunning(): boolean {
-    return this._running;
+    const { phase } = this.updateState;
+    return phase === 'checking' || phase === 'downloading';
   }
 
   /**
-   * Checks for a newer version and, outside the store edition, downloads its package. Never
-   * fails: every failure is one debug line. A check while another (or its download) runs starts
-   * nothing, since two transfers to one file would corrupt it.
+   * Where the update stands. A package record that no transfer of this run carries counts as
+   * paused, so that a press always has something to do.
+   */
+  get updateState(): UpdateState {
+    if (this._checking) return { phase: 'checking', progress: 0, url: this._followedUrl };
+    const item = this._followedUrl === '' ? undefined : this.deps.downloads.downloads.get(this._followedUrl);
+    if (!item || item.status === DownloadStatus.completed || item.status === DownloadStatus.failed) {
+      return { phase: 'idle', progress: 0, url: '' };
+    }
+    const carried =
+      item.status !== DownloadStatus.paused &&
+      (this._waiting.has(item.url) || this.deps.network.isDownloading(item.url));
+    return { phase: carried ? 'downloading' : 'paused', progress: item.progress, url: item.url };
+  }
+
+  /** Hears every change of `updateState`; returns the function that stops listening. */
+  listenUpdate(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /**
+   * Checks for a newer version and, outside the store edition, downloads its package; a paused
+   * package download is resumed instead. Never fails: every failure is one debug line (a damaged
+   * package is also told). A check while another or its download runs starts nothing, since two
+   * transfers to one file would corrupt it. The wait for the package ends whenever its download
+   * ends: finished, failed, or its record deleted.
    */
   async checkUpdate(): Promise<void> {
-    if (this._running) return;
-    this._running = true;
+    const { phase, url } = this.updateState;
+    if (phase === 'checking' || phase === 'downloading') return;
+    if (phase === 'paused') {
+      await this._download(url, () => this.deps.network.resumeDownload(url));
+      return;
+    }
+    this._checking = true;
+    this._changed();
+    let download: { url: string; name: string } | null = null;
     try {
-      await this._check();
+      download = await this._check();
+      // Waiting on it from now, so that no press in between starts a second transfer.
+      if (download) this._waiting.add(download.url);
     } catch (error) {
       log('Check update error: ', error);
     } finally {
-      this._running = false;
+      this._checking = false;
+      this._changed();
+    }
+    if (download) {
+      const { url: packageUrl, name } = download;
+      await this._download(packageUrl, () => this.deps.network.downloadFile(packageUrl, name));
     }
   }
 
-  private async _check(): Promise<void> {
+  /** Waits for the package download; a failure is logged, a damaged package also told. */
+  private async _download(url: string, run: () => Promise<string>): Promise<void> {
+    this._waiting.add(url);
+    try {
+      await run();
+    } catch (error) {
+      log('Check update error: ', error);
+      // A download that never began leaves no record waiting for ever.
+      if (this.deps.downloads.downloads.get(url)?.status === DownloadStatus.pending) {
+        this.deps.downloads.failDownload(url);
+      }
+      if (error instanceof DamagedPackageException) {
+        const t = this.deps.texts();
+        await this.deps.tips.showError(
+          t?.packageDamaged ?? 'The update package arrived damaged and was removed. Check for the update again.',
+        );
+      }
+    } finally {
+      this._waiting.delete(url);
+      this._changed();
+    }
+  }
+
+  /** The cloud's answer and the comparison; the package to download, when there is one. */
+  private async _check(): Promise<{ url: string; name: string } | null> {
     const { deps } = this;
     const t = deps.texts();
     const installed = (await deps.packageInfo.getInfo()).version;
@@ -136,7 +221,7 @@ export class VersionService {
     }
     if (!compareVersion(installed, version)) {
       await deps.tips.showToast(t?.latestVersion ?? 'Latest Version');
-      return;
+      return null;
     }
     if (deps.flavor.isPlaza) {
       const given = data['apk_url'];
@@ -145,40 +230,62 @@ export class VersionService {
           ? given
           : `https://${deps.storeHost}/store/apps/details?id=${STORE_APP_ID}`;
       if (!(await deps.opener.openUrl(page))) log('Check update error: ', `cannot open ${page}`);
-      return;
+      return null;
     }
     const url = data['android_url'];
-    if (typeof url !== 'string' || url === '') return;
+    if (typeof url !== 'string' || url === '') return null;
     if (!isAllowedFileUrl(url, deps.allowLoopbackHttp)) {
       throw new Error(`Packages are fetched only over https: ${url}`);
     }
     const name = `Velloran_${version}.apk`;
     deps.downloads.addDownload(new DownloadItem(name, url, '', DownloadType.app, this.now()));
-    this._follow(url);
+    this._followedUrl = url;
+    this._lastStatus = DownloadStatus.pending;
     await deps.tips.showToast(t?.addedToDownload ?? 'Added To Download', TipsType.success);
-    await deps.network.downloadFile(url, name);
+    return { url, name };
   }
 
-  /** Follows the records of `url`: its progress as "apk_progress", its finished file once as "apk". */
-  private _follow(url: string): void {
-    this._followedUrl = url;
-    this._announced = null;
-    this._subscription ??= this.deps.downloads.downloadsStream.listen((records) => {
-      this.lastRecords = new Map(records);
-      const followed = this._followedUrl;
-      const item = records.get(followed);
-      if (!item) return;
+  /** Without a package of this run to follow, the newest package download left unfinished is followed. */
+  private _adopt(records: ReadonlyMap<string, DownloadItem>): void {
+    if (this._followedUrl !== '' && records.has(this._followedUrl)) return;
+    let newest: DownloadItem | null = null;
+    for (const item of records.values()) {
+      const unfinished = item.status !== DownloadStatus.completed && item.status !== DownloadStatus.failed;
+      if (item.type !== DownloadType.app || !PACKAGE_NAME.test(item.name) || !unfinished) continue;
+      if (!newest || item.createTime >= newest.createTime) newest = item;
+    }
+    if (!newest || newest.url === this._followedUrl) return;
+    this._followedUrl = newest.url;
+    this._lastStatus = newest.status;
+  }
+
+  /** The followed package's progress as "apk_progress"; "apk" once, when it turns completed. */
+  private _onRecords(records: ReadonlyMap<string, DownloadItem>): void {
+    this.lastRecords = new Map(records);
+    this._adopt(records);
+    const followed = this._followedUrl;
+    const item = followed === '' ? undefined : records.get(followed);
+    if (item) {
       this.deps.bus.emit('apk_progress', { url: followed, progress: item.progress, status: item.status });
-      if (item.status !== DownloadStatus.completed) {
-        // A new transfer of the same address is a new package to announce when it ends.
-        this._announced = null;
-        return;
+      const before = this._lastStatus;
+      this._lastStatus = item.status;
+      if (item.status === DownloadStatus.completed && before !== null && before !== DownloadStatus.completed) {
+        this.deps.bus.emit('apk', { url: item.localPath });
       }
-      const key = `${followed}\n${item.localPath}`;
-      if (this._announced === key) return;
-      this._announced = key;
-      this.deps.bus.emit('apk', { url: item.localPath });
-    });
+    } else {
+      this._lastStatus = null;
+    }
+    this._changed();
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log('Update listener error: ', error);
+      }
+    }
   }
 }
 

@@ -1,5 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { cloudDownloadOutline, openOutline, refreshCircleOutline } from 'ionicons/icons';
+import { cloudDownloadOutline, openOutline, playCircleOutline, refreshCircleOutline } from 'ionicons/icons';
 import { useServices, useTexts } from '#/kit/context';
 import { useModel } from '#/kit/useModel';
 import { UpdateButtonModel, updateButtonView, type UpdateButtonKind } from './updateButtonModel';
@@ -7,6 +7,7 @@ import { UpdateButtonModel, updateButtonView, type UpdateButtonKind } from './up
 const ICONS: Record<UpdateButtonKind, string> = {
   open: openOutline,
   downloading: cloudDownloadOutline,
+  paused: playCircleOutline,
   check: refreshCircleOutline,
 };
 

@@ -1,13 +1,14 @@
 import type { AppLocalizations } from '#/l10n/en';
-import { DownloadStatus } from '#/models/DownloadItem';
 import type { FileStorePort, OpenerPort } from '#/platform/ports';
 import type { EventBusService } from '#/services/EventBusService';
+import type { UpdatePhase, UpdateState } from '#/services/VersionService';
 import { log } from '#/utils/log';
 import type { TipsHelper } from '#/utils/TipsHelper';
 
 export interface UpdateButtonState {
-  downloading: boolean;
-  /** The last progress, 0 to 1. */
+  /** Where the update stands, as the update service tells it. */
+  phase: UpdatePhase;
+  /** The package download's progress, 0 to 1. */
   progress: number;
   /** The finished package ("" until one is announced). */
   packagePath: string;
@@ -15,14 +16,18 @@ export interface UpdateButtonState {
 
 export interface UpdateButtonDeps {
   bus: Pick<EventBusService, 'on'>;
-  version: { checkUpdate(): Promise<void> };
+  version: {
+    checkUpdate(): Promise<void>;
+    readonly updateState: UpdateState;
+    listenUpdate(listener: () => void): () => void;
+  };
   files: Pick<FileStorePort, 'exists'>;
   opener: Pick<OpenerPort, 'openFile'>;
   tips: TipsHelper;
   texts: () => AppLocalizations | null;
 }
 
-export type UpdateButtonKind = 'open' | 'downloading' | 'check';
+export type UpdateButtonKind = 'open' | 'downloading' | 'paused' | 'check';
 
 /** What the button shows: its kind (icon), label and whether it can be pressed. */
 export function updateButtonView(
@@ -30,41 +35,47 @@ export function updateButtonView(
   t: AppLocalizations | null,
 ): { kind: UpdateButtonKind; label: string; disabled: boolean } {
   if (state.packagePath !== '') return { kind: 'open', label: t?.open ?? 'Open', disabled: false };
-  if (state.downloading) {
-    const percent = (state.progress * 100).toFixed(0);
+  const percent = (state.progress * 100).toFixed(0);
+  if (state.phase === 'downloading') {
     return { kind: 'downloading', label: `${t?.downloading ?? 'Downloading...'} (${percent}%)`, disabled: true };
   }
-  return { kind: 'check', label: t?.checkUpdate ?? 'Check Update', disabled: false };
+  if (state.phase === 'paused') {
+    const label = `${t?.downloadPaused ?? 'Paused'} (${percent}%) · ${t?.resumeDownload ?? 'Resume'}`;
+    return { kind: 'paused', label, disabled: false };
+  }
+  // While the cloud is being asked a second press would do nothing.
+  return { kind: 'check', label: t?.checkUpdate ?? 'Check Update', disabled: state.phase === 'checking' };
 }
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 
 /**
- * The About screen's update button: follows the package download on the event bus while the
- * screen is open, and checks, waits or opens the finished package.
+ * The About screen's update button: shows where the update stands (also a package download left
+ * paused, when the screen opens) and checks, resumes or opens the finished package.
  */
 export class UpdateButtonModel {
-  private state: UpdateButtonState = { downloading: false, progress: 0, packagePath: '' };
+  private state: UpdateButtonState = { phase: 'idle', progress: 0, packagePath: '' };
   private readonly listeners = new Set<() => void>();
   private unsubscribe: (() => void) | null = null;
+  private unlisten: (() => void) | null = null;
 
-  constructor(private readonly deps: UpdateButtonDeps) {}
+  constructor(private readonly deps: UpdateButtonDeps) {
+    // The first drawing already shows where the update stands (a paused package, say).
+    const { phase, progress } = deps.version.updateState;
+    this.state = { ...this.state, phase, progress };
+  }
 
   start(): void {
+    const follow = (): void => {
+      const { phase, progress } = this.deps.version.updateState;
+      if (phase !== this.state.phase || progress !== this.state.progress) this.set({ phase, progress });
+    };
+    this.unlisten ??= this.deps.version.listenUpdate(follow);
+    follow();
     this.unsubscribe ??= this.deps.bus.on((event) => {
-      if (event.type === 'apk_progress') {
-        const { status, progress } = event.data;
-        // A finished package is announced by "apk"; a failed one lets the user check again.
-        if (status === DownloadStatus.completed) return;
-        if (status === DownloadStatus.failed) {
-          this.set({ downloading: false });
-          return;
-        }
-        this.set({ downloading: true, progress: typeof progress === 'number' ? progress : 0 });
-      } else if (event.type === 'apk') {
-        const url = event.data.url;
-        if (typeof url === 'string' && url !== '') this.set({ packagePath: url, downloading: false });
-      }
+      if (event.type !== 'apk') return;
+      const url = event.data.url;
+      if (typeof url === 'string' && url !== '') this.set({ packagePath: url });
     });
   }
 
@@ -78,16 +89,18 @@ export class UpdateButtonModel {
   dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.unlisten?.();
+    this.unlisten = null;
     this.listeners.clear();
   }
 
   async press(): Promise<void> {
-    const { packagePath, downloading } = this.state;
+    const { packagePath } = this.state;
     if (packagePath !== '') {
       await this._openPackage(packagePath);
       return;
     }
-    if (downloading) return;
+    // The update service knows best: it resumes a paused package, and starts nothing twice.
     await this.deps.version.checkUpdate();
   }
 

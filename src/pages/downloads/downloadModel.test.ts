@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startVirtualFrame } from '../../../sim/frame';
+import { solidJpeg } from '../../../sim/shared/testSupport';
 import { startLocalCloud, type LocalCloud } from '../../../sim/cloud';
 import { AppLocalizationsEn } from '#/l10n/en';
 import { DownloadItem, DownloadStatus, DownloadType } from '#/models/DownloadItem';
@@ -6,6 +8,8 @@ import { createTestPlatform, type TestPlatform } from '#/platform/node';
 import { DeviceStorageService } from '#/services/DeviceStorageService';
 import { DownloadManager } from '#/services/DownloadManager';
 import { EventBusService, type CustomEvent } from '#/services/EventBusService';
+import { picturePath } from '#/services/frameApi';
+import { ImageDownloadManager } from '#/services/ImageDownloadManager';
 import { NetworkService } from '#/services/NetworkService';
 import { ScriptedDialogs } from '#/test/dialogs';
 import { greetingRecord, recordingTips, settle, type RecordingPresenter } from '#/test/fakes';
@@ -274,6 +278,26 @@ describe('pause and play on the downloads screen', () => {
     expect(m.getState().lists[2][0]?.status).toBe(DownloadStatus.paused);
   });
 
+  it('ends a download whose record the user deletes while it plays, and says nothing of it', async () => {
+    const m = makeModel();
+    await m.start();
+    cloud.throttle('/files/app/*', 300_000);
+    const call = (network as NetworkService).downloadFile(url, 'Velloran_2.5.0.apk');
+    call.catch(() => {});
+    await waitFor(() => (row(m)?.progress ?? 0) > 0.1);
+    await m.togglePause(url);
+    await waitFor(() => row(m)?.status === DownloadStatus.paused);
+    const playing = m.togglePause(url);
+    await waitFor(() => row(m)?.status === DownloadStatus.downloading);
+    dialogs.answer(true);
+    await m.delete(url);
+    await playing;
+    await expect(call).rejects.toThrow('Download cancelled');
+    expect(row(m)).toBeUndefined();
+    expect(toasts()).toEqual([]);
+    expect(await platform.files.list(`${await platform.files.documentsDir()}/downloads`)).toEqual([]);
+  });
+
   it('shows why a resume failed', async () => {
     downloads.addDownload(
       new DownloadItem('Velloran_2.5.0.apk', url, '', DownloadType.app, NOW, 0.5, DownloadStatus.paused),
@@ -285,5 +309,55 @@ describe('pause and play on the downloads screen', () => {
     await settle();
     expect(toasts()).toEqual([[TipsType.error, 'HttpException: Download failed with status: 500\nDisk full']]);
     expect(row(m)?.status).toBe(DownloadStatus.failed);
+  });
+});
+
+describe('pictures of albums whose names are encoded on the way', () => {
+  it('lists each stored picture once for albums named "我的相册", "A#1" and "my album"', async () => {
+    const frame = await startVirtualFrame();
+    try {
+      const albums = ['我的相册', 'A#1', 'my album'];
+      const jpeg = await solidJpeg(16, 16);
+      for (const album of albums) {
+        frame.state.createAlbum(album);
+        frame.state.addPictures(album, [{ name: 'p 1.jpg', bytes: jpeg, contentType: 'image/jpeg' }]);
+      }
+      const net = new NetworkService({ files: platform.files, downloads });
+      net.baseUri = frame.url;
+      const cache = new ImageDownloadManager({ frame: net, store: devices, files: platform.files, pumpDelayMs: 0 });
+      const keys = albums.map((album) => picturePath(album, 'p 1.jpg'));
+      for (const key of keys) await cache.ensureCached(key);
+      // An earlier opening, by a version that compared the forms as they were, made a second record.
+      downloads.addDownload(
+        new DownloadItem(
+          keys[0] ?? '',
+          keys[0] ?? '',
+          '/d/x.jpg',
+          DownloadType.image,
+          NOW,
+          1,
+          DownloadStatus.completed,
+        ),
+      );
+
+      for (const opening of [1, 2]) {
+        const m = makeModel();
+        await m.start();
+        const rows = m.getState().lists[0];
+        for (const key of keys) {
+          const shown = rows.filter((r) => r.name === key);
+          expect(shown, `${key} at opening ${opening}`).toHaveLength(1);
+          expect(shown[0]?.url).not.toBe(key);
+          expect(shown[0]?.status).toBe(DownloadStatus.completed);
+        }
+        expect(rows).toHaveLength(3 + keys.length);
+        m.dispose();
+      }
+      expect([...downloads.downloads.values()].filter((r) => r.type === DownloadType.image)).toHaveLength(
+        3 + keys.length,
+      );
+    } finally {
+      await frame.close();
+    }
   });
 });

@@ -5,7 +5,7 @@ import type { OpenerPort, PermissionsPort } from '#/platform/ports';
 import type { DeviceStorageService } from '#/services/DeviceStorageService';
 import type { DownloadManager } from '#/services/DownloadManager';
 import type { EventBusService } from '#/services/EventBusService';
-import type { NetworkService } from '#/services/NetworkService';
+import { DownloadCancelledException, type NetworkService } from '#/services/NetworkService';
 import { mimeTypeFor } from '#/services/httpCommon';
 import type { DataHelper } from '#/utils/DataHelper';
 import { exceptionText } from '#/utils/errorText';
@@ -71,6 +71,29 @@ function rowOf(item: DownloadItem): DownloadRow {
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 
+/** Each "/"-separated segment percent-decoded, where it decodes. */
+function decodedPath(path: string): string {
+  return path
+    .split('/')
+    .map((segment) => {
+      try {
+        return decodeURIComponent(segment);
+      } catch {
+        return segment;
+      }
+    })
+    .join('/');
+}
+
+/**
+ * Whether a record's address is that of a stored picture path. Paths are stored as they read
+ * ("/gallerys/my album/a.jpg"); the download of a frame picture records its address with each
+ * segment encoded ("/gallerys/my%20album/a.jpg").
+ */
+function isRecordOf(url: string, key: string): boolean {
+  return url === key || decodedPath(url) === key;
+}
+
 /**
  * The downloads screen: the download records in three tabs by kind, refilled on every change,
  * with the picture paths of the registry shown as finished pictures; open, delete, clear cache.
@@ -96,7 +119,15 @@ export class DownloadPageModel {
     if (this.disposed) return;
     const pictures = this.lists[0];
     for (const [key, localPath] of Object.entries(paths)) {
-      if (pictures.some((item) => item.url === key)) continue;
+      const same = pictures.filter((item) => isRecordOf(item.url, key));
+      // A record an earlier opening made under the stored key, beside the picture's own download
+      // record under its encoded address: one row is enough, the download's own.
+      const made = same.find((item) => item.url === key && item.status === DownloadStatus.completed);
+      if (made && same.length > 1) {
+        pictures.splice(pictures.indexOf(made), 1);
+        downloads.removeDownload(made.url);
+      }
+      if (same.length > 0) continue;
       const name = key.slice(key.lastIndexOf('/') + 1);
       const item = new DownloadItem(name, key, localPath, DownloadType.image, this.now(), 1, DownloadStatus.completed);
       pictures.push(item);
@@ -152,6 +183,8 @@ export class DownloadPageModel {
         await network.resumeDownload(url);
       } catch (error) {
         log('Resume download error: ', error);
+        // The user ended it by deleting its record: nothing to tell.
+        if (error instanceof DownloadCancelledException) return;
         if (!this.disposed) await tips.showError(exceptionText(error));
       }
     }

@@ -45,6 +45,11 @@ export class OpfsFileStore implements FileStorePort {
     return new Uint8Array(await file.arrayBuffer());
   }
 
+  async readHead(path: string, length: number): Promise<Uint8Array> {
+    const file = await (await this.fileHandle(path, false)).getFile();
+    return new Uint8Array(await file.slice(0, length).arrayBuffer());
+  }
+
   async exists(path: string): Promise<boolean> {
     return (await this.stat(path)) !== null;
   }
