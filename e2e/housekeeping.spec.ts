@@ -16,6 +16,13 @@ async function openProfileEntry(page: Page, entry: string): Promise<void> {
   await page.locator(`ion-item[data-entry="${entry}"]`).click();
 }
 
+/** Answers the new-version offer with Download. */
+async function acceptUpdate(page: Page): Promise<void> {
+  await page.locator('ion-alert').waitFor();
+  await page.locator('ion-alert').getByRole('button', { name: 'Download', exact: true }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
+
 describe('app update and the downloads screen', () => {
   const frames = useFrames();
   const app = useApp(() => ({ phone: { airUrl: frames.airUrl() }, preferences: { locale: 'en' } }));
@@ -52,6 +59,18 @@ describe('app update and the downloads screen', () => {
       await button.waitFor();
       expect((await button.textContent())?.trim()).toBe('Check Update');
       await button.click();
+      // A newer version asks first, with its version and size.
+      await page.locator('ion-alert').waitFor();
+      expect(await page.locator('ion-alert .alert-message').innerText()).toBe(
+        'Version 1.1.0 is ready to download (4.0 MB). Download it now?',
+      );
+      await shot(page, '00-about-update-offer');
+      // Later downloads nothing; the next press asks again.
+      await page.locator('ion-alert').getByRole('button', { name: 'Later', exact: true }).click();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      expect(await page.locator('[data-testid="about-update"]').getAttribute('data-kind')).toBe('check');
+      await button.click();
+      await acceptUpdate(page);
       await page.locator('[data-testid="about-update"][data-kind="downloading"]').waitFor({ timeout: 10000 });
       await page.waitForFunction(
         () =>
@@ -162,6 +181,7 @@ describe('pausing a download on the downloads screen', () => {
       await cloudControl('throttle', { path: '/files/app/*', bytesPerSecond: 400_000, times: 2 });
       await openProfileEntry(page, 'about');
       await page.getByTestId('about-update').click();
+      await acceptUpdate(page);
       await page.locator('[data-testid="about-update"][data-kind="downloading"]').waitFor({ timeout: 10000 });
       await page.locator('ion-back-button').first().click();
       await openProfileEntry(page, 'downloads');
@@ -248,6 +268,7 @@ describe('a package that changes while its download is paused', () => {
         await cloudControl('throttle', { path: '/files/app/*', bytesPerSecond: 400_000, times: 1 });
         await openProfileEntry(page, 'about');
         await button.click();
+        await acceptUpdate(page);
         await page.locator('[data-testid="about-update"][data-kind="downloading"]').waitFor({ timeout: 10000 });
         await page.locator('ion-back-button').first().click();
         await openProfileEntry(page, 'downloads');
@@ -295,6 +316,7 @@ describe('a package that changes while its download is paused', () => {
         await page.locator('ion-back-button').first().click();
         await openProfileEntry(page, 'about');
         await button.click();
+        await acceptUpdate(page);
         await page.locator('[data-testid="about-update"][data-kind="downloading"]').waitFor({ timeout: 10000 });
         await page.locator('ion-back-button').first().click();
         await openProfileEntry(page, 'downloads');
@@ -314,6 +336,7 @@ describe('a package that changes while its download is paused', () => {
         await openProfileEntry(page, 'about');
         await page.locator('[data-testid="about-update"][data-kind="check"]').waitFor({ timeout: 5000 });
         await button.click();
+        await acceptUpdate(page);
         await page.locator('[data-testid="about-update"][data-kind="open"]').waitFor({ timeout: 30000 });
         const whole = await served('1.3.1');
         expect(await storedDigest(page, '/documents/downloads/Velloran_1.3.1.apk')).toBe(whole.digest);

@@ -104,6 +104,7 @@ export function buildServices(
         network: network(),
         bus,
         tips,
+        dialogs,
         texts: () => app?.getState().texts ?? null,
         packageInfo: platform.packageInfo,
         opener: platform.opener,

@@ -77,6 +77,7 @@ export interface AppLocalizations {
   readonly deviceStatus: string;
   readonly disconnect: string;
   readonly ditherAlgorithm: string;
+  readonly download: string;
   readonly downloadCannotPause: string;
   readonly downloadCompleted: string;
   readonly downloadFailed: string;
@@ -123,6 +124,7 @@ export interface AppLocalizations {
   joiningNetwork(s: string): string;
   readonly languageSelectionTitle: string;
   readonly languageSettings: string;
+  readonly later: string;
   readonly latestFirmware: string;
   readonly latestVersion: string;
   readonly loading: string;
@@ -248,8 +250,10 @@ export interface AppLocalizations {
   readonly turnLeft: string;
   readonly turnRight: string;
   readonly unknownDevice: string;
+  readonly updateAvailable: string;
   updateConfirm(s: string): string;
   readonly updateFailed: string;
+  updateOffer(version: string, size: string): string;
   readonly uploadFailed: string;
   uploadFailedNames(names: string): string;
   readonly uploadImage: string;
@@ -349,6 +353,7 @@ export const AppLocalizationsEn = Object.freeze({
   deviceStatus: 'Device Status',
   disconnect: 'Disconnect',
   ditherAlgorithm: 'Dither Algorithm',
+  download: 'Download',
   downloadCannotPause: 'This download cannot be paused',
   downloadCompleted: 'Completed',
   downloadFailed: 'Download failed',
@@ -394,6 +399,7 @@ export const AppLocalizationsEn = Object.freeze({
   joiningNetwork: (s: string) => `Joining ${s}…`,
   languageSelectionTitle: 'Select Language',
   languageSettings: 'Language/语言',
+  later: 'Later',
   latestFirmware: 'Currently the latest firmware',
   latestVersion: 'Currently the latest version',
   loading: 'Loading…',
@@ -521,8 +527,11 @@ export const AppLocalizationsEn = Object.freeze({
   turnLeft: 'Turn left',
   turnRight: 'Turn right',
   unknownDevice: 'Unknown Device',
+  updateAvailable: 'New version available',
   updateConfirm: (s: string) => `Update to veriosn: ${s}?`,
   updateFailed: 'Update Failed',
+  updateOffer: (version: string, size: string) =>
+    `Version ${version} is ready to download${size ? ` (${size})` : ''}. Download it now?`,
   uploadFailed: 'Upload failed',
   uploadFailedNames: (names: string) => `Upload failed: ${names}.`,
   uploadImage: 'Upload Image',

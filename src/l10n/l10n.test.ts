@@ -41,6 +41,7 @@ const parameterKinds: Record<string, 'text' | 'number' | 'two texts' | 'two numb
   sentToFrames: 'two texts',
   installTime: 'text',
   updateConfirm: 'text',
+  updateOffer: 'two texts',
   version: 'text',
   generateImage: 'number',
   maxIdleMinutes: 'number',
@@ -60,8 +61,8 @@ const englishKeys = Object.keys(AppLocalizationsEn).sort();
 const asRecord = (t: AppLocalizations) => t as unknown as Record<string, unknown>;
 
 describe('text tables', () => {
-  it('English has all 267 keys, the parameterised ones as functions', () => {
-    expect(englishKeys).toHaveLength(267);
+  it('English has all 271 keys, the parameterised ones as functions', () => {
+    expect(englishKeys).toHaveLength(271);
     const en = asRecord(AppLocalizationsEn);
     const functionKeys = englishKeys.filter((k) => typeof en[k] === 'function');
     expect(functionKeys).toEqual(Object.keys(parameterKinds).sort());

@@ -1,3 +1,4 @@
+import type { ConfirmOptions } from '#/kit/dialogs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../../sim/cloud';
 import { AppLocalizationsEn } from '#/l10n/en';
@@ -68,10 +69,22 @@ describe('checkUpdate', () => {
   });
   afterEach(() => restoreLog());
 
+  /** What the update offer asked, and the answer it gets (Download unless a test says Later). */
+  let offers: ConfirmOptions[];
+  let offerAnswer: boolean;
+
   function service(o: { flavor?: string; plaza?: boolean; network?: NetworkService } = {}) {
     const rec = recordingTips(AppLocalizationsEn);
     presenter = rec.presenter;
+    offers = [];
+    offerAnswer = true;
     return new VersionService({
+      dialogs: {
+        confirm: async (options) => {
+          offers.push(options);
+          return offerAnswer;
+        },
+      },
       remote: new RemoteService({ config: { apiBaseUrl: cloud.url }, files: platform.files }),
       downloads,
       network: o.network ?? new NetworkService({ files: platform.files, downloads, allowLoopbackHttp: true }),
@@ -92,6 +105,29 @@ describe('checkUpdate', () => {
   const packageRequests = () => cloud.requests().filter((r) => r.path.startsWith('/files/app/'));
   const ofType = (type: string) => events.filter((e) => e.type === type);
   const updateLines = () => lines.filter((l) => l.startsWith('Check update error: '));
+
+  it.each<[string, number | undefined, string]>([
+    [
+      'with the size the cloud gives',
+      4 * 1024 * 1024,
+      'Version 1.2.10 is ready to download (4.0 MB). Download it now?',
+    ],
+    ['without a size', undefined, 'Version 1.2.10 is ready to download. Download it now?'],
+  ])('asks before downloading a newer version, %s; Later downloads nothing', async (_label, size, message) => {
+    cloud.setAppRelease(null, { version: '1.2.10', ...(size !== undefined ? { size } : {}) });
+    if (size === undefined) {
+      // A cloud that names no size.
+      const url = `${cloud.url}/files/app/dev/Velloran_1.2.10.apk`;
+      cloud.failWith('/trans/app', 200, { code: 0, message: 'success', data: { version: '1.2.10', android_url: url } });
+    }
+    const v = service();
+    offerAnswer = false;
+    await v.checkUpdate();
+    expect(offers).toEqual([{ title: 'New version available', message, confirmText: 'Download', cancelText: 'Later' }]);
+    expect(packageRequests()).toEqual([]);
+    expect(downloads.downloads.size).toBe(0);
+    expect(toasts()).toEqual([]);
+  });
 
   it('says so and downloads nothing when the installed version is the latest', async () => {
     cloud.setAppRelease(null, { version: '1.2.9' });

@@ -13,6 +13,7 @@ import type { DownloadManager } from './DownloadManager';
 import type { EventBusService } from './EventBusService';
 import { DamagedPackageException, type NetworkService } from './NetworkService';
 import type { RemoteService } from './RemoteService';
+import type { DialogsPort } from '#/kit/dialogs';
 
 /** The application id whose store page the store edition opens. */
 export const STORE_APP_ID = 'cn.quorvane.morrowglass';
@@ -64,6 +65,8 @@ export interface VersionServiceDeps {
   network: Pick<NetworkService, 'downloadFile' | 'resumeDownload' | 'isDownloading'>;
   bus: Pick<EventBusService, 'emit'>;
   tips: TipsHelper;
+  /** Asks before a package is downloaded. */
+  dialogs: Pick<DialogsPort, 'confirm'>;
   texts: () => AppLocalizations | null;
   packageInfo: PackageInfoPort;
   opener: Pick<OpenerPort, 'openUrl'>;
@@ -237,6 +240,17 @@ export class VersionService {
     if (!isAllowedFileUrl(url, deps.allowLoopbackHttp)) {
       throw new Error(`Packages are fetched only over https: ${url}`);
     }
+    // A package is megabytes on the phone's data plan: the user decides, knowing the size when told.
+    const size = data['size'];
+    const sizeText =
+      typeof size === 'number' && Number.isFinite(size) && size > 0 ? `${(size / (1024 * 1024)).toFixed(1)} MB` : '';
+    const wanted = await deps.dialogs.confirm({
+      title: t?.updateAvailable ?? 'New version available',
+      message: t ? t.updateOffer(version, sizeText) : `Version ${version}${sizeText ? ` (${sizeText})` : ''}`,
+      confirmText: t?.download ?? 'Download',
+      cancelText: t?.later ?? 'Later',
+    });
+    if (!wanted) return null;
     const name = `Velloran_${version}.apk`;
     deps.downloads.addDownload(new DownloadItem(name, url, '', DownloadType.app, this.now()));
     this._followedUrl = url;

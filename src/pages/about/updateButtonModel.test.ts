@@ -145,6 +145,7 @@ describe('the update button over the update service and the local cloud', () => 
     bus.on((e) => events.push(e));
     const net = new NetworkService({ files: platform.files, downloads: manager, allowLoopbackHttp: true });
     const v = new VersionService({
+      dialogs: { confirm: async () => true },
       remote: new RemoteService({ config: { apiBaseUrl: cloud.url }, files: platform.files }),
       downloads: manager,
       network: net,
