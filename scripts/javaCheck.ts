@@ -114,7 +114,10 @@ export function runJavaCheck(): boolean {
       ]);
     if (!ok) return false;
     const classes = testSources.map((f) =>
-      relative(join(root, 'android/hosttest/test'), f).replace(/\.java$/, '').split(/[\\/]/).join('.'),
+      relative(join(root, 'android/hosttest/test'), f)
+        .replace(/\.java$/, '')
+        .split(/[\\/]/)
+        .join('.'),
     );
     return step(`JUnit: ${classes.join(', ')}`, java, [
       '-cp',

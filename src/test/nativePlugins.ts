@@ -624,7 +624,8 @@ export class AppTransferDouble {
       if ((error as { code?: string }).code === 'INTERRUPTED') throw error;
       throw rejection('The connection closed before the whole file arrived', 'INTERRUPTED');
     }
-    if (total >= 0 && received < total) throw rejection('The connection closed before the whole file arrived', 'INTERRUPTED');
+    if (total >= 0 && received < total)
+      throw rejection('The connection closed before the whole file arrived', 'INTERRUPTED');
     await fs.rm(options.path, { force: true });
     await fs.rename(options.partPath, options.path);
     return 'completed';

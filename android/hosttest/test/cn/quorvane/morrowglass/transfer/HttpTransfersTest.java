@@ -368,6 +368,15 @@ public class HttpTransfersTest {
     }
 
     @Test
+    public void aPartThatNothingVouchesForIsFetchedFromZero() throws IOException {
+        File target = target();
+        Files.write(partOf(target).toPath(), bytes(1000, 7));
+        assertEquals(Outcome.COMPLETED, download(target, Validators.NONE).run(null, null));
+        assertArrayEquals(content, Files.readAllBytes(target.toPath()));
+        assertEquals(Collections.singletonList("GET"), requests);
+    }
+
+    @Test
     public void anErrorAnswerCarriesItsStatusAndBodyAndWritesNoFile() throws IOException {
         File target = target();
         failStatus = 404;

@@ -169,6 +169,11 @@ public final class HttpTransfers {
                     return Outcome.PAUSED;
                 }
                 long held = part.isFile() ? part.length() : 0;
+                if (held > 0 && known.ifRange() == null && known.totalBytes < 0) {
+                    // Nothing tells which file these bytes came from: they cannot be continued.
+                    deletePart();
+                    held = 0;
+                }
                 if (held == 0) {
                     known = Validators.NONE;
                 }
