@@ -240,11 +240,12 @@ export interface OpenerPort {
   /** Opens an address in an outside application (browser, store). */
   openUrl(url: string): Promise<boolean>;
   /**
-   * Shows an address in an in-app web view over the app, titled `title`, and reports how it loads.
+   * Shows an address in an in-app web view over the app, titled `title` (its close button read out
+   * as `closeLabel`), and reports how it loads.
    * Android: a web view that appears once the page has loaded and closes itself on a load error.
    * Browser: a new tab, reported loaded once opened (a tab tells nothing more).
    */
-  openInWebView(url: string, title: string, events: WebViewEvents): Promise<void>;
+  openInWebView(url: string, title: string, events: WebViewEvents, closeLabel?: string): Promise<void>;
 }
 
 export interface ClipboardPort {

@@ -301,7 +301,7 @@ export function createNativePlatform(): Platform {
       async openUrl(url) {
         return (await AppNative.openUrl({ url })).value;
       },
-      openInWebView: (url, title, events) => openWebPage(AppWebPage, url, title, events),
+      openInWebView: (url, title, events, closeLabel) => openWebPage(AppWebPage, url, title, events, closeLabel),
     },
     clipboard: {
       async writeText(text) {

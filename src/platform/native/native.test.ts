@@ -282,9 +282,9 @@ describe('native: in-app web view', () => {
 
   it('reports the loaded page, then the user closing it', async () => {
     const { seen, events } = record();
-    const shown = platform.opener.openInWebView(URL_, 'Privacy Policy', events);
+    const shown = platform.opener.openInWebView(URL_, 'Privacy Policy', events, 'Close');
     for (let i = 0; i < 3; i++) await settle();
-    expect(doubles.webPage.opened).toEqual([{ url: URL_, title: 'Privacy Policy' }]);
+    expect(doubles.webPage.opened).toEqual([{ url: URL_, title: 'Privacy Policy', closeLabel: 'Close' }]);
     expect(seen).toEqual(['loaded']);
     expect(doubles.webPage.visible).toBe(true);
     doubles.webPage.userCloses();

@@ -23,6 +23,7 @@ export async function openWebPage(
   url: string,
   title: string,
   events: WebViewEvents,
+  closeLabel?: string,
 ): Promise<void> {
   let state: 'open' | 'loaded' | 'ended' = 'open';
   const handle = await plugin.addListener('pageLoaded', () => {
@@ -32,7 +33,7 @@ export async function openWebPage(
   });
   let outcome: 'closed' | 'failed';
   try {
-    outcome = (await plugin.open({ url, title })).outcome;
+    outcome = (await plugin.open({ url, title, ...(closeLabel ? { closeLabel } : {}) })).outcome;
   } catch (error) {
     log('The web view did not open: ', error);
     outcome = 'failed';
