@@ -4,6 +4,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './chromium';
+import { javaCheckMissing, runJavaCheck } from './javaCheck';
 
 const ci = process.env.CI === 'true';
 const totals = { passed: 0, failed: 0, skipped: 0 };
@@ -53,6 +54,22 @@ run('type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 run('format check', 'npx', ['prettier', '--check', '.']);
 vitest('unit and integration tests', []);
+
+// The app's Java: compiled with every warning as an error, its host tests run on this JVM.
+const noJava = javaCheckMissing();
+if (noJava) {
+  if (ci) {
+    console.error(`\n✖ The Java check cannot run under CI: ${noJava}.`);
+    finish(1);
+  }
+  console.log(`\n⚠ The Java check was SKIPPED: ${noJava}.`);
+} else {
+  console.log('\n▶ Java check');
+  if (!runJavaCheck()) {
+    console.error('\n✖ Java check failed');
+    finish(1);
+  }
+}
 
 const chromium = findChromium();
 if (!chromium) {

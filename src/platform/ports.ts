@@ -134,28 +134,90 @@ export class TransferError extends Error {
     readonly status: number | null,
     readonly body: string | null,
     message: string,
+    /** The answer's body stopped before all of it arrived (what arrived is kept in the part file). */
+    readonly interrupted = false,
   ) {
     super(message);
   }
 }
 
+/** What identifies the file a part file was cut from, so that a resume continues only that same file. */
+export interface TransferValidators {
+  /** The answer's strong ETag; null when it sent none (or a weak one). */
+  etag: string | null;
+  /** The answer's Last-Modified text; null when it sent none. */
+  lastModified: string | null;
+  /** The whole file's size in bytes; null when not known. */
+  totalBytes: number | null;
+}
+
+/** One download straight to a file. */
+export interface DownloadRequest {
+  url: string;
+  /** The file's plain absolute path (no file:// address, nothing percent-encoded). */
+  path: string;
+  /** Where the bytes gather until the whole file is there. */
+  partPath: string;
+  /** null: no time limits. */
+  limits: TransferLimits | null;
+  /**
+   * The validators of the file the part file holds the start of, from an earlier attempt. With
+   * them the transfer asks only for the rest (Range with If-Range); an answer that is not the
+   * rest of that same file starts it again from zero. null: none known.
+   */
+  validators: TransferValidators | null;
+  /** Bytes held so far (the part included) and the whole size (-1 when the server does not tell). */
+  onProgress(received: number, total: number): void;
+  /** The validators of the answer being written, told before its first byte is kept. */
+  onValidators?(validators: TransferValidators): void;
+  /** Aborting it pauses: the transfer stops at once and the part file keeps what arrived. */
+  signal?: AbortSignal;
+}
+
+/** A file part of an upload. */
+export interface UploadFilePart {
+  field: string;
+  /** The file's plain absolute path. */
+  path: string;
+  fileName: string;
+  contentType: string;
+}
+
+/** One multipart POST: the text fields, then the files, in this order. */
+export interface UploadRequest {
+  url: string;
+  fields: ReadonlyArray<readonly [string, string]>;
+  files: readonly UploadFilePart[];
+  limits: TransferLimits | null;
+  /** Bytes of the body that went out so far, and the body's whole size. */
+  onProgress?(sent: number, total: number): void;
+}
+
+/** The server's answer to an upload, whatever its status. */
+export interface UploadAnswer {
+  status: number;
+  body: string;
+  contentType: string | null;
+}
+
 /**
- * Downloads that stream straight to a file, with the platform's own progress reports (Android:
- * `@capacitor/file-transfer`). Null where the app fetches through its HTTP client instead.
+ * Transfers that stream between a file and the network on the platform's side, with the
+ * platform's own progress reports (Android: the app's own transfer plugin). Null where the app
+ * goes through its HTTP client instead (the browser, Node).
  */
 export interface FileTransferPort {
   /**
-   * Fetches `url` into the file `path`. The file is there only once the whole answer has arrived
-   * with a success status; a failed transfer leaves no file and no part of one. `onProgress` gets
-   * the bytes received and the total (-1 when the server does not tell). `limits` null: the
-   * platform's own limits. Fails with a `TransferError`.
+   * Fetches `url` into `path` by way of `partPath`, continuing what the part file holds when
+   * `validators` vouch for it: a 206 appends, a 200 starts again, a 416 for the whole size is
+   * complete. The file is at `path` only once it is whole. Resolves "paused" when `signal` stopped
+   * it (the part file stays). Fails with a `TransferError`; the part file keeps what arrived.
    */
-  download(
-    url: string,
-    path: string,
-    onProgress: (received: number, total: number) => void,
-    limits: TransferLimits | null,
-  ): Promise<void>;
+  download(request: DownloadRequest): Promise<'completed' | 'paused'>;
+  /**
+   * A multipart POST with progress as the body goes out. Resolves with any answer; fails with a
+   * `TransferError` only when none came (no connection, a time limit).
+   */
+  upload(request: UploadRequest): Promise<UploadAnswer>;
 }
 
 /** The result of asking the platform to open a file with its viewer or installer. */
@@ -180,11 +242,12 @@ export interface OpenerPort {
   /** Opens an address in an outside application (browser, store). */
   openUrl(url: string): Promise<boolean>;
   /**
-   * Shows an address in an in-app web view over the app, titled `title`, and reports how it loads.
+   * Shows an address in an in-app web view over the app, titled `title` (its close button read out
+   * as `closeLabel`), and reports how it loads.
    * Android: a web view that appears once the page has loaded and closes itself on a load error.
    * Browser: a new tab, reported loaded once opened (a tab tells nothing more).
    */
-  openInWebView(url: string, title: string, events: WebViewEvents): Promise<void>;
+  openInWebView(url: string, title: string, events: WebViewEvents, closeLabel?: string): Promise<void>;
 }
 
 export interface ClipboardPort {
@@ -453,7 +516,7 @@ export interface Platform {
    * browser, node:http in tests). On Android it is native HTTP, which has no CORS or mixed-content limits.
    */
   httpAdapter: AxiosAdapter | null;
-  /** Downloads straight to disk; null where downloads go through the HTTP client (the browser, Node). */
+  /** Downloads and uploads streamed on the platform side; null where they go through the HTTP client (the browser, Node). */
   fileTransfer: FileTransferPort | null;
 }
 

@@ -907,10 +907,12 @@ describe('pause and resume', () => {
     it('is removed when the platform transfer leaves less than its server declared', async () => {
       // The platform's transfer keeps the declared size in the record, as it does on the phone.
       const transfer: FileTransferPort = {
-        download: async (source, path) => {
-          downloads.setValidators(source, { etag: null, lastModified: null, totalBytes: SIZE });
+        download: async ({ path, onValidators }) => {
+          onValidators?.({ etag: null, lastModified: null, totalBytes: SIZE });
           await platform.files.writeFile(path, whole.subarray(0, SIZE - 10));
+          return 'completed';
         },
+        upload: async () => ({ status: 200, body: '', contentType: 'text/plain' }),
       };
       const net = service({ allowLoopbackHttp: true, transfer });
       await expect(net.downloadFile(url, 'Velloran_3.0.0.apk')).rejects.toThrow(
@@ -922,7 +924,11 @@ describe('pause and resume', () => {
 
     it('passes a whole package on, and leaves other kinds of file unread', async () => {
       const transfer: FileTransferPort = {
-        download: async (_source, path) => platform.files.writeFile(path, Buffer.from('plain bytes')),
+        download: async ({ path }) => {
+          await platform.files.writeFile(path, Buffer.from('plain bytes'));
+          return 'completed';
+        },
+        upload: async () => ({ status: 200, body: '', contentType: 'text/plain' }),
       };
       const net = service({ allowLoopbackHttp: true, transfer });
       expect(await net.downloadFile(`${cloud.url}/files/other.bin`, 'notes.txt')).toMatch(/notes\.txt$/);

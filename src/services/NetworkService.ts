@@ -4,7 +4,13 @@
  */
 import type { AxiosAdapter, AxiosInstance, AxiosProgressEvent, AxiosRequestConfig } from 'axios';
 import { DownloadItem, DownloadStatus, DownloadType } from '#/models/DownloadItem';
-import { TransferError, type FileStorePort, type FileTransferPort } from '#/platform/ports';
+import {
+  TransferError,
+  type FileStorePort,
+  type FileTransferPort,
+  type TransferLimits,
+  type TransferValidators,
+} from '#/platform/ports';
 import { basename, dirname, isInside, joinPath, normalizePath } from '#/utils/paths';
 import { log } from '#/utils/log';
 import type { DownloadManager } from './DownloadManager';
@@ -13,8 +19,10 @@ import {
   MultipartBody,
   buildFormData,
   createHttpClient,
+  decodeBodyText,
   DEFAULT_TIME_LIMITS,
   jsonRequest,
+  mimeTypeFor,
   sendRequest,
   TransferInterruptedException,
   type TimeLimits,
@@ -31,7 +39,10 @@ export interface NetworkServiceOptions {
   allowLoopbackHttp?: boolean;
   /** The clock for download records. */
   now?: () => Date;
-  /** Downloads straight to disk with the platform's progress (Android); without it, through the HTTP client. */
+  /**
+   * Downloads and uploads streamed on the platform's side with its progress (Android); without it,
+   * both go through the HTTP client.
+   */
   transfer?: FileTransferPort | null;
 }
 
@@ -107,6 +118,12 @@ export function partPathOf(target: string): string {
 
 /** The part file cannot be continued: it is dropped and the file fetched from its first byte. */
 class StartAgain extends Error {}
+
+/** The validators a download record keeps, so a resume asks for the same file; null when none is known. */
+function validatorsOf(item: DownloadItem | undefined): TransferValidators | null {
+  if (!item || (item.etag === null && item.lastModified === null && item.totalBytes === null)) return null;
+  return { etag: item.etag, lastModified: item.lastModified, totalBytes: item.totalBytes };
+}
 
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif']);
 const FIRMWARE_EXTENSIONS = new Set(['bin', 'hex']);
@@ -230,6 +247,7 @@ export class NetworkService {
   async uploadFile(path: string, file: string | null | undefined): Promise<unknown> {
     if (file === null || file === undefined) return undefined;
     const url = this._buildUri(path).href;
+    if (this.transfer) return this._uploadNatively(url, [{ field: 'file', path: file }]);
     const data = await buildFormData(this.files, new MultipartBody([], [{ field: 'file', path: file }]));
     return (await sendRequest(this._client, { method: 'POST', url, data })).data;
   }
@@ -238,6 +256,13 @@ export class NetworkService {
   async uploadFiles(path: string, files: readonly string[], onProgress?: ProgressCallback): Promise<unknown> {
     if (files.length === 0) return undefined;
     const url = this._buildUri(path).href;
+    if (this.transfer) {
+      return this._uploadNatively(
+        url,
+        files.map((f) => ({ field: 'image', path: f })),
+        onProgress,
+      );
+    }
     const data = await buildFormData(
       this.files,
       new MultipartBody(
@@ -248,6 +273,59 @@ export class NetworkService {
     const config: AxiosRequestConfig = { method: 'POST', url, data };
     if (onProgress) config.onUploadProgress = (e: AxiosProgressEvent) => onProgress(e.loaded, e.total ?? -1);
     return (await sendRequest(this._client, config)).data;
+  }
+
+  /** The request step's limits for `url`: none for a package ("apk"), as for its requests. */
+  private _limitsFor(url: string): TransferLimits | null {
+    const { connectMs, receiveMs } = this.limits;
+    return url.endsWith('apk') || connectMs === null || receiveMs === null ? null : { connectMs, receiveMs };
+  }
+
+  /**
+   * A multipart POST streamed from the files by the platform, with progress as the bytes go out;
+   * logged, decoded and failed as the HTTP client's requests are.
+   */
+  private async _uploadNatively(
+    url: string,
+    parts: ReadonlyArray<{ field: string; path: string }>,
+    onProgress?: ProgressCallback,
+  ): Promise<unknown> {
+    const transfer = this.transfer as FileTransferPort;
+    const files = parts.map((p) => ({
+      field: p.field,
+      path: p.path,
+      fileName: basename(p.path),
+      contentType: mimeTypeFor(basename(p.path)),
+    }));
+    log('onRequest ', url, ': ', `FormData(${files.map((f) => `${f.field}: ${f.fileName}`).join(', ')})`);
+    let answer;
+    try {
+      answer = await transfer.upload({
+        url,
+        fields: [],
+        files,
+        limits: this._limitsFor(url),
+        ...(onProgress ? { onProgress } : {}),
+      });
+    } catch (error) {
+      log('onError ', 'null');
+      if (error instanceof TransferError) throw new HttpException(null, null);
+      throw error;
+    }
+    const ok = answer.status >= 200 && answer.status < 300;
+    let data: unknown;
+    try {
+      data = decodeBodyText(answer.body, answer.contentType);
+    } catch {
+      log('onError ', answer.body);
+      throw new HttpException(answer.status, answer.body, answer.body);
+    }
+    if (!ok) {
+      log('onError ', answer.body);
+      throw new HttpException(answer.status, answer.body, data);
+    }
+    log('onResponse ', answer.body);
+    return data;
   }
 
   // ---- Downloads ----
@@ -287,22 +365,55 @@ export class NetworkService {
   }
 
   /**
-   * Streams `source` to `target` on the platform's side; only the progress crosses to the app. A
-   * package ("apk") runs without the request time limits, as its requests do.
+   * Streams `source` to `target` on the platform's side; only progress and validators cross to the
+   * app. A pause stops the platform's transfer with the part file kept, and waits here to be woken;
+   * each attempt goes on from the part file with the validators the record keeps.
    */
-  private async _transferTo(url: string, source: string, target: string): Promise<void> {
-    const { connectMs, receiveMs } = this.limits;
-    const limits = source.endsWith('apk') || connectMs === null || receiveMs === null ? null : { connectMs, receiveMs };
-    await this.transfer?.download(
-      source,
-      target,
-      (received, total) => {
-        if (total <= 0) return;
-        this.downloads.updateProgress(url, received / total);
-        log('Download Progress: ', ((received / total) * 100).toFixed(0), '%');
-      },
-      limits,
-    );
+  private async _transferTo(
+    url: string,
+    source: string,
+    target: string,
+    part: string,
+    running: RunningDownload,
+  ): Promise<void> {
+    const transfer = this.transfer as FileTransferPort;
+    for (;;) {
+      const controller = new AbortController();
+      running.abort = () => controller.abort();
+      let outcome: 'completed' | 'paused';
+      try {
+        outcome = await transfer.download({
+          url: source,
+          path: target,
+          partPath: part,
+          limits: this._limitsFor(source),
+          validators: validatorsOf(this.downloads.downloads.get(url)),
+          onProgress: (received, total) => {
+            if (total <= 0) return;
+            this.downloads.updateProgress(url, received / total);
+            log('Download Progress: ', ((received / total) * 100).toFixed(0), '%');
+          },
+          onValidators: (v) => this._keepValidators(url, v),
+          signal: controller.signal,
+        });
+      } finally {
+        running.abort = null;
+      }
+      if (outcome === 'completed') return;
+      this.downloads.pauseDownload(url);
+      log('Download paused: ', source);
+      await new Promise<void>((resolve) => (running.wake = resolve));
+      running.wake = null;
+      running.paused = false;
+      log('Download resumed: ', source);
+      const item = this.downloads.downloads.get(url);
+      if (item) this.downloads.updateProgress(url, item.progress);
+    }
+  }
+
+  /** Keeps the answer's validators in the record, so that they survive a restart. */
+  private _keepValidators(url: string, v: TransferValidators): void {
+    this.downloads.setValidators(url, v);
   }
 
   /** Where `url` is fetched from and the file it goes to; refuses what may not be fetched or written. */
@@ -350,7 +461,7 @@ export class NetworkService {
   /**
    * Stops the transfer of `url`, keeping what has arrived in the part file beside its target; the
    * record goes `paused`. False when there is nothing this client can stop (no transfer of that
-   * URL, or one the platform carries, which cannot be stopped mid-way).
+   * URL, or one between two attempts).
    */
   pauseDownload(url: string): boolean {
     const running = this._running.get(url);
@@ -423,7 +534,7 @@ export class NetworkService {
     try {
       await this.files.mkdir(dirname(target));
       if (this.transfer) {
-        await this._transferTo(url, source, target);
+        await this._transferTo(url, source, target, part, running);
       } else {
         for (;;) {
           try {
@@ -470,13 +581,15 @@ export class NetworkService {
         this.downloads.pauseDownload(url);
         log('Download stopped; what arrived is kept to resume: ', error);
       } else {
-        if (!this.transfer) await this.files.deleteFile(part).catch((e: unknown) => log('Download cleanup error: ', e));
+        await this.files.deleteFile(part).catch((e: unknown) => log('Download cleanup error: ', e));
         this.downloads.failDownload(url);
         log('Download error: ', error);
       }
       // A cut transfer says so; other transfer failures read as a failed download; other failures
       // (the file store's) pass unchanged.
-      if (error instanceof TransferInterruptedException) throw new TransferInterruptedException(DOWNLOAD_INTERRUPTED);
+      if (error instanceof TransferInterruptedException || (error instanceof TransferError && error.interrupted)) {
+        throw new TransferInterruptedException(DOWNLOAD_INTERRUPTED);
+      }
       if (error instanceof TransferError) {
         throw new HttpException(error.status, error.body, error.body, DOWNLOAD_FAILED);
       }

@@ -227,6 +227,20 @@ function isJsonType(contentType: unknown): boolean {
   return type === 'application/json' || type.endsWith('+json') || /^[a-z]+\/[^;]*\bjson$/.test(type);
 }
 
+/**
+ * An answer's body as the request step hands it over: decoded when labelled as JSON (null when
+ * empty), otherwise the text. Throws when it is labelled as JSON and does not parse.
+ */
+export function decodeBodyText(text: string, contentType: string | null): unknown {
+  if (!isJsonType(contentType)) return text;
+  if (text.trim() === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(NOT_JSON);
+  }
+}
+
 /** Decodes a response labelled as JSON; any other text stays text and bytes stay bytes. */
 function decodeResponse(response: AxiosResponse): AxiosResponse {
   const data: unknown = response.data;

@@ -494,72 +494,247 @@ export class FilesystemDouble {
 }
 
 /**
- * @capgo/inappbrowser's openWebView with isPresentAfterPageLoad, as WebViewDialog.java does it:
- * a loaded page fires "browserPageLoaded", the view appears and the call resolves with its id. A
- * failed first load fires "pageLoadError" and rejects the call; the WebView then still calls the
- * page finished, so the view appears over the error page and "browserPageLoaded" fires too.
- * `close` and the user's close button fire "closeEvent".
+ * The app's own web page plugin (WebPagePlugin.java and WebPageActivity.java): `open` shows the
+ * page in an activity and resolves once it is gone, with "failed" as soon as the page itself
+ * cannot load, or "closed" when the user leaves it; "pageLoaded" fires once the page has loaded.
  */
-export class InAppBrowserDouble {
+export class WebPageDouble {
   readonly events = new PluginEvents();
   /** What loading each address does; addresses not listed load. */
   readonly pages = new Map<string, 'ok' | 'offline'>();
   readonly opened: Array<Record<string, unknown>> = [];
   visible = false;
-  private openId: string | null = null;
-  private counter = 0;
+  private finish: ((outcome: 'closed' | 'failed') => void) | null = null;
 
   addListener(event: string, fn: Listener): Promise<Handle> {
     return this.events.addListener(event, fn);
   }
 
   listenerCount(): number {
-    return ['browserPageLoaded', 'pageLoadError', 'closeEvent'].reduce((n, e) => n + this.events.count(e), 0);
+    return this.events.count('pageLoaded');
   }
 
-  openWebView(options: { url: string }): Promise<{ id: string }> {
+  open(options: { url: string; title: string }): Promise<{ outcome: 'closed' | 'failed' }> {
     this.opened.push({ ...options });
-    const id = `webview-${++this.counter}`;
-    this.openId = id;
-    const outcome = this.pages.get(options.url) ?? 'ok';
-    return new Promise((resolve, reject) => {
+    if (this.finish) return Promise.reject(rejection('A page is open'));
+    this.visible = true;
+    return new Promise((resolve) => {
+      this.finish = (outcome) => {
+        this.finish = null;
+        this.visible = false;
+        resolve({ outcome });
+      };
       setTimeout(() => {
-        if (outcome === 'offline') {
-          this.events.notify('pageLoadError', { id });
-          reject(rejection('Initial page load failed: net::ERR_INTERNET_DISCONNECTED'));
-          // onPageFinished after the error page, one turn later.
-          setTimeout(() => this.pageFinished(id), 0);
-        } else {
-          this.pageFinished(id);
-          resolve({ id });
-        }
+        if (this.pages.get(options.url) === 'offline') this.finish?.('failed');
+        else this.events.notify('pageLoaded', {});
       }, 0);
     });
   }
 
-  private pageFinished(id: string): void {
-    if (this.openId !== id) return;
-    this.visible = true;
-    this.events.notify('browserPageLoaded', { id });
-  }
-
-  async close(options?: { id?: string }): Promise<void> {
-    const id = options?.id ?? this.openId;
-    if (!id || id !== this.openId) throw rejection('WebView is not initialized');
-    this.dismiss(id);
-  }
-
-  /** The user taps the web view's close button. */
+  /** The user taps the close button (or Back). */
   userCloses(): void {
-    if (this.openId) this.dismiss(this.openId);
+    this.finish?.('closed');
+  }
+}
+
+type TransferValidatorsKnown = { etag: string | null; lastModified: string | null; total: number };
+
+/**
+ * The app's own transfer plugin (TransferPlugin.java over HttpTransfers.java), as its source
+ * documents it: a download streams to `partPath` with "progress" {id, type, bytes, total} and,
+ * before the first byte of an answer kept, "validators" {id, etag, lastModified, totalBytes}; a
+ * part is continued with Range and If-Range (the ETag, else the date) when validators vouch for it;
+ * a 206 appends (a different total or ETag starts from zero), a 200 starts again, a 416 for the
+ * whole size is complete; the whole file is then moved to `path`. `pause` stops it: the call
+ * resolves "paused" and the part stays. Failures reject with "HTTP_ERROR" (data status, body),
+ * "NO_ANSWER" or "INTERRUPTED" (the part keeps what arrived). Uploads send fields, then files, and
+ * resolve with any answer.
+ */
+export class AppTransferDouble {
+  readonly events = new PluginEvents();
+  readonly calls: Array<{ method: string; options: Record<string, unknown> }> = [];
+  /** Each download request's Range and If-Range, as sent. */
+  readonly requests: Array<{ range: string | null; ifRange: string | null }> = [];
+  /** Drop the next download's connection after this many body bytes. */
+  cutAfter: number | null = null;
+  /** Runs before each piece is written, with the bytes held so far (a test pauses from here). */
+  onPiece: ((held: number) => void) | null = null;
+  private readonly running = new Map<string, AbortController>();
+
+  addListener(event: string, fn: Listener): Promise<Handle> {
+    return this.events.addListener(event, fn);
   }
 
-  private dismiss(id: string): void {
-    const wasShown = this.visible;
-    this.visible = false;
-    // A view whose page has not finished yet is still there to be shown; closing removes it.
-    this.openId = null;
-    this.events.notify('closeEvent', { id, url: wasShown ? 'shown' : '' });
+  async pause(options: { id: string }): Promise<{ value: boolean }> {
+    this.calls.push({ method: 'pause', options: { ...options } });
+    const controller = this.running.get(options.id);
+    controller?.abort();
+    return { value: controller !== undefined };
+  }
+
+  async download(options: {
+    id: string;
+    url: string;
+    path: string;
+    partPath: string;
+    etag?: string;
+    lastModified?: string;
+    totalBytes?: number;
+  }): Promise<{ status: 'completed' | 'paused' }> {
+    this.calls.push({ method: 'download', options: { ...options } });
+    if (this.running.has(options.id)) throw rejection(`A transfer with the id ${options.id} is running.`, 'BUSY');
+    const controller = new AbortController();
+    this.running.set(options.id, controller);
+    try {
+      let known: TransferValidatorsKnown = {
+        etag: options.etag ?? null,
+        lastModified: options.lastModified ?? null,
+        total: options.totalBytes ?? -1,
+      };
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const outcome = await this.attempt(options, known, controller.signal);
+        if (outcome !== 'again') return { status: outcome };
+        await fs.rm(options.partPath, { force: true });
+        known = { etag: null, lastModified: null, total: -1 };
+      }
+      throw rejection('The server did not send the file from its first byte', 'FILE_ERROR');
+    } finally {
+      this.running.delete(options.id);
+    }
+  }
+
+  private async attempt(
+    options: { id: string; url: string; path: string; partPath: string },
+    known: TransferValidatorsKnown,
+    signal: AbortSignal,
+  ): Promise<'completed' | 'paused' | 'again'> {
+    const size = async () => (await fs.stat(options.partPath).catch(() => null))?.size ?? 0;
+    let held = await size();
+    if (held > 0 && !known.etag && !known.lastModified && known.total < 0) {
+      await fs.rm(options.partPath, { force: true });
+      held = 0;
+    }
+    const headers: Record<string, string> = {};
+    const ifRange = known.etag ?? known.lastModified;
+    if (held > 0) {
+      headers['Range'] = `bytes=${held}-`;
+      if (ifRange) headers['If-Range'] = ifRange;
+    }
+    this.requests.push({ range: headers['Range'] ?? null, ifRange: headers['If-Range'] ?? null });
+    if (signal.aborted) return 'paused';
+    let response: Response;
+    try {
+      response = await fetch(options.url, { headers, signal });
+    } catch (error) {
+      if (signal.aborted) return 'paused';
+      throw rejection(error instanceof Error ? error.message : String(error), 'NO_ANSWER');
+    }
+    const tag = response.headers.get('etag');
+    const etag = tag && !tag.startsWith('W/') ? tag : null;
+    const lastModified = response.headers.get('last-modified');
+    const range = response.headers.get('content-range') ?? '';
+    let offset = 0;
+    let total = Number(response.headers.get('content-length') ?? -1);
+    if (response.status === 206 && held > 0) {
+      const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(range);
+      total = m?.[3] === '*' ? -1 : Number(m?.[3] ?? -1);
+      const otherSize = known.total >= 0 && total >= 0 && total !== known.total;
+      const otherTag = known.etag !== null && etag !== null && etag !== known.etag;
+      if (!m || Number(m[1]) !== held || otherSize || otherTag) {
+        await response.body?.cancel();
+        return 'again';
+      }
+      offset = held;
+    } else if (response.status === 416 && held > 0) {
+      await response.body?.cancel();
+      const whole = /^bytes \*\/(\d+)$/.exec(range)?.[1] === String(held) && (known.total < 0 || known.total === held);
+      if (!whole) return 'again';
+      await fs.rename(options.partPath, options.path);
+      return 'completed';
+    } else if (response.status < 200 || response.status > 299 || response.status === 206) {
+      const body = await response.text();
+      throw Object.assign(rejection(`The server answered with status ${response.status}`, 'HTTP_ERROR'), {
+        data: { status: response.status, body },
+      });
+    }
+    this.events.notify('validators', {
+      id: options.id,
+      etag: etag ?? (offset > 0 ? known.etag : null),
+      lastModified: lastModified ?? (offset > 0 ? known.lastModified : null),
+      totalBytes: total >= 0 ? total : null,
+    });
+    if (offset === 0) await fs.writeFile(options.partPath, new Uint8Array());
+    let received = offset;
+    const cut = this.cutAfter;
+    this.cutAfter = null;
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    try {
+      for (;;) {
+        this.onPiece?.(received);
+        if (signal.aborted) {
+          await reader.cancel().catch(() => undefined);
+          return 'paused';
+        }
+        const { done, value } = await reader.read();
+        if (done) break;
+        const piece = cut !== null ? value.subarray(0, Math.max(0, cut - (received - offset))) : value;
+        await fs.appendFile(options.partPath, piece);
+        received += piece.length;
+        this.events.notify('progress', { id: options.id, type: 'download', bytes: received, total });
+        if (cut !== null && received - offset >= cut) {
+          await reader.cancel();
+          throw rejection('The connection closed before the whole file arrived', 'INTERRUPTED');
+        }
+      }
+    } catch (error) {
+      if (signal.aborted) return 'paused';
+      if ((error as { code?: string }).code === 'INTERRUPTED') throw error;
+      throw rejection('The connection closed before the whole file arrived', 'INTERRUPTED');
+    }
+    if (total >= 0 && received < total)
+      throw rejection('The connection closed before the whole file arrived', 'INTERRUPTED');
+    await fs.rm(options.path, { force: true });
+    await fs.rename(options.partPath, options.path);
+    return 'completed';
+  }
+
+  async upload(options: {
+    id: string;
+    url: string;
+    fields: Array<{ name: string; value: string }>;
+    files: Array<{ field: string; path: string; fileName: string; contentType: string }>;
+  }): Promise<{ status: number; body: string; contentType: string | null }> {
+    this.calls.push({ method: 'upload', options: { ...options } });
+    const form = new FormData();
+    for (const f of options.fields) form.append(f.name, f.value);
+    const sizes: number[] = [];
+    for (const f of options.files) {
+      const bytes = await fs.readFile(f.path).catch(() => {
+        throw rejection(`No file to upload at ${f.path}`, 'FILE_ERROR');
+      });
+      sizes.push(bytes.length);
+      form.append(f.field, new Blob([new Uint8Array(bytes)], { type: f.contentType }), f.fileName);
+    }
+    // The body streams out: a report as each file has gone.
+    const encoded = new Response(form);
+    const type = encoded.headers.get('content-type') ?? '';
+    const body = new Uint8Array(await encoded.arrayBuffer());
+    const total = body.length;
+    const report = (bytes: number) => this.events.notify('progress', { id: options.id, type: 'upload', bytes, total });
+    report(0);
+    let sent = 0;
+    for (const size of sizes) {
+      sent += size;
+      report(Math.min(sent, total));
+    }
+    let response: Response;
+    try {
+      response = await fetch(options.url, { method: 'POST', body, headers: { 'Content-Type': type } });
+    } catch (error) {
+      throw rejection(error instanceof Error ? error.message : String(error), 'NO_ANSWER');
+    }
+    report(total);
+    return { status: response.status, body: await response.text(), contentType: response.headers.get('content-type') };
   }
 }
 
@@ -647,7 +822,7 @@ export function createNativeDoubles() {
     shortcuts: new AppShortcutsDouble(app),
     camera: new CameraDouble(phone),
     filesystem: new FilesystemDouble(),
-    browser: new InAppBrowserDouble(),
+    webPage: new WebPageDouble(),
     splash: new SplashScreenDouble(),
     fileOpener: new FileOpenerDouble(),
     wechat: new WechatDouble(),

@@ -31,8 +31,8 @@ export function PrivacyContent({ onClose, onLeave }: { onClose?: () => void; onL
     let nativeView: NativePolicyWebView | null = null;
     const model = new PrivacyPageModel((events) => {
       if (platform.kind === 'native') {
-        nativeView = new NativePolicyWebView(events, (url, title, webViewEvents) =>
-          platform.opener.openInWebView(url, title, webViewEvents),
+        nativeView = new NativePolicyWebView(events, (url, title, webViewEvents, closeLabel) =>
+          platform.opener.openInWebView(url, title, webViewEvents, closeLabel),
         );
         return nativeView;
       }
@@ -49,7 +49,11 @@ export function PrivacyContent({ onClose, onLeave }: { onClose?: () => void; onL
 
   const leave = onClose ?? onLeave;
   useEffect(() => {
-    nativeView?.configure({ title: t?.privacy ?? 'Privacy Policy', leave: () => leave?.() });
+    nativeView?.configure({
+      title: t?.privacy ?? 'Privacy Policy',
+      closeLabel: t?.close ?? 'Close',
+      leave: () => leave?.(),
+    });
   }, [nativeView, t, leave]);
   useEffect(() => model.localeReady(locale), [model, locale]);
   useEffect(() => () => model.dispose(), [model]);

@@ -142,12 +142,12 @@ describe('embedded policy page', () => {
 describe('in-app web view', () => {
   /** The phone's web view: tests say how each opened page goes. */
   function phoneWebView(events: PolicyPageEvents = eventsLog().events) {
-    const opened: Array<{ url: string; title: string; page: WebViewEvents }> = [];
+    const opened: Array<{ url: string; title: string; page: WebViewEvents; closeLabel: string }> = [];
     let left = 0;
-    const view = new NativePolicyWebView(events, async (url, title, page) => {
-      opened.push({ url, title, page });
+    const view = new NativePolicyWebView(events, async (url, title, page, closeLabel) => {
+      opened.push({ url, title, page, closeLabel });
     });
-    view.configure({ title: 'Datenschutzrichtlinie', leave: () => left++ });
+    view.configure({ title: 'Datenschutzrichtlinie', closeLabel: 'Schließen', leave: () => left++ });
     return { opened, view, left: () => left };
   }
 
@@ -156,8 +156,8 @@ describe('in-app web view', () => {
     const { opened, view } = phoneWebView(events);
     view.load('https://policy.example/policy_ko.html');
     await Promise.resolve();
-    expect(opened.map((o) => [o.url, o.title])).toEqual([
-      ['https://policy.example/policy_ko.html', 'Datenschutzrichtlinie'],
+    expect(opened.map((o) => [o.url, o.title, o.closeLabel])).toEqual([
+      ['https://policy.example/policy_ko.html', 'Datenschutzrichtlinie', 'Schließen'],
     ]);
     expect(seen).toEqual(['started']);
     opened[0]!.page.loaded();

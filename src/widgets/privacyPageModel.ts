@@ -83,16 +83,18 @@ export class FramePolicyWebView implements PolicyWebView {
 export class NativePolicyWebView implements PolicyWebView {
   private attempt = 0;
   private title = 'Privacy Policy';
+  private closeLabel = 'Close';
   private leave: () => void = () => {};
 
   constructor(
     private readonly events: PolicyPageEvents,
-    private readonly open: (url: string, title: string, events: WebViewEvents) => Promise<void>,
+    private readonly open: (url: string, title: string, events: WebViewEvents, closeLabel: string) => Promise<void>,
   ) {}
 
-  /** The web view's title and what closing it does, as the page currently has them. */
-  configure(options: { title: string; leave: () => void }): void {
+  /** The web view's title, its close button's name and what closing it does, as the page has them. */
+  configure(options: { title: string; closeLabel?: string; leave: () => void }): void {
     this.title = options.title;
+    if (options.closeLabel !== undefined) this.closeLabel = options.closeLabel;
     this.leave = options.leave;
   }
 
@@ -100,17 +102,22 @@ export class NativePolicyWebView implements PolicyWebView {
     const attempt = ++this.attempt;
     const current = () => attempt === this.attempt;
     this.events.pageStarted();
-    this.open(url, this.title, {
-      loaded: () => {
-        if (current()) this.events.pageFinished();
+    this.open(
+      url,
+      this.title,
+      {
+        loaded: () => {
+          if (current()) this.events.pageFinished();
+        },
+        failed: () => {
+          if (current()) this.events.resourceError();
+        },
+        closed: () => {
+          if (current()) this.leave();
+        },
       },
-      failed: () => {
-        if (current()) this.events.resourceError();
-      },
-      closed: () => {
-        if (current()) this.leave();
-      },
-    }).catch(() => {
+      this.closeLabel,
+    ).catch(() => {
       if (current()) this.events.resourceError();
     });
   }

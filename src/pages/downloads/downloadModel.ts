@@ -172,7 +172,7 @@ export class DownloadPageModel {
     if (item.status === DownloadStatus.downloading) {
       if (network.pauseDownload(url)) return;
       if (network.isDownloading(url)) {
-        // The platform carries this transfer and cannot stop it mid-way.
+        // Between two attempts (one starting again from zero) there is nothing to stop yet.
         await tips.showToast(t?.downloadCannotPause ?? 'This download cannot be paused');
         return;
       }

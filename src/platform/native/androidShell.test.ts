@@ -28,10 +28,6 @@ vi.mock('@capacitor/filesystem', async (original) => ({
   ...(await original<object>()),
   Filesystem: forward(() => nativeDoubles.filesystem),
 }));
-vi.mock('@capgo/inappbrowser', async (original) => ({
-  ...(await original<object>()),
-  InAppBrowser: forward(() => nativeDoubles.browser),
-}));
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: forward(() => nativeDoubles.splash) }));
 vi.mock('@capawesome-team/capacitor-file-opener', () => ({ FileOpener: forward(() => nativeDoubles.fileOpener) }));
 vi.mock('./appNative', () => ({ AppNative: forward(() => nativeDoubles.appNative) }));

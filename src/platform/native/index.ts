@@ -9,13 +9,11 @@ import {
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { AppShortcuts } from '@capawesome/capacitor-app-shortcuts';
-import { InAppBrowser, ToolBarType } from '@capgo/inappbrowser';
 import type {
   FileStat,
   FileStorePort,
@@ -25,17 +23,16 @@ import type {
   PermissionsPort,
   PickedFile,
   Platform,
-  WebViewEvents,
 } from '../ports';
 import { IndexedDbBoxStore } from '../web/boxes';
 import { AppNative } from './appNative';
 import { capacitorHttpAdapter } from './httpAdapter';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { createNativeBleCentral } from './ble';
-import { createNativeFileTransfer } from './fileTransfer';
 import { fileUrl, pathOfFileUrl } from './fileUrl';
 import { NativeWechatPayment } from './payment';
-import { log } from '#/utils/log';
+import { AppTransfer, createNativeFileTransfer } from './transfer';
+import { AppWebPage, openWebPage } from './webPage';
 
 export { fileUrl, pathOfFileUrl } from './fileUrl';
 
@@ -212,62 +209,6 @@ async function chooseFromGallery(
   }
 }
 
-/**
- * Shows `url` in the in-app web view and reports its page events. It appears only once the page
- * has loaded, so a failed first load shows nothing; on a load error it is closed, leaving the app's
- * own error view. The plugin still calls a failed page "finished" and shows the view over the
- * browser's error page: closing it again then keeps it away.
- */
-async function openWebView(url: string, title: string, events: WebViewEvents): Promise<void> {
-  let id: string | null = null;
-  let state: 'open' | 'failed' | 'ended' = 'open';
-  // One web view at a time: events that come before its id is known are its own.
-  const ours = (e: { id?: string }) => state !== 'ended' && (id === null || e.id === undefined || e.id === id);
-  const close = () =>
-    InAppBrowser.close(id === null ? undefined : { id }).catch((error: unknown) =>
-      log('Closing the web view failed: ', error),
-    );
-  const fail = () => {
-    state = 'failed';
-    void close();
-    events.failed();
-  };
-  const handles = await Promise.all([
-    InAppBrowser.addListener('browserPageLoaded', (e) => {
-      if (!ours(e)) return;
-      if (state === 'open') return events.loaded();
-      end();
-      void close();
-    }),
-    InAppBrowser.addListener('pageLoadError', (e) => {
-      if (ours(e) && state === 'open') fail();
-    }),
-    InAppBrowser.addListener('closeEvent', (e) => {
-      if (!ours(e)) return;
-      const byUser = state === 'open';
-      end();
-      if (byUser) events.closed();
-    }),
-  ]);
-  function end() {
-    state = 'ended';
-    for (const h of handles) void h.remove();
-  }
-  try {
-    const opened = await InAppBrowser.openWebView({
-      url,
-      title,
-      toolbarType: ToolBarType.COMPACT,
-      isPresentAfterPageLoad: true,
-    });
-    id = opened.id;
-  } catch (error) {
-    // The first load failed before the view appeared, or it could not open at all.
-    log('The web view did not open: ', error);
-    if (state === 'open') fail();
-  }
-}
-
 /** Android, over the Capacitor plugins. Compiles and is read-reviewed; it cannot run in the browser. */
 export function createNativePlatform(): Platform {
   const files = new CapacitorFileStore();
@@ -371,7 +312,7 @@ export function createNativePlatform(): Platform {
       async openUrl(url) {
         return (await AppNative.openUrl({ url })).value;
       },
-      openInWebView: openWebView,
+      openInWebView: (url, title, events, closeLabel) => openWebPage(AppWebPage, url, title, events, closeLabel),
     },
     clipboard: {
       async writeText(text) {
@@ -437,6 +378,6 @@ export function createNativePlatform(): Platform {
     ble,
     payment: new NativeWechatPayment(),
     httpAdapter: capacitorHttpAdapter,
-    fileTransfer: createNativeFileTransfer(FileTransfer, Filesystem),
+    fileTransfer: createNativeFileTransfer(AppTransfer),
   };
 }

@@ -27,9 +27,9 @@ vi.mock('@capacitor/filesystem', async (original) => ({
   ...(await original<object>()),
   Filesystem: forward(() => nativeDoubles.filesystem),
 }));
-vi.mock('@capgo/inappbrowser', async (original) => ({
+vi.mock('./webPage', async (original) => ({
   ...(await original<object>()),
-  InAppBrowser: forward(() => nativeDoubles.browser),
+  AppWebPage: forward(() => nativeDoubles.webPage),
 }));
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: forward(() => nativeDoubles.splash) }));
 // FileOpener.java: Uri.parse(path), then new File(uri.getPath()).
@@ -282,33 +282,39 @@ describe('native: in-app web view', () => {
 
   it('reports the loaded page, then the user closing it', async () => {
     const { seen, events } = record();
-    await platform.opener.openInWebView(URL_, 'Privacy Policy', events);
-    await settle();
-    expect(doubles.browser.opened).toEqual([
-      expect.objectContaining({ url: URL_, title: 'Privacy Policy', isPresentAfterPageLoad: true }),
-    ]);
+    const shown = platform.opener.openInWebView(URL_, 'Privacy Policy', events, 'Close');
+    for (let i = 0; i < 3; i++) await settle();
+    expect(doubles.webPage.opened).toEqual([{ url: URL_, title: 'Privacy Policy', closeLabel: 'Close' }]);
     expect(seen).toEqual(['loaded']);
-    expect(doubles.browser.visible).toBe(true);
-    doubles.browser.userCloses();
+    expect(doubles.webPage.visible).toBe(true);
+    doubles.webPage.userCloses();
+    await shown;
     expect(seen).toEqual(['loaded', 'closed']);
-    expect(doubles.browser.listenerCount()).toBe(0);
+    expect(doubles.webPage.listenerCount()).toBe(0);
   });
 
-  it('a load error is reported once and leaves no web view over the app', async () => {
-    doubles.browser.pages.set(URL_, 'offline');
+  it('a load error is reported once, leaves no web view over the app, and Retry opens it again', async () => {
+    doubles.webPage.pages.set(URL_, 'offline');
     const { seen, events } = record();
     await platform.opener.openInWebView(URL_, 'Privacy Policy', events);
-    for (let i = 0; i < 4; i++) await settle();
     expect(seen).toEqual(['failed']);
-    expect(doubles.browser.visible).toBe(false);
-    expect(doubles.browser.listenerCount()).toBe(0);
+    expect(doubles.webPage.visible).toBe(false);
+    expect(doubles.webPage.listenerCount()).toBe(0);
 
-    // Retry after the network is back.
-    doubles.browser.pages.set(URL_, 'ok');
+    doubles.webPage.pages.set(URL_, 'ok');
     const again = record();
-    await platform.opener.openInWebView(URL_, 'Privacy Policy', again.events);
-    await settle();
+    void platform.opener.openInWebView(URL_, 'Privacy Policy', again.events);
+    for (let i = 0; i < 3; i++) await settle();
     expect(again.seen).toEqual(['loaded']);
+  });
+
+  it('a web view that cannot open at all reads as a failed load', async () => {
+    const first = record();
+    void platform.opener.openInWebView(URL_, 'Privacy Policy', first.events);
+    for (let i = 0; i < 3; i++) await settle();
+    const second = record();
+    await platform.opener.openInWebView(URL_, 'Privacy Policy', second.events);
+    expect(second.seen).toEqual(['failed']);
   });
 });
 

@@ -1,0 +1,14 @@
+package android.view;
+import android.content.Context;
+public abstract class ViewGroup extends View {
+    public static class LayoutParams {
+        public static final int MATCH_PARENT = -1;
+        public static final int WRAP_CONTENT = -2;
+        public LayoutParams(int width, int height) { throw new RuntimeException("Stub!"); }
+    }
+    public static class MarginLayoutParams extends LayoutParams {
+        public MarginLayoutParams(int width, int height) { super(width, height); }
+    }
+    public ViewGroup(Context context) { super(context); }
+    public void addView(View child, LayoutParams params) { throw new RuntimeException("Stub!"); }
+}
