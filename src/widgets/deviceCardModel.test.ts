@@ -269,6 +269,31 @@ describe('after the record changes elsewhere', () => {
   });
 });
 
+describe("another frame's greeting", () => {
+  it("is none of this card's business: no address, no status read, no record, nothing shown", async () => {
+    const { model, state, bus, link, data, sent, frameRequests } = await setup();
+    model.start();
+    bus.emit('greet', greetingRecord(frame.url, 'AA:BB:CC:00:00:99', { name: 'Elsewhere' }));
+    await idle();
+    expect(link.address).toBe('');
+    expect(frameRequests('/deviceInfo')).toBe(0);
+    expect(sent('update_album')).toEqual([]);
+    expect(data.currentDevice).toEqual({});
+    expect(state()).toMatchObject({ netStatus: NetStatus.initial, ip: null, name: null });
+    model.dispose();
+  });
+
+  it('"connected" of a link to another frame wakes nothing', async () => {
+    const { model, bus, ble, linkBle } = await setup();
+    linkBle.connectedDeviceId = 'AA:BB:CC:00:00:99';
+    model.start();
+    bus.emit('connected', true);
+    await idle();
+    expect(ble.wakeUpDevice).not.toHaveBeenCalled();
+    model.dispose();
+  });
+});
+
 describe('greeting without an address', () => {
   it.each<[string, unknown, NetStatus]>([
     ['not joining', '', NetStatus.initial],
