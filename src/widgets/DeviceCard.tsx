@@ -25,6 +25,7 @@ export function DeviceCard({ frame, blank = false }: { frame: CardFrame; blank?:
       new DeviceCardModel({
         bus: services.bus,
         frame,
+        network: services.network,
         devices: services.devices,
         data: services.data,
         ble: {

@@ -58,6 +58,7 @@ async function setup() {
   const model = new DeviceCardModel({
     bus,
     frame: link,
+    network,
     devices,
     data,
     ble,
@@ -109,13 +110,14 @@ afterEach(async () => {
 
 describe('greeting with an address', () => {
   it('sets the address, shows success at once, probes once, fires update_album and reads the status', async () => {
-    const { model, state, bus, link, data, sent, frameRequests } = await setup();
+    const { model, state, bus, link, network, data, sent, frameRequests } = await setup();
     model.start();
     const g = greeting();
     bus.emit('greet', g);
     await until(() => sent('refresh').length === 1);
 
     expect(link.address).toBe(frame.url);
+    expect(network.baseUri).toBe(frame.url);
     expect(frameRequests('/whistle')).toBe(1);
     expect(frameRequests('/deviceInfo')).toBe(1);
     expect(sent('update_album')).toEqual([{}]);

@@ -33,6 +33,8 @@ export interface DeviceCardDeps {
   bus: Pick<EventBusService, 'on' | 'emit'>;
   /** The frame this card is of: only its greetings count, and every request goes to it. */
   frame: CardFrame;
+  /** The shared frame address, which the parts that still read it (the picture cache) take from this card's frame. */
+  network: { baseUri: string };
   devices: Pick<DeviceStorageService, 'saveDevice'>;
   data: DataHelper;
   ble: Pick<BleService, 'wakeUpDevice'>;
@@ -292,7 +294,7 @@ export class DeviceCardModel {
 
   private _handleGreeting(greeting: RecordMap): void {
     if (this.disposed) return;
-    const { data, frame, bus } = this.deps;
+    const { data, frame, network, bus } = this.deps;
     // Another frame's greeting (one a quick play reached) says nothing about this one.
     if (!frame.adopt(greeting)) return;
     const address = addressOf(greeting);
@@ -307,6 +309,7 @@ export class DeviceCardModel {
       data.deviceReachable = false;
       return;
     }
+    network.baseUri = address;
     this.set({
       netStatus: this.state.failureCount < FAILURES_FOR_FAILED ? NetStatus.success : NetStatus.failed,
       ip: address,

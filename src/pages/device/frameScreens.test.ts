@@ -194,6 +194,7 @@ async function openFrameScreen(target: VirtualFrame): Promise<FrameScreen> {
   const card = new DeviceCardModel({
     bus,
     frame,
+    network,
     devices,
     data,
     ble: { wakeUpDevice: () => ble.wakeUpDevice() },
@@ -381,6 +382,8 @@ describe('a frame screen talks to the frame it names', () => {
     // What the quick play made current is put back; the card kept its own frame.
     expect(data.currentDevice).toBe(before);
     expect(s.card.getState().name).toBe(nameOf(frameA));
+    // The shared address the picture cache reads stays the open screen's frame's.
+    expect(network.baseUri).toBe(frameA.url);
     await everyStep(s, frameA, frameB);
   });
 
