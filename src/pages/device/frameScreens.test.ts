@@ -31,6 +31,7 @@ import { DevicePageModel } from '../devices/devicePageModel';
 import { DeviceOperateModel } from './deviceOperateModel';
 
 const ACCESS_CODE = 'Cn4ry7Zq';
+const NO_LIMITS = { connectMs: null, receiveMs: null };
 const QUOTA = 5;
 
 let air: VirtualAir;
@@ -55,11 +56,20 @@ const disposers: Array<() => void> = [];
 
 const texts = () => AppLocalizationsEn;
 
-/** Runs the loop (real loopback I/O, and the faked clock in small steps) until `condition` holds. */
+/**
+ * Runs the loop until `condition` holds: real loopback I/O, and the faked clock (the link's waits,
+ * the probes, the 30 s limit) ten times as fast as real time, so a slow machine moves both alike.
+ */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 4000 && !condition(); i++) {
-    await vi.advanceTimersByTimeAsync(10);
+  const end = Date.now() + 20_000;
+  let last = Date.now();
+  while (!condition() && Date.now() < end) {
     await new Promise((r) => setImmediate(r));
+    const elapsed = Date.now() - last;
+    if (elapsed >= 1) {
+      last += elapsed;
+      await vi.advanceTimersByTimeAsync(Math.min(elapsed * 10, 100));
+    }
   }
   if (!condition()) throw new Error(`${what} never held`);
 }
@@ -118,7 +128,9 @@ beforeEach(async () => {
   data = new DataHelper();
   const downloads = new DownloadManager(platform.boxes);
   await downloads.whenLoaded();
-  network = new NetworkService({ files: platform.files, downloads });
+  // The clock is moved on in steps while loopback requests run: their time limits would run out
+  // under a loaded machine without saying anything of the frames.
+  network = new NetworkService({ files: platform.files, downloads, limits: NO_LIMITS });
   devices = new DeviceStorageService(platform.boxes, platform.files, data, downloads);
   const phone = new VirtualPhone(defaultVirtualPhoneState('dev', 'VelloranDev'));
   ble = new BleService({
@@ -245,7 +257,7 @@ function albumScreen(frame: FrameLink): AlbumModel {
 /** The AI creation screen opened from a frame's operation screen, for that frame. */
 function aiScreen(frame: FrameLink): AiCreationModel {
   const ai = new AiCreationModel({
-    remote: new RemoteService({ config: { apiBaseUrl: cloud.url }, files: platform.files }),
+    remote: new RemoteService({ config: { apiBaseUrl: cloud.url }, files: platform.files, limits: NO_LIMITS }),
     frame: frame.client,
     device: () => frame.record,
     devices,
