@@ -324,8 +324,8 @@ async function quickPlay(choice: { one: VirtualFrame } | { several: VirtualFrame
 
 /**
  * Every step of a frame's screen, with the request logs cleared first: the refresh of its lists,
- * a probe, a settings save, an upload, its album. Then it must all have reached `own` and nothing
- * `other`.
+ * a probe, a settings and an image-algorithm save, a screen clear, an upload, its album. Then
+ * all of it must have reached `own`, and nothing `other`.
  */
 async function everyStep(s: FrameScreen, own: VirtualFrame, other: VirtualFrame): Promise<void> {
   own.clearRequests();
@@ -345,6 +345,11 @@ async function everyStep(s: FrameScreen, own: VirtualFrame, other: VirtualFrame)
       }),
     ),
   ).toBe(true);
+  expect(await drive(s.screen.saveAlgorithm({ dither: '1', gamma: 1.2, saturation: 0.8 }))).toBe(true);
+  await drive(
+    s.screen.handleClearScreen(() => {}),
+    'the screen clear',
+  );
   await drive(s.screen.showEditModal(prepared), 'the upload');
   await drive(albumScreen(s.frame).open(), 'the album');
   await until(() => pathsOf(own).includes('/playlist/list'), 'the playlists');
@@ -352,6 +357,8 @@ async function everyStep(s: FrameScreen, own: VirtualFrame, other: VirtualFrame)
     '/gallery/list',
     '/playlist/list',
     '/deviceInfo',
+    '/setDither',
+    '/clearScreen',
     '/whistle',
     '/settings',
     '/upload',
