@@ -29,7 +29,7 @@ describe('quick play to several frames', () => {
   const app = useApp(() => ({ phone: { airUrl: frames.airUrl() }, preferences: { locale: 'en' } }));
 
   it(
-    'sends one sample picture to both bound frames at once, framed once, and both show it',
+    "sends one sample picture to both bound frames at once, framed once, both show it, and the first one's screen then talks to it alone",
     {
       timeout: 180000,
     },
@@ -75,6 +75,27 @@ describe('quick play to several frames', () => {
       expect(await page.getByTestId('image-editor').count()).toBe(0);
       await page.locator('ion-toast', { hasText: 'Upload Success' }).first().waitFor({ timeout: 20000 });
       await shot(page, '03-sent');
+
+      // The hall frame was reached last; the living-room frame's screen and album still talk to it alone.
+      living.clearRequests();
+      hall.clearRequests();
+      await page.getByRole('tab').first().click();
+      await page
+        .getByTestId('device-list-card')
+        .filter({ hasText: 'Velloran-Living' })
+        .getByTestId('device-connect')
+        .click();
+      await page.getByTestId('device-operate-page').waitFor({ timeout: 20000 });
+      await declineFirmwareOffer(page);
+      await expect.poll(() => page.getByTestId('operate-title').textContent()).toBe('Velloran-Living');
+      await page.getByTestId('row-default').waitFor({ timeout: 30000 });
+      await until(() => living.requests().some((r) => r.path === '/deviceInfo'), "the living-room frame's status");
+      await page.getByTestId('row-default').click();
+      await page.waitForURL((u) => u.pathname === '/album/default');
+      await until(() => living.requests().some((r) => r.path === '/gallery'), "the living-room frame's album");
+      const paths = living.requests().map((r) => r.path);
+      for (const path of ['/gallery/list', '/deviceInfo', '/gallery']) expect(paths).toContain(path);
+      expect(hall.requests().map((r) => r.path)).toEqual([]);
     },
   );
 });

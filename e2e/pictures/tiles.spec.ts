@@ -94,9 +94,12 @@ describe('picture tiles', () => {
       await tiles.first().getByTestId('img-item-open').click();
       await viewer.getByTestId('img-item-upload').click();
       await page.getByTestId('image-editor').waitFor({ timeout: 40000 });
-      expect(await page.evaluate(() => (window as unknown as { tiles: { baseUri(): string } }).tiles.baseUri())).toBe(
+      // The address is the frame's own link's; the shared one is left to the frame screens.
+      type Tiles = { tiles: { baseUri(): string; frameAddress(id: string): string } };
+      expect(await page.evaluate((frameId) => (window as unknown as Tiles).tiles.frameAddress(frameId), id)).toBe(
         frame.url,
       );
+      expect(await page.evaluate(() => (window as unknown as Tiles).tiles.baseUri())).toBe('');
       await shot(page, '03-editor');
       await page.getByTestId('image-editor-ok').click();
       await until(() => frame.lastUpload() !== null, 'the upload', 30000);

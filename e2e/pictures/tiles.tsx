@@ -94,6 +94,8 @@ async function start(): Promise<void> {
         services.data.deviceList = records;
       },
       baseUri: () => services.network.baseUri,
+      /** The address the frame's own greeting gave its link. */
+      frameAddress: (id: string) => services.frames.link(id).address,
       addWebTile: (url: string) => addWebTile(url),
     },
     pictures: { ready: true },

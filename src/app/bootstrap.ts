@@ -4,6 +4,7 @@ import { BleService } from '#/services/BleService';
 import { DeviceStorageService } from '#/services/DeviceStorageService';
 import { DownloadManager } from '#/services/DownloadManager';
 import { EventBusService } from '#/services/EventBusService';
+import { FrameLinks } from '#/services/frameLink';
 import { ImageDownloadManager } from '#/services/ImageDownloadManager';
 import { NetworkService } from '#/services/NetworkService';
 import { RemoteService } from '#/services/RemoteService';
@@ -114,6 +115,8 @@ export function buildServices(
         allowLoopbackHttp: flavor.isDev,
       })),
   );
+  // Made now, so that it hears every greeting from the first one on.
+  const frames = new FrameLinks({ bus, network: () => network(), ble: () => ble(), data });
   const wifiJoin = lazy(
     () =>
       new WifiJoinWatch({
@@ -151,6 +154,7 @@ export function buildServices(
       version();
       return network();
     },
+    frames,
     get remote() {
       return remote();
     },

@@ -7,6 +7,20 @@ export function deviceRoute(deviceId: string): string {
   return '/device/' + encodeURIComponent(deviceId);
 }
 
+/**
+ * The navigation state that tells a frame's album, playlist or AI creation screen which frame it
+ * is for (the operation screen it was opened from names its frame).
+ */
+export function frameState(frameId: string): { frame: string } {
+  return { frame: frameId };
+}
+
+/** The frame a screen was opened for, from its navigation state; null when none is named. */
+export function frameOfState(state: unknown): string | null {
+  const frame = (state as { frame?: unknown } | null)?.frame;
+  return typeof frame === 'string' && frame !== '' ? frame : null;
+}
+
 /** The credit store (AI credit orders). */
 export const ORDERS_ROUTE = '/orders';
 

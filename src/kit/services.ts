@@ -4,6 +4,7 @@ import type { BleService } from '#/services/BleService';
 import type { DeviceStorageService } from '#/services/DeviceStorageService';
 import type { DownloadManager } from '#/services/DownloadManager';
 import type { EventBusService } from '#/services/EventBusService';
+import type { FrameLinks } from '#/services/frameLink';
 import type { ImageDownloadManager } from '#/services/ImageDownloadManager';
 import type { NetworkService } from '#/services/NetworkService';
 import type { RemoteService } from '#/services/RemoteService';
@@ -39,6 +40,8 @@ export interface AppServices {
   readonly downloads: DownloadManager;
   readonly devices: DeviceStorageService;
   readonly network: NetworkService;
+  /** One link per frame: a frame screen reaches and addresses its own frame through it. */
+  readonly frames: FrameLinks;
   readonly remote: RemoteService;
   readonly pictures: ImageDownloadManager;
   readonly version: VersionService;

@@ -1,5 +1,6 @@
 import type { FileStorePort } from '#/platform/ports';
-import { downloadPicture, type FrameClient } from './frameApi';
+import { downloadPicture } from './frameApi';
+import type { NetworkService } from './NetworkService';
 
 interface Waiter {
   resolve(path: string): void;
@@ -8,7 +9,7 @@ interface Waiter {
 
 export interface ImageDownloadManagerDeps {
   /** The frame client whose download fetches the pictures. */
-  frame: Pick<FrameClient, 'downloadFile'>;
+  frame: Pick<NetworkService, 'downloadFile'>;
   store: {
     getImageLocalPath(key: string): Promise<string | null>;
     saveImagePathMap(key: string, localPath: string, options?: { record?: boolean }): Promise<void>;

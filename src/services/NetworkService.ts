@@ -48,6 +48,9 @@ export interface NetworkServiceOptions {
 
 export type ProgressCallback = (sent: number, total: number) => void;
 
+/** The requests a screen sends to one frame (all but the file download). */
+export type FrameRequests = Pick<NetworkService, 'get' | 'post' | 'put' | 'delete' | 'uploadFile' | 'uploadFiles'>;
+
 /** Per-request options of the frame client. */
 export interface RequestOptions {
   /** Aborts the request (a screen that went away); it then fails like a request with no answer. */
@@ -198,32 +201,43 @@ export class NetworkService {
 
   // ---- URLs ----
 
-  /** The text of the full URL for `path` on the current frame. */
-  buildOriginUri(path: string): string {
-    if (this.baseUri === '') throw new Error('BaseUri not set');
-    const base =
-      this.baseUri.startsWith('http://') || this.baseUri.startsWith('https://')
-        ? this.baseUri
-        : `http://${this.baseUri}`;
-    return base + path;
+  /** The text of the full URL for `path` on the frame at `base` (the current frame's address by default). */
+  buildOriginUri(path: string, base: string = this.baseUri): string {
+    if (base === '') throw new Error('BaseUri not set');
+    return (base.startsWith('http://') || base.startsWith('https://') ? base : `http://${base}`) + path;
   }
 
   /** The parsed URL for `path` on the current frame (characters that may not stand in a URL are encoded). */
-  _buildUri(path: string): URL {
-    return new URL(this.buildOriginUri(path));
+  _buildUri(path: string, base: string = this.baseUri): URL {
+    return new URL(this.buildOriginUri(path, base));
+  }
+
+  /**
+   * The requests of this client addressed to one frame: each is built from `address()` when it is
+   * sent ("BaseUri not set" while that is ""), whatever frame `baseUri` names.
+   */
+  forAddress(address: () => string): FrameRequests {
+    return {
+      get: (path, options = {}) => this._get(address(), path, options),
+      post: (path, body = {}) => this._send(address(), path, { method: 'POST', ...jsonRequest(body) }),
+      put: (path, body = {}) => this._send(address(), path, { method: 'PUT', ...jsonRequest(body) }),
+      delete: (path, body = {}) => this._send(address(), path, { method: 'DELETE', ...jsonRequest(body) }),
+      uploadFile: (path, file) => this._uploadFile(address(), path, file),
+      uploadFiles: (path, files, onProgress) => this._uploadFiles(address(), path, files, onProgress),
+    };
   }
 
   // ---- Requests ----
 
-  private async _send(path: string, config: AxiosRequestConfig): Promise<unknown> {
-    const url = this._buildUri(path).href;
+  private async _send(base: string, path: string, config: AxiosRequestConfig): Promise<unknown> {
+    const url = this._buildUri(path, base).href;
     const response = await sendRequest(this._client, { ...config, url });
     return response.data;
   }
 
-  async get(path: string, options: RequestOptions = {}): Promise<unknown> {
+  private async _get(base: string, path: string, options: RequestOptions): Promise<unknown> {
     try {
-      return await this._send(path, { method: 'GET', ...(options.signal ? { signal: options.signal } : {}) });
+      return await this._send(base, path, { method: 'GET', ...(options.signal ? { signal: options.signal } : {}) });
     } catch (error) {
       // A frame whose server has no such route still answered: it is reachable.
       if (path === '/whistle' && error instanceof HttpException && error.status === 404) return error.data;
@@ -231,31 +245,48 @@ export class NetworkService {
     }
   }
 
+  get(path: string, options: RequestOptions = {}): Promise<unknown> {
+    return this._get(this.baseUri, path, options);
+  }
+
   post(path: string, body: Record<string, unknown> = {}): Promise<unknown> {
-    return this._send(path, { method: 'POST', ...jsonRequest(body) });
+    return this._send(this.baseUri, path, { method: 'POST', ...jsonRequest(body) });
   }
 
   put(path: string, body: Record<string, unknown> = {}): Promise<unknown> {
-    return this._send(path, { method: 'PUT', ...jsonRequest(body) });
+    return this._send(this.baseUri, path, { method: 'PUT', ...jsonRequest(body) });
   }
 
   delete(path: string, body: Record<string, unknown> = {}): Promise<unknown> {
-    return this._send(path, { method: 'DELETE', ...jsonRequest(body) });
+    return this._send(this.baseUri, path, { method: 'DELETE', ...jsonRequest(body) });
   }
 
   /** Posts one file as the part "file"; with no file nothing is sent and nothing is returned. */
-  async uploadFile(path: string, file: string | null | undefined): Promise<unknown> {
+  uploadFile(path: string, file: string | null | undefined): Promise<unknown> {
+    return this._uploadFile(this.baseUri, path, file);
+  }
+
+  /** Posts the files as parts "image", in list order; with an empty list nothing is sent. */
+  uploadFiles(path: string, files: readonly string[], onProgress?: ProgressCallback): Promise<unknown> {
+    return this._uploadFiles(this.baseUri, path, files, onProgress);
+  }
+
+  private async _uploadFile(base: string, path: string, file: string | null | undefined): Promise<unknown> {
     if (file === null || file === undefined) return undefined;
-    const url = this._buildUri(path).href;
+    const url = this._buildUri(path, base).href;
     if (this.transfer) return this._uploadNatively(url, [{ field: 'file', path: file }]);
     const data = await buildFormData(this.files, new MultipartBody([], [{ field: 'file', path: file }]));
     return (await sendRequest(this._client, { method: 'POST', url, data })).data;
   }
 
-  /** Posts the files as parts "image", in list order; with an empty list nothing is sent. */
-  async uploadFiles(path: string, files: readonly string[], onProgress?: ProgressCallback): Promise<unknown> {
+  private async _uploadFiles(
+    base: string,
+    path: string,
+    files: readonly string[],
+    onProgress?: ProgressCallback,
+  ): Promise<unknown> {
     if (files.length === 0) return undefined;
-    const url = this._buildUri(path).href;
+    const url = this._buildUri(path, base).href;
     if (this.transfer) {
       return this._uploadNatively(
         url,

@@ -5,13 +5,10 @@
  */
 import { basename } from '#/utils/paths';
 import { JsonFloat } from './httpCommon';
-import type { NetworkService, ProgressCallback, RequestOptions } from './NetworkService';
+import type { FrameRequests, NetworkService, ProgressCallback, RequestOptions } from './NetworkService';
 
-/** The part of the frame client these functions use. */
-export type FrameClient = Pick<
-  NetworkService,
-  'get' | 'post' | 'put' | 'delete' | 'uploadFile' | 'uploadFiles' | 'downloadFile'
->;
+/** The requests to one frame these functions send (`NetworkService`, or one frame's `FrameLink.client`). */
+export type FrameClient = FrameRequests;
 
 const q = encodeURIComponent;
 
@@ -251,7 +248,7 @@ export async function deletePicture(net: FrameClient, path: string, album: strin
 }
 
 /** GET a picture path into the downloads folder; returns the local file. */
-export function downloadPicture(net: Pick<FrameClient, 'downloadFile'>, path: string): Promise<string> {
+export function downloadPicture(net: Pick<NetworkService, 'downloadFile'>, path: string): Promise<string> {
   // Each segment is encoded so that "#", "?" or "%" in a name stay part of it.
   const url = path
     .split('/')

@@ -3,7 +3,7 @@ import { useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useServices, useTexts } from '#/kit/context';
 import { NetStatus, netStatusColor } from '#/models/NetStatus';
 import { useLongPress } from '#/widgets/longPress';
-import { cardRows, DeviceCardModel, type CardRow } from './deviceCardModel';
+import { cardRows, DeviceCardModel, type CardFrame, type CardRow } from './deviceCardModel';
 import { DeviceImage } from './DeviceImage';
 import { EMPTY_FRAME_ASSET } from './frameAssets';
 // Registers the Wi-Fi setup sheet that "Network Configuration" opens.
@@ -14,16 +14,17 @@ import { useModel } from '#/kit/useModel';
 const NO_BLE = 'Bluetooth not supported by this device';
 
 /**
- * The frame in use, at the top of its operation screen: its picture and live state. `blank` shows
- * an empty white panel instead of the picture (after the frame's screen was cleared).
+ * One frame (`frame`, its link), at the top of its operation screen: its picture and live state.
+ * `blank` shows an empty white panel instead of the picture (after the frame's screen was cleared).
  */
-export function DeviceCard({ blank = false }: { blank?: boolean }) {
+export function DeviceCard({ frame, blank = false }: { frame: CardFrame; blank?: boolean }) {
   const services = useServices();
   const t = useTexts();
   const [model, state] = useModel(
     () =>
       new DeviceCardModel({
         bus: services.bus,
+        frame,
         network: services.network,
         devices: services.devices,
         data: services.data,

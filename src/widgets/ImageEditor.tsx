@@ -72,11 +72,13 @@ const KEY_MOVES: Record<string, [number, number]> = {
  * The image editor: a frame with the panel's aspect ratio in which the user moves, zooms and
  * turns the picture; OK captures the frame and prepares it for the panel.
  */
-export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose }: ImageEditorProps) {
+export function ImageEditor({ file, bytes, showPlayNow = false, device, onSave, onClose }: ImageEditorProps) {
   const services = useServices();
   const { platform, tips } = services;
   const t = useTexts();
-  const [model] = useState(() => new ImageEditorModel(panelSize(), { files: platform.files, tips, onSave }));
+  // The frame the picture is for; the frame in use when the caller names none.
+  const [record] = useState(() => device ?? services.data.currentDevice);
+  const [model] = useState(() => new ImageEditorModel(panelSize(record), { files: platform.files, tips, onSave }));
   useLayoutEffect(() => model.setOnSave(onSave), [model, onSave]);
   useEffect(() => () => model.dispose(), [model]);
   const state = useSyncExternalStore(model.subscribe, model.getState);
@@ -148,7 +150,7 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
   };
   // The e-paper preview of the framed picture, taken when the switch is turned on.
   const [epaper, setEpaper] = useState<{ load: () => Promise<Pixels | null> } | null>(null);
-  const epaperSettings = useMemo(() => epaperSettingsOf(services.data.currentDevice), [services]);
+  const epaperSettings = useMemo(() => epaperSettingsOf(record), [record]);
   const togglePreview = (on: boolean) => {
     if (!on) return setEpaper(null);
     const framed = model.framedPicture(capture, window.devicePixelRatio || 1);

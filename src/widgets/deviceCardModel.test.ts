@@ -14,6 +14,7 @@ import { TipsType } from '#/utils/TipsHelper';
 import { _formatSerialNumber, cardRows, DeviceCardModel, mergeStatus, type DeviceCardState } from './deviceCardModel';
 import { recordingTips, greetingRecord, settle } from '#/test/fakes';
 import { saveSettings } from '#/services/frameApi';
+import { FrameLinks } from '#/services/frameLink';
 
 let frame: VirtualFrame;
 let platform: TestPlatform;
@@ -42,10 +43,21 @@ async function setup() {
   const dialogs = new ScriptedDialogs();
   const { tips, presenter } = recordingTips();
   const ble = { wakeUpDevice: vi.fn(async () => {}) };
+  // The link is to this card's frame.
+  const linkBle = {
+    connectedDeviceId: frame.state.identity.id,
+    connectToDeviceById: async () => {},
+    wakeUpDevice: ble.wakeUpDevice,
+    getDeviceInfo: async () => {},
+    disconnect: async () => {},
+  };
+  const links = new FrameLinks({ bus, network: () => network, ble: () => linkBle, data });
+  const link = links.link(frame.state.identity.id);
   const events: CustomEvent[] = [];
   bus.on((e) => events.push(e));
   const model = new DeviceCardModel({
     bus,
+    frame: link,
     network,
     devices,
     data,
@@ -58,7 +70,23 @@ async function setup() {
   const state = () => model.getState();
   const sent = (type: string) => events.filter((e) => e.type === type).map((e) => e.data);
   const frameRequests = (path: string) => frame.requests().filter((r) => r.path === path).length;
-  return { model, state, bus, network, devices, data, dialogs, presenter, ble, events, sent, frameRequests };
+  return {
+    model,
+    state,
+    bus,
+    network,
+    link,
+    links,
+    linkBle,
+    devices,
+    data,
+    dialogs,
+    presenter,
+    ble,
+    events,
+    sent,
+    frameRequests,
+  };
 }
 
 /** A frame record as the BLE service builds it from a greeting. */
@@ -82,12 +110,13 @@ afterEach(async () => {
 
 describe('greeting with an address', () => {
   it('sets the address, shows success at once, probes once, fires update_album and reads the status', async () => {
-    const { model, state, bus, network, data, sent, frameRequests } = await setup();
+    const { model, state, bus, link, network, data, sent, frameRequests } = await setup();
     model.start();
     const g = greeting();
     bus.emit('greet', g);
     await until(() => sent('refresh').length === 1);
 
+    expect(link.address).toBe(frame.url);
     expect(network.baseUri).toBe(frame.url);
     expect(frameRequests('/whistle')).toBe(1);
     expect(frameRequests('/deviceInfo')).toBe(1);
@@ -193,14 +222,15 @@ describe('after the record changes elsewhere', () => {
     const c = await readCard();
     expect(c.frameRequests('/deviceInfo')).toBe(1);
     // What the operation screen does on Save: the frame takes it, the record follows, "refresh" fires.
-    await saveSettings(c.network, {
+    await saveSettings(c.link.client, {
       name: 'Kitchen',
       sleep_duration: 259200,
       max_idle: 600,
       idx_wake_sens: 2,
       beep_on: true,
     });
-    c.data.currentDevice = { ...c.data.currentDevice, name: 'Kitchen', sleep_duration: '259200', max_idle: '600' };
+    c.link.record = { ...c.link.record, name: 'Kitchen', sleep_duration: '259200', max_idle: '600' };
+    c.data.currentDevice = c.link.record;
     c.bus.emit('refresh', {});
     await settle();
     expect(rowsOf(c)).toMatchObject({ name: 'Kitchen', sleep: '3 day', idle: '10 minute' });
@@ -232,7 +262,7 @@ describe('after the record changes elsewhere', () => {
   it('without a frame address it shows the record and reads nothing', async () => {
     const c = await setup();
     c.model.start();
-    c.data.currentDevice = { name: 'Den', sleep_duration: '600', play_type: '2' };
+    c.link.record = { name: 'Den', sleep_duration: '600', play_type: '2' };
     c.bus.emit('refresh', {});
     await settle();
     expect(c.state()).toMatchObject({ name: 'Den', sleepDuration: '600', playType: '2' });
@@ -241,12 +271,37 @@ describe('after the record changes elsewhere', () => {
   });
 });
 
+describe("another frame's greeting", () => {
+  it("is none of this card's business: no address, no status read, no record, nothing shown", async () => {
+    const { model, state, bus, link, data, sent, frameRequests } = await setup();
+    model.start();
+    bus.emit('greet', greetingRecord(frame.url, 'AA:BB:CC:00:00:99', { name: 'Elsewhere' }));
+    await idle();
+    expect(link.address).toBe('');
+    expect(frameRequests('/deviceInfo')).toBe(0);
+    expect(sent('update_album')).toEqual([]);
+    expect(data.currentDevice).toEqual({});
+    expect(state()).toMatchObject({ netStatus: NetStatus.initial, ip: null, name: null });
+    model.dispose();
+  });
+
+  it('"connected" of a link to another frame wakes nothing', async () => {
+    const { model, bus, ble, linkBle } = await setup();
+    linkBle.connectedDeviceId = 'AA:BB:CC:00:00:99';
+    model.start();
+    bus.emit('connected', true);
+    await idle();
+    expect(ble.wakeUpDevice).not.toHaveBeenCalled();
+    model.dispose();
+  });
+});
+
 describe('greeting without an address', () => {
   it.each<[string, unknown, NetStatus]>([
     ['not joining', '', NetStatus.initial],
     ['joining a network', 'HomeNet', NetStatus.connecting],
   ])('while %s', async (_case, connecting, expected) => {
-    const { model, state, bus, network, data, sent } = await setup();
+    const { model, state, bus, link, data, sent } = await setup();
     data.deviceReachable = true;
     model.start();
     bus.emit('greet', greeting({ sip: null, connecting, ver: '1.6.0', battery: 55 }));
@@ -254,7 +309,7 @@ describe('greeting without an address', () => {
     expect(state()).toMatchObject({ netStatus: expected, version: '1.6.0', battery: '55', ip: null });
     expect(data.firmwareVersion).toBe('1.6.0');
     expect(data.deviceReachable).toBe(false);
-    expect(network.baseUri).toBe('');
+    expect(link.address).toBe('');
     await idle();
     expect(frame.requests()).toEqual([]);
     expect(sent('update_album')).toEqual([]);
@@ -375,8 +430,8 @@ describe('the probe loop', () => {
   });
 
   it('a successful probe shows success, fires ping true and marks the frame reachable', async () => {
-    const { model, state, network, data, sent } = await setup();
-    network.baseUri = frame.url;
+    const { model, state, link, data, sent } = await setup();
+    link.address = frame.url;
     model.start();
     await vi.advanceTimersByTimeAsync(5000);
     await until(() => sent('net').length === 1);
@@ -387,9 +442,9 @@ describe('the probe loop', () => {
   });
 
   it('a "/whistle" answered with 404 counts as an answer', async () => {
-    const { model, state, network, sent } = await setup();
+    const { model, state, link, sent } = await setup();
     frame.whistleNotFound();
-    network.baseUri = frame.url;
+    link.address = frame.url;
     model.start();
     await vi.advanceTimersByTimeAsync(5000);
     await until(() => sent('net').length === 1);
@@ -399,9 +454,9 @@ describe('the probe loop', () => {
   });
 
   it('three failures then a greeting shows failed; the next successful probe shows success and resets', async () => {
-    const { model, state, network, data, bus, sent } = await setup();
+    const { model, state, link, data, bus, sent } = await setup();
     const fault = frame.failWith('/whistle', 500);
-    network.baseUri = frame.url;
+    link.address = frame.url;
     model.start();
     for (let i = 1; i <= 3; i++) {
       await vi.advanceTimersByTimeAsync(5000);
@@ -431,9 +486,9 @@ describe('the probe loop', () => {
   });
 
   it('two failures are not enough for failed', async () => {
-    const { model, state, network, bus, sent } = await setup();
+    const { model, state, link, bus, sent } = await setup();
     frame.failWith('/whistle', 500);
-    network.baseUri = frame.url;
+    link.address = frame.url;
     model.start();
     await vi.advanceTimersByTimeAsync(10_000);
     await until(() => sent('net').length === 2);
@@ -444,9 +499,9 @@ describe('the probe loop', () => {
   });
 
   it('does not wait for a probe that hangs: the next tick starts another', async () => {
-    const { model, state, network, sent } = await setup();
+    const { model, state, link, sent } = await setup();
     frame.silence('/whistle');
-    network.baseUri = frame.url;
+    link.address = frame.url;
     model.start();
     await vi.advanceTimersByTimeAsync(5000);
     await until(() => frame.heldCount() === 1);
@@ -463,8 +518,8 @@ describe('the probe loop', () => {
   });
 
   it('checkNetworkLoop restarts the loop instead of adding one', async () => {
-    const { model, network, sent } = await setup();
-    network.baseUri = frame.url;
+    const { model, link, sent } = await setup();
+    link.address = frame.url;
     model.start();
     await vi.advanceTimersByTimeAsync(3000);
     model.checkNetworkLoop();
@@ -481,8 +536,8 @@ describe('the probe loop', () => {
   });
 
   it('stops probing and hearing events when the card goes away', async () => {
-    const { model, state, network, bus, sent, frameRequests } = await setup();
-    network.baseUri = frame.url;
+    const { model, state, link, bus, sent, frameRequests } = await setup();
+    link.address = frame.url;
     model.start();
     await vi.advanceTimersByTimeAsync(5000);
     await until(() => sent('net').length === 1);
@@ -516,18 +571,19 @@ describe('a card that goes away', () => {
   });
 
   it('an answer that comes after it went away is not saved and starts no picture timer', async () => {
-    const { model, bus, data, devices, sent, network } = await setup();
+    const { model, bus, data, devices, sent, link } = await setup();
     // A transport that cannot abort: the answer still arrives.
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const get = network.get.bind(network);
-    vi.spyOn(network, 'get').mockImplementation(async (path) => {
+    const client = link.client;
+    const get = client.get.bind(client);
+    vi.spyOn(client, 'get').mockImplementation(async (path) => {
       if (path === '/deviceInfo') await gate;
       return get(path);
     });
     model.start();
     bus.emit('greet', greeting());
-    await until(() => vi.mocked(network.get).mock.calls.some(([p]) => p === '/deviceInfo'));
+    await until(() => vi.mocked(client.get).mock.calls.some(([p]) => p === '/deviceInfo'));
     model.dispose();
     release();
     await idle(200);
@@ -556,8 +612,8 @@ describe('a card that goes away', () => {
   });
 
   it('a probe under way is aborted and reports nothing', async () => {
-    const { model, network, data, sent } = await setup();
-    network.baseUri = frame.url;
+    const { model, link, data, sent } = await setup();
+    link.address = frame.url;
     data.deviceReachable = true;
     frame.silence('/whistle');
     model.start();
@@ -573,7 +629,7 @@ describe('a card that goes away', () => {
 
 describe('events heard', () => {
   it('"connected" wakes the frame unless it already answers; "disconnected" clears the link flag', async () => {
-    const { model, state, bus, network, ble, sent } = await setup();
+    const { model, state, bus, link, ble, sent } = await setup();
     model.start();
     expect(state().bleConnected).toBe(true);
     bus.emit('disconnected', false);
@@ -582,7 +638,7 @@ describe('events heard', () => {
     await until(() => state().bleConnected);
     expect(ble.wakeUpDevice).toHaveBeenCalledTimes(1);
 
-    network.baseUri = frame.url;
+    link.address = frame.url;
     await vi.advanceTimersByTimeAsync(5000);
     await until(() => sent('net').length === 1);
     bus.emit('connected', true);

@@ -1,7 +1,7 @@
 /**
- * The device card's behaviour: it hears the frame's BLE greetings, takes the frame's address from
- * them, probes the frame's HTTP server every five seconds, reads the frame's status into its
- * record, and tells the rest of the app through the event bus whether the frame answers.
+ * The device card's behaviour: it hears its own frame's BLE greetings (no other frame's), probes
+ * that frame's HTTP server every five seconds, reads its status into its record, and tells the
+ * rest of the app through the event bus whether the frame answers.
  */
 import type { DialogsPort } from '#/kit/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
@@ -10,7 +10,8 @@ import type { ClipboardPort } from '#/platform/ports';
 import type { BleService } from '#/services/BleService';
 import type { DeviceStorageService } from '#/services/DeviceStorageService';
 import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
-import { fetchDeviceInfo, fetchWhistle, type FrameClient } from '#/services/frameApi';
+import { fetchDeviceInfo, fetchWhistle } from '#/services/frameApi';
+import { addressOf, type FrameLink } from '#/services/frameLink';
 import type { DataHelper } from '#/utils/DataHelper';
 import { log } from '#/utils/log';
 import type { TipsHelper } from '#/utils/TipsHelper';
@@ -25,10 +26,15 @@ export const FAILURES_FOR_FAILED = 3;
 /** How long after a status read the card switches to the frame's picture. */
 export const PICTURE_DELAY_MS = 1000;
 
+/** The frame a card shows, through its link: its greetings, address, requests and record. */
+export type CardFrame = Pick<FrameLink, 'id' | 'address' | 'client' | 'record' | 'linked' | 'adopt'>;
+
 export interface DeviceCardDeps {
   bus: Pick<EventBusService, 'on' | 'emit'>;
-  /** The frame client; the card writes its address. */
-  network: FrameClient & { baseUri: string };
+  /** The frame this card is of: only its greetings count, and every request goes to it. */
+  frame: CardFrame;
+  /** The shared frame address, which the parts that still read it (the picture cache) take from this card's frame. */
+  network: { baseUri: string };
   devices: Pick<DeviceStorageService, 'saveDevice'>;
   data: DataHelper;
   ble: Pick<BleService, 'wakeUpDevice'>;
@@ -199,7 +205,7 @@ export function cardRows(s: DeviceCardState, t: AppLocalizations | null, joining
   return rows;
 }
 
-/** The card of the frame in use, on the operation screen. */
+/** The card of one frame, on its operation screen. */
 export class DeviceCardModel {
   private state: DeviceCardState = {
     ...NO_VALUES,
@@ -263,7 +269,8 @@ export class DeviceCardModel {
         break;
       case 'connected':
         this.set({ bleConnected: true });
-        if (this.state.netStatus !== NetStatus.success) {
+        // A link that came up to another frame (a quick play) is no news of this one.
+        if (this.state.netStatus !== NetStatus.success && this.deps.frame.linked) {
           this.deps.ble.wakeUpDevice().catch((error: unknown) => log('Wake up device error: ', error));
         }
         break;
@@ -287,9 +294,11 @@ export class DeviceCardModel {
 
   private _handleGreeting(greeting: RecordMap): void {
     if (this.disposed) return;
-    const { data, network, bus } = this.deps;
-    const sip = greeting['sip'];
-    if (sip === null || sip === undefined || sip === '') {
+    const { data, frame, network, bus } = this.deps;
+    // Another frame's greeting (one a quick play reached) says nothing about this one.
+    if (!frame.adopt(greeting)) return;
+    const address = addressOf(greeting);
+    if (address === null) {
       const version = text(greeting['ver']);
       this.set({
         netStatus: greeting['connecting'] === '' ? NetStatus.initial : NetStatus.connecting,
@@ -300,15 +309,15 @@ export class DeviceCardModel {
       data.deviceReachable = false;
       return;
     }
-    network.baseUri = String(sip);
+    network.baseUri = address;
     this.set({
       netStatus: this.state.failureCount < FAILURES_FOR_FAILED ? NetStatus.success : NetStatus.failed,
-      ip: String(sip),
+      ip: address,
       ssid: text(greeting['ssid']),
       battery: text(greeting['battery']),
     });
     // A wake-up knock; whether it is answered is the probe loop's business.
-    fetchWhistle(network, { signal: this.requests.signal }).catch(() => undefined);
+    fetchWhistle(frame.client, { signal: this.requests.signal }).catch(() => undefined);
     bus.emit('update_album', {});
     data.deviceReachable = true;
     // Other listeners hold the same greeting map; the record is a copy of it.
@@ -321,7 +330,8 @@ export class DeviceCardModel {
    * change may have been the frame's removal.
    */
   private async _onRecordChanged(): Promise<void> {
-    const record = this.deps.data.currentDevice;
+    const { frame } = this.deps;
+    const record = frame.record;
     const patch: Partial<ShownValues> = {};
     const fromRecord = [
       ['name', 'name'],
@@ -333,9 +343,9 @@ export class DeviceCardModel {
       if (record[key] !== undefined) patch[shown] = text(record[key]);
     }
     this.set(patch);
-    if (this.deps.network.baseUri === '') return;
+    if (frame.address === '') return;
     try {
-      const status = await fetchDeviceInfo(this.deps.network);
+      const status = await fetchDeviceInfo(frame.client);
       this.set({ ...shownFromStatus(status), playType: text(status['play_type']) });
     } catch (error) {
       log('Fetch Device Info Error: ', error);
@@ -352,9 +362,9 @@ export class DeviceCardModel {
   }
 
   async _probe(): Promise<void> {
-    const { network, bus, data } = this.deps;
+    const { frame, bus, data } = this.deps;
     try {
-      await fetchWhistle(network, { signal: this.requests.signal });
+      await fetchWhistle(frame.client, { signal: this.requests.signal });
       if (this.disposed) return;
       this.set({ failureCount: 0, netStatus: NetStatus.success });
       bus.emit('net', { ping: true });
@@ -362,7 +372,7 @@ export class DeviceCardModel {
     } catch (error) {
       if (this.disposed) return;
       // Without an address every probe fails at once; that says nothing about the network.
-      if (network.baseUri !== '') {
+      if (frame.address !== '') {
         this.set({ failureCount: this.state.failureCount + 1 });
         bus.emit('net', { ping: false });
       }
@@ -376,12 +386,14 @@ export class DeviceCardModel {
 
   /** Reads "/deviceInfo" into `record`, keeps it as the frame in use and saves it. */
   async fetchDeviceInfo(record: RecordMap): Promise<void> {
-    const { network, data, devices, bus } = this.deps;
+    const { frame, data, devices, bus } = this.deps;
     try {
-      const status = await fetchDeviceInfo(network, { signal: this.requests.signal });
+      const status = await fetchDeviceInfo(frame.client, { signal: this.requests.signal });
       // A card that went away meanwhile keeps nothing of the answer.
       if (this.disposed) return;
       mergeStatus(record, status);
+      frame.record = record;
+      // The frame of the open operation screen is the frame in use.
       data.currentDevice = record;
       devices.saveDevice(record).then(
         () => {

@@ -8,6 +8,7 @@ import type { FileStorePort } from '#/platform/ports';
 import { processImageInBackground } from '#/pictures/background';
 import { preparedPicturesDir, type PictureFile } from '#/pictures/batch';
 import type { PanelSize } from '#/pictures/panelSize';
+import type { RecordMap } from '#/services/EventBusService';
 import type { ImageProcessingParams } from '#/pictures/routines';
 import { joinPath } from '#/utils/paths';
 import { log } from '#/utils/log';
@@ -142,6 +143,8 @@ export interface ImageEditorInput {
   bytes?: Uint8Array | null;
   /** Whether the play-now checkbox is shown. */
   showPlayNow?: boolean;
+  /** The record of the frame the picture is framed for (its panel, its e-paper); the frame in use when not given. */
+  device?: RecordMap;
 }
 
 /** What the editor hands back on saving. */

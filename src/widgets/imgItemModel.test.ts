@@ -7,6 +7,7 @@ import type { NetworkService } from '#/services/NetworkService';
 import type { TestPlatform } from '#/platform/node';
 import type { DataHelper } from '#/utils/DataHelper';
 import { frameServices, quietFrame, writePrepared } from '#/test/frameServices';
+import { FrameLinks } from '#/services/frameLink';
 import { ScriptedDialogs, type DialogCall } from '#/test/dialogs';
 import { greetingRecord, recordingTips, settle, type RecordingPresenter } from '#/test/fakes';
 import { TipsType } from '#/utils/TipsHelper';
@@ -36,6 +37,10 @@ class FakeBle implements QuickPlayBle {
   async getDeviceInfo(): Promise<void> {
     this.calls.push('getInfo');
   }
+  async disconnect(): Promise<void> {
+    this.calls.push('disconnect');
+    this.linked = '';
+  }
 }
 
 let frame: VirtualFrame;
@@ -45,6 +50,7 @@ let jpeg: Buffer;
 let bus: EventBusService;
 let data: DataHelper;
 let network: NetworkService;
+let frames: FrameLinks;
 let devices: DeviceStorageService;
 let dialogs: ScriptedDialogs;
 let presenter: RecordingPresenter;
@@ -74,8 +80,7 @@ function tile(props: Partial<ImgItemProps> = {}): ImgItemModel {
       devices,
       data,
       tips,
-      ble,
-      network,
+      frames,
       files: platform.files,
       dialogs,
       texts: () => AppLocalizationsEn,
@@ -107,6 +112,7 @@ beforeEach(async () => {
   ({ platform, bus, events, data, network, devices } = await frameServices());
   dialogs = new ScriptedDialogs();
   ble = new FakeBle();
+  frames = new FrameLinks({ bus, network: () => network, ble: () => ble, data });
   openScan = vi.fn<() => void>();
   loadAsset = vi.fn(async (_path: string) => new Uint8Array(jpeg));
   prepared = await writePrepared(platform, 'prepared.jpg', new Uint8Array(jpeg));
@@ -214,7 +220,9 @@ describe('quick play: the greeting and the picture step', () => {
     // The text "0" is not the number 0.
     greet({ sta: '0' });
     await until(() => editorCalls().length === 1, 'the editor');
-    expect(network.baseUri).toBe(frame.url);
+    // The address is the frame's own link's; the shared one is left to the screens that set it.
+    expect(frames.link('AA:BB:CC:00:00:01').address).toBe(frame.url);
+    expect(network.baseUri).toBe('');
     await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
     expect(errors()).toEqual(['No network']);
   });
@@ -441,8 +449,10 @@ describe('quick play to several frames', () => {
       ]),
     );
     const panels: string[] = [];
-    const framing = () => {
-      panels.push(`${String(data.currentDevice['width'])}x${String(data.currentDevice['height'])}`);
+    // The editor frames for the record it is given; the frame in use is left alone.
+    const framing = (call: DialogCall) => {
+      const device = (call as { props: { device: RecordMap } }).props.device;
+      panels.push(`${String(device['width'])}x${String(device['height'])}`);
       return editorSaves();
     };
     dialogs.answer('several', ['0', '1', '2'], framing, framing, true, false);

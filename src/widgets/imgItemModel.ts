@@ -10,17 +10,23 @@ import type { AppLocalizations } from '#/l10n/en';
 import type { FileStorePort } from '#/platform/ports';
 import type { DeviceStorageService } from '#/services/DeviceStorageService';
 import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
-import type { FrameClient } from '#/services/frameApi';
 import type { DataHelper } from '#/utils/DataHelper';
 import { exceptionText } from '#/utils/errorText';
 import { log } from '#/utils/log';
 import { timestampName } from '#/utils/timeFormat';
 import type { TipsHelper } from '#/utils/TipsHelper';
 import { uploadPicture } from '#/services/frameApi';
+import {
+  addressOf,
+  greetingFrameId,
+  REACH_LIMIT_MS,
+  type FrameLink,
+  type FrameLinks,
+  type LinkBle,
+} from '#/services/frameLink';
 import { panelSize } from '#/pictures/panelSize';
 import { openImageEditor } from './imageEditorModel';
 import './frameChoice';
-import { reachFrame } from './reachFrame';
 import { sendPictureShownNow } from './sendPicture';
 import './sheetEntries';
 
@@ -38,7 +44,7 @@ export enum ItemType {
 const SEVERAL = 'several';
 
 /** How long quick play waits for a greeting with an address. */
-export const CONNECT_TIMEOUT_MS = 30_000;
+export const CONNECT_TIMEOUT_MS = REACH_LIMIT_MS;
 
 /** What a list screen gives a tile. */
 export interface ImgItemProps {
@@ -57,21 +63,15 @@ export interface ImgItemProps {
 }
 
 /** The BLE link as quick play uses it (`BleService`). */
-export interface QuickPlayBle {
-  readonly connectedDeviceId: string;
-  connectToDeviceById(id: string): Promise<void>;
-  wakeUpDevice(): Promise<void>;
-  getDeviceInfo(): Promise<void>;
-}
+export type QuickPlayBle = LinkBle;
 
 export interface ImgItemDeps {
   bus: EventBusService;
   devices: Pick<DeviceStorageService, 'getImageLocalPath' | 'saveImagePathMap'>;
   data: DataHelper;
   tips: TipsHelper;
-  /** Null where the platform has no BLE central. */
-  ble: QuickPlayBle | null;
-  network: FrameClient & { baseUri: string };
+  /** The frames' links: quick play reaches, and sends to, the chosen frame through its own. */
+  frames: Pick<FrameLinks, 'link'>;
   files: Pick<FileStorePort, 'tempDir' | 'writeFile' | 'exists'>;
   dialogs: DialogsPort;
   texts: () => AppLocalizations | null;
@@ -104,6 +104,10 @@ export class ImgItemModel {
   private waiting = false;
   private offGreet: (() => void) | null = null;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The frame of the quick play under way. */
+  private target: FrameLink | null = null;
+  /** The frame in use before the quick play took its frame as current, and the record it put there. */
+  private restore: { previous: RecordMap; put: RecordMap } | null = null;
   private disposed = false;
 
   constructor(
@@ -131,6 +135,7 @@ export class ImgItemModel {
     this.offGreet?.();
     this.offGreet = null;
     this.cancelConnectTimer();
+    this.endQuickPlay();
     this.listeners.clear();
   }
 
@@ -226,9 +231,27 @@ export class ImgItemModel {
       record = list[Number(choice)];
     }
     if (!record) return;
-    data.currentDevice = record;
+    this.takeFrame(record);
     this.initListener();
     await this.reconnectDevice(textOf(record['id']));
+  }
+
+  /**
+   * The chosen frame is the frame in use while its quick play runs; the one before it is put back
+   * when the quick play ends (unless another screen has taken a frame meanwhile).
+   */
+  private takeFrame(record: RecordMap): void {
+    const { data } = this.deps;
+    const previous = this.restore ? this.restore.previous : data.currentDevice;
+    data.currentDevice = record;
+    this.restore = { previous, put: record };
+  }
+
+  /** The quick play is over: the frame in use is again the one before it. */
+  private endQuickPlay(): void {
+    const restore = this.restore;
+    this.restore = null;
+    if (restore && this.deps.data.currentDevice === restore.put) this.deps.data.currentDevice = restore.previous;
   }
 
   /** Ticks several frames; one ticked goes the single way, more go frame by frame. */
@@ -241,7 +264,7 @@ export class ImgItemModel {
     const records = (ticked ?? []).map((v) => list[Number(v)]).filter((r): r is RecordMap => r !== undefined);
     const [only] = records;
     if (records.length === 1 && only) {
-      this.deps.data.currentDevice = only;
+      this.takeFrame(only);
       this.initListener();
       await this.reconnectDevice(textOf(only['id']));
       return;
@@ -256,7 +279,7 @@ export class ImgItemModel {
    * the framings already made.
    */
   async sendToFrames(records: RecordMap[], framed = new Map<string, string>()): Promise<void> {
-    const { tips, data, dialogs, network, bus } = this.deps;
+    const { tips, dialogs, frames, bus } = this.deps;
     const t = this.t;
     this.closeViewer();
     const panelKey = (r: RecordMap) => {
@@ -271,9 +294,8 @@ export class ImgItemModel {
       const source = await this.pictureSource();
       if (source === null) return;
       for (const record of missing) {
-        // The editor frames for the panel of the frame in use.
-        data.currentDevice = record;
-        const result = await openImageEditor(dialogs, { file: source, showPlayNow: false });
+        // Framed for that frame's panel; the frame in use stays what it is.
+        const result = await openImageEditor(dialogs, { file: source, showPlayNow: false, device: record });
         if (result === null) return;
         framed.set(panelKey(record), result.file);
       }
@@ -283,19 +305,13 @@ export class ImgItemModel {
     for (const [i, record] of records.entries()) {
       const name = textOf(record['name']);
       const file = framed.get(panelKey(record)) ?? '';
-      data.currentDevice = record;
+      const link = frames.link(textOf(record['id']));
       await tips.showLoading(`${t?.frameProgress(String(i + 1), String(n)) ?? `Frame ${i + 1} of ${n}`}: ${name}`);
       try {
-        await reachFrame(
-          {
-            ble: this.deps.ble,
-            bus,
-            network,
-            timeoutText: t?.connectTimeout ?? 'Connect Timeout',
-            noNetworkText: t?.noNetwork ?? 'No network',
-          },
-          textOf(record['id']),
-        );
+        await link.reach({
+          timeoutText: t?.connectTimeout ?? 'Connect Timeout',
+          noNetworkText: t?.noNetwork ?? 'No network',
+        });
       } catch (error) {
         log(`Send to ${name}: `, error);
         failures.push({ record, reason: error instanceof Error ? error.message : String(error) });
@@ -303,7 +319,8 @@ export class ImgItemModel {
         continue;
       }
       try {
-        const path = await uploadPicture(network, file, `${timestampName(this.now())}.jpg`, { showNow: true });
+        // Sent through this frame's own link: to its address, whichever frame answered last.
+        const path = await uploadPicture(link.client, file, `${timestampName(this.now())}.jpg`, { showNow: true });
         bus.emit('update_creative', {});
         bus.emit('upload', path);
       } catch (error) {
@@ -362,18 +379,18 @@ export class ImgItemModel {
     const t = this.t;
     await tips.showLoading(t?.connecting ?? 'Connecting');
     this.cancelConnectTimer();
+    const link = this.deps.frames.link(id);
+    this.target = link;
     this.waiting = true;
     this.connectTimer = setTimeout(() => {
       this.connectTimer = null;
       this.waiting = false;
+      this.endQuickPlay();
       void tips.hideLoading().then(() => tips.showError(this.t?.connectTimeout ?? 'Connect Timeout'));
     }, CONNECT_TIMEOUT_MS);
     try {
-      const ble = this.deps.ble;
-      if (!ble) throw new Error('Bluetooth LE is not available on this platform');
-      if (ble.connectedDeviceId !== id) await ble.connectToDeviceById(id);
-      await ble.wakeUpDevice();
-      await ble.getDeviceInfo();
+      await link.wake();
+      await link.askGreeting();
     } catch (error) {
       log('Quick play connect error: ', error);
       await tips.hideLoading();
@@ -390,20 +407,26 @@ export class ImgItemModel {
   private async onEvent(event: CustomEvent): Promise<void> {
     if (event.type !== 'greet' || this.disposed || !this.waiting) return;
     const greeting = event.data;
+    const target = this.target;
+    // Only the chosen frame's greeting counts (another frame may greet on an open screen).
+    if (!target || greetingFrameId(greeting) !== target.id) return;
     if (greeting['sta'] === 0) {
       await this.deps.tips.showError('No network');
       return;
     }
-    const sip = greeting['sip'];
-    // An empty address is no address, as everywhere else in the app.
-    if (sip === null || sip === undefined || sip === '') return;
-    this.deps.network.baseUri = String(sip);
+    if (addressOf(greeting) === null) return;
+    // The address is the frame's own link's; the address other screens use stays theirs.
+    target.adopt(greeting);
     this.cancelConnectTimer();
     this.waiting = false;
     if (this.handled) return;
     this.handled = true;
-    if (this.props.type === ItemType.asset) await this.playAssetImage(this.props.src);
-    else if (this.props.type === ItemType.local) await this.playLocalImage(this.props.src);
+    try {
+      if (this.props.type === ItemType.asset) await this.playAssetImage(this.props.src);
+      else if (this.props.type === ItemType.local) await this.playLocalImage(this.props.src);
+    } finally {
+      this.endQuickPlay();
+    }
   }
 
   /** A frame picture: the local file recorded for it goes to the editor. */
@@ -447,10 +470,12 @@ export class ImgItemModel {
 
   /** Frames the picture in the editor and uploads the result, shown at once. */
   async showEditModal(file: string): Promise<void> {
-    const result = await openImageEditor(this.deps.dialogs, { file, showPlayNow: false });
+    const target = this.target;
+    if (!target) return;
+    const result = await openImageEditor(this.deps.dialogs, { file, showPlayNow: false, device: target.record });
     if (result === null) return;
     // Recorded only while recordImagePaths is set, which quick play has cleared.
-    await sendPictureShownNow(this.deps, result.file, this.now(), this.t);
+    await sendPictureShownNow({ ...this.deps, network: target.client }, result.file, this.now(), this.t);
   }
 
   private cancelConnectTimer(): void {

@@ -6,6 +6,7 @@
  */
 import type { AppLocalizations } from '#/l10n/en';
 import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
+import { addressOf } from '#/services/frameLink';
 import { log } from '#/utils/log';
 import type { TipsHelper } from '#/utils/TipsHelper';
 
@@ -95,13 +96,13 @@ export class WifiJoinWatch {
   }
 
   private onGreeting(greeting: RecordMap): void {
-    const sip = greeting['sip'];
+    const address = addressOf(greeting);
     const connecting = greeting['connecting'];
     const name = this.state.ssid !== '' ? this.state.ssid : present(connecting) ? String(connecting) : '';
-    if (present(sip)) {
+    if (address !== null) {
       // An address from before the frame started joining is the old network's, unless it names ours.
       if (!this.seenConnecting && !(name !== '' && greeting['ssid'] === name)) return;
-      this.succeed(name || String(greeting['ssid'] ?? ''), String(sip));
+      this.succeed(name || String(greeting['ssid'] ?? ''), address);
     } else if (present(connecting)) {
       this.seenConnecting = true;
       if (name !== this.state.ssid) this.set({ ...this.state, ssid: name });

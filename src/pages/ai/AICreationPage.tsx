@@ -18,9 +18,9 @@ import {
 } from '@ionic/react';
 import { colorWandOutline, eyeOutline, imageOutline, imagesOutline, cloudUploadOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useLocation, useNavigate } from 'react-router-dom';
 import { useServices, useTexts } from '#/kit/context';
-import { ORDERS_ROUTE } from '#/kit/routes';
+import { frameOfState, ORDERS_ROUTE } from '#/kit/routes';
 import { useModel } from '#/kit/useModel';
 import { stretchImageInBackground } from '#/pictures';
 import { createPictureFetcher } from '#/services/aiApi';
@@ -41,6 +41,7 @@ export function AICreationPage() {
   const services = useServices();
   const t = useTexts();
   const navigate = useNavigate();
+  const location = useLocation();
   const router = useIonRouter();
   const content = useRef<HTMLIonContentElement>(null);
 
@@ -55,9 +56,15 @@ export function AICreationPage() {
         dialogs: { confirmPermission: (message) => askPermission(services.dialogs, message) },
         texts,
       });
+      // The frame whose operation screen opened this page (the frame in use when none is named):
+      // its credit is charged and the picture goes to it.
+      const frame = services.frames.link(
+        frameOfState(location.state) ?? String(services.data.currentDevice['id'] ?? ''),
+      );
       return new AiCreationModel({
         remote: services.remote,
-        frame: services.network,
+        frame: frame.client,
+        device: () => frame.record,
         devices: services.devices,
         files: platform.files,
         bus: services.bus,
@@ -75,8 +82,11 @@ export function AICreationPage() {
           templateLocale(await platform.preferences.getString('locale'), await platform.packageInfo.phoneLocale()),
         pickImage: () => files.pickImage(),
         editImage: async (image, onResult) =>
-          (await openImageEditor(services.dialogs, { file: image, showPlayNow: false }, () => onResult()))?.file ??
-          null,
+          (
+            await openImageEditor(services.dialogs, { file: image, showPlayNow: false, device: frame.record }, () =>
+              onResult(),
+            )
+          )?.file ?? null,
         fetchPicture: createPictureFetcher(platform.httpAdapter ?? undefined),
         stretch: (params) => stretchImageInBackground(params),
         navigation: {

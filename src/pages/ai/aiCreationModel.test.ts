@@ -81,6 +81,7 @@ function harness(o: { official?: boolean; pick?: PickedFile | null; locale?: str
   const deps: AiCreationDeps = {
     remote,
     frame: network,
+    device: () => data.currentDevice,
     devices,
     files: platform.files,
     bus,

@@ -17,7 +17,7 @@ import {
   type AiRemote,
   type PromptTemplate,
 } from '#/services/aiApi';
-import type { EventBusService } from '#/services/EventBusService';
+import type { EventBusService, RecordMap } from '#/services/EventBusService';
 import { uploadPicture, type FrameClient } from '#/services/frameApi';
 import type { DataHelper } from '#/utils/DataHelper';
 import { exceptionText } from '#/utils/errorText';
@@ -56,7 +56,10 @@ export interface AiSettings {
 
 export interface AiCreationDeps {
   remote: AiRemote;
+  /** The requests to the frame the page was opened for: the picture is uploaded to it. */
   frame: FrameClient;
+  /** That frame's record: its panel, and the serial its credit is charged to. */
+  device: () => RecordMap;
   devices: { saveImagePathMap(key: string, localPath: string): Promise<void> };
   files: Pick<FileStorePort, 'tempDir' | 'writeFile'>;
   bus: EventBusService;
@@ -182,8 +185,8 @@ export class AiCreationModel {
     return this.pollInFlight;
   }
 
-  private get device() {
-    return this.deps.data.currentDevice;
+  private get device(): RecordMap {
+    return this.deps.device();
   }
 
   private get serial(): string | null {

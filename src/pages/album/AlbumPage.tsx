@@ -19,14 +19,14 @@ import {
   stop,
 } from 'ionicons/icons';
 import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useLocation } from 'react-router-dom';
 import { useServices, useTexts } from '#/kit/context';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { useModel } from '#/kit/useModel';
 import { prepareImages } from '#/pictures/batch';
 import { panelSize, reportedPanelSize } from '#/pictures/panelSize';
-import { useNameParam } from '#/kit/routes';
+import { frameOfState, useNameParam } from '#/kit/routes';
 import { AppBar } from '#/widgets/AppBar';
-import { reachFrame } from '#/widgets/reachFrame';
 import { openImageEditor } from '#/widgets/imageEditorModel';
 import { ImgItem, ItemType } from '#/widgets/ImgItem';
 import { fileServiceFor } from '#/widgets/photoPicking';
@@ -38,10 +38,14 @@ import './album.css';
 /** The screen of one album of the frame in use (route "/album/:name"). */
 export function AlbumPage() {
   const album = useNameParam();
-  return <AlbumScreen key={album} album={album} />;
+  const location = useLocation();
+  const services = useServices();
+  // The frame whose operation screen opened this album (the frame in use when none is named).
+  const frame = frameOfState(location.state) ?? String(services.data.currentDevice['id'] ?? '');
+  return <AlbumScreen key={`${frame}/${album}`} album={album} frameId={frame} />;
 }
 
-function AlbumScreen({ album }: { album: string }) {
+function AlbumScreen({ album, frameId }: { album: string; frameId: string }) {
   const services = useServices();
   const t = useTexts();
   const router = useIonRouter();
@@ -49,9 +53,11 @@ function AlbumScreen({ album }: { album: string }) {
     () => {
       const texts = () => services.app.getState().texts;
       const files = fileServiceFor(services, texts);
+      const frame = services.frames.link(frameId);
       return new AlbumModel({
         album,
-        network: services.network,
+        network: frame.client,
+        device: () => frame.record,
         devices: services.devices,
         boxes: services.platform.boxes,
         data: services.data,
@@ -60,12 +66,12 @@ function AlbumScreen({ album }: { album: string }) {
         dialogs: services.dialogs,
         texts,
         // A frame that reports a zero side gets 9:16 tiles; preparation keeps its default size.
-        panel: () => reportedPanelSize(services.data.currentDevice),
+        panel: () => reportedPanelSize(frame.record),
         pickImage: () => files.pickImage(),
         pickMultiImage: () => files.pickMultiImage(),
         prepareImages: (picked, onProgress) =>
-          prepareImages(picked, { files: services.platform.files, panel: panelSize(), onProgress }),
-        editImage: async (file) => openImageEditor(services.dialogs, { file, showPlayNow: true }),
+          prepareImages(picked, { files: services.platform.files, panel: panelSize(frame.record), onProgress }),
+        editImage: async (file) => openImageEditor(services.dialogs, { file, showPlayNow: true, device: frame.record }),
         close: () => {
           if (router.canGoBack()) router.goBack();
           else router.navigateRoot('/');
@@ -73,16 +79,9 @@ function AlbumScreen({ album }: { album: string }) {
         queues: services.devices.uploadQueues(),
         boundFrameIds: async () =>
           new Set((await services.devices.getSortedDevices()).map((d) => String(d['id'] ?? ''))),
-        reachFrame: (id) =>
-          reachFrame(
-            {
-              ble: services.ble,
-              bus: services.bus,
-              network: services.network,
-              timeoutText: texts()?.connectTimeout ?? 'Connect Timeout',
-            },
-            id,
-          ),
+        reachFrame: async (id) => {
+          await services.frames.link(id).reach({ timeoutText: texts()?.connectTimeout ?? 'Connect Timeout' });
+        },
       });
     },
     (m) => void m.open(),

@@ -77,6 +77,7 @@ function album(name = 'Trip', over: Partial<AlbumDeps> = {}): AlbumModel {
   return new AlbumModel({
     album: name,
     network,
+    device: () => data.currentDevice,
     devices,
     boxes: platform.boxes,
     data,

@@ -133,7 +133,10 @@ export interface AlbumEditorResult {
 export interface AlbumDeps {
   /** The album's name on the frame. */
   album: string;
+  /** The requests to the frame this album is on. */
   network: FrameClient;
+  /** The record of the frame this album is on. */
+  device: () => RecordMap;
   devices: Pick<
     DeviceStorageService,
     'saveImagePathMap' | 'getImagePathMap' | 'getCreativePathMap' | 'removeImagePathMap'
@@ -237,7 +240,7 @@ export class AlbumModel {
 
   /** The screen opens: the panel, the playing flag from the device record, page 1. */
   async open(): Promise<void> {
-    const device = this.deps.data.currentDevice;
+    const device = this.deps.device();
     this.set({
       panel: this.deps.panel(),
       playing: device['gallery'] === this.album && device['play_type'] === '1',
@@ -252,7 +255,7 @@ export class AlbumModel {
   }
 
   private get frameId(): string {
-    const id = this.deps.data.currentDevice['id'];
+    const id = this.deps.device()['id'];
     return id === null || id === undefined ? '' : String(id);
   }
 

@@ -17,13 +17,11 @@ import {
 import { actionSheetController, alertController, popoverController } from '@ionic/core/components';
 import { addOutline, colorWandOutline, createOutline, ellipsisVertical, refreshOutline, warning } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useLocation, useNavigate } from 'react-router-dom';
+import { useLocation, useNavigate, useParams } from 'react-router-dom';
 import { useServices, useTexts } from '#/kit/context';
 import type { AppLocalizations } from '#/l10n/en';
 import type { AppServices } from '#/kit/services';
-import { BleService } from '#/services/BleService';
 import { FirmwareUpdate } from '#/services/firmwareUpdate';
-import { log } from '#/utils/log';
 import { DeviceCard } from '#/widgets/DeviceCard';
 import { fileServiceFor } from '#/widgets/photoPicking';
 import '#/widgets/ImageEditor';
@@ -31,18 +29,27 @@ import { openImageEditor } from '#/widgets/imageEditorModel';
 import '#/widgets/NetworkCard';
 import '#/widgets/PermissionDialog';
 import { DeviceOperateModel, type DeviceOperateState, type Section } from './deviceOperateModel';
-import { AI_CREATION_ROUTE, albumRoute, playlistRoute } from '#/kit/routes';
+import { AI_CREATION_ROUTE, albumRoute, frameState, playlistRoute } from '#/kit/routes';
 import './operateDialogs';
 import './deviceOperate.css';
 
 /** The name a frame is shown under when the screen was opened without one. */
 const DEFAULT_NAME = 'QUOR_DEVICE';
 
-function nameFrom(state: unknown, services: AppServices): string {
+function nameFrom(state: unknown, record: Record<string, unknown>): string {
   const given = (state as { name?: unknown } | null)?.name;
   if (typeof given === 'string' && given !== '') return given;
-  const known = services.data.currentDevice['name'];
+  const known = record['name'];
   return typeof known === 'string' && known !== '' && known !== 'null' ? known : DEFAULT_NAME;
+}
+
+/** The route's frame identifier as the frame gave it (the outlet may hand it over still encoded). */
+function decodedId(id: string): string {
+  try {
+    return decodeURIComponent(id);
+  } catch {
+    return id;
+  }
 }
 
 /** Closes every dialog, sheet and popover above the screen. */
@@ -62,45 +69,30 @@ export function DeviceOperatePage() {
   const navigate = useNavigate();
   const router = useIonRouter();
   const location = useLocation();
+  const { id = '' } = useParams();
+  // The frame this screen is for, named by its route: every step of the screen is this frame's.
+  const [frame] = useState(() => services.frames.link(decodedId(id)));
 
   const [model] = useState(() => {
     const texts = () => services.app.getState().texts;
-    const bleId = () => {
-      try {
-        return BleService.instance.connectedDeviceId;
-      } catch {
-        return '';
-      }
-    };
     const firmware = new FirmwareUpdate({
       remote: services.remote,
-      frame: services.network,
+      frame: frame.client,
       files: services.platform.files,
       downloads: services.downloads,
       tips: services.tips,
       dialogs: services.dialogs,
       texts,
-      bleId,
-      currentDevice: () => services.data.currentDevice,
+      bleId: () => frame.id,
+      currentDevice: () => frame.record,
       deviceReachable: () => services.data.deviceReachable,
       ...(services.platform.httpAdapter ? { adapter: services.platform.httpAdapter } : {}),
       allowLoopbackHttp: services.flavor.isDev,
     });
     const files = fileServiceFor(services, texts);
     return new DeviceOperateModel({
-      name: nameFrom(location.state, services),
-      // Looked up when used: the link is created at start-up, after this module is loaded.
-      ble: {
-        wakeUpDevice: () => BleService.instance.wakeUpDevice(),
-        getDeviceInfo: () => BleService.instance.getDeviceInfo(),
-        disconnect: async () => {
-          try {
-            await BleService.instance.disconnect();
-          } catch (error) {
-            log('Disconnect error: ', error);
-          }
-        },
-      },
+      name: nameFrom(location.state, frame.record),
+      frame,
       network: services.network,
       bus: services.bus,
       data: services.data,
@@ -114,14 +106,18 @@ export function DeviceOperatePage() {
       editImage: async (image, onResult) => {
         // A picture sent from here is always shown at once: no play-now checkbox.
         const input = image instanceof Uint8Array ? { bytes: image } : { file: image };
-        const result = await openImageEditor(services.dialogs, { ...input, showPlayNow: false }, () => onResult());
+        const result = await openImageEditor(
+          services.dialogs,
+          { ...input, showPlayNow: false, device: frame.record },
+          () => onResult(),
+        );
         return result ? { file: result.file } : null;
       },
       // Every route here is absolute, so the first render's navigate serves for the screen's life.
       navigation: {
-        openAlbum: (name) => navigate(albumRoute(name)),
-        openPlaylist: (name) => navigate(playlistRoute(name)),
-        openAiCreation: () => navigate(AI_CREATION_ROUTE),
+        openAlbum: (name) => navigate(albumRoute(name), { state: frameState(frame.id) }),
+        openPlaylist: (name) => navigate(playlistRoute(name), { state: frameState(frame.id) }),
+        openAiCreation: () => navigate(AI_CREATION_ROUTE, { state: frameState(frame.id) }),
         leaveAfterReset: () => {
           void closeAllOverlays(services).then(() =>
             requestAnimationFrame(() => {
@@ -161,7 +157,7 @@ export function DeviceOperatePage() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <DeviceCard blank={state.screenCleared} />
+        <DeviceCard frame={frame} blank={state.screenCleared} />
         {join.phase === 'joining' && (
           <p className="app-operate-joining" role="status" data-testid="operate-joining">
             <IonSpinner name="circular" aria-hidden="true" />

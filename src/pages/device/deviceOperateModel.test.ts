@@ -9,6 +9,7 @@ import { DeviceStorageService } from '#/services/DeviceStorageService';
 import { DownloadManager } from '#/services/DownloadManager';
 import { EventBusService, type CustomEvent, type RecordMap } from '#/services/EventBusService';
 import { FirmwareUpdate } from '#/services/firmwareUpdate';
+import { FrameLinks, type FrameLink } from '#/services/frameLink';
 import { NetworkService } from '#/services/NetworkService';
 import { RemoteService } from '#/services/RemoteService';
 import { ScriptedDialogs } from '#/test/dialogs';
@@ -32,7 +33,13 @@ const NOW = new Date(2024, 4, 1, 12, 34, 56);
 /** The BLE link as the screen uses it; every call lands in `order`. */
 class FakeBle {
   wakeError: Error | null = null;
+  /** The link is to this screen's frame unless a test links another. */
+  connectedDeviceId = BLE_ID;
   constructor(private readonly order: string[]) {}
+  readonly connectToDeviceById = vi.fn(async (id: string) => {
+    this.order.push(`connect ${id}`);
+    this.connectedDeviceId = id;
+  });
   readonly wakeUpDevice = vi.fn(async () => {
     this.order.push('wake');
     if (this.wakeError) throw this.wakeError;
@@ -67,6 +74,8 @@ let platform: TestPlatform;
 let bus: EventBusService;
 let data: DataHelper;
 let network: NetworkService;
+let links: FrameLinks;
+let link: FrameLink;
 let downloads: DownloadManager;
 let devices: DeviceStorageService;
 let dialogs: ScriptedDialogs;
@@ -121,7 +130,7 @@ function harness(
   const pickImage = vi.fn(o.pick ?? (async () => picture));
   const deps: DeviceOperateDeps = {
     name: 'Velloran-0001',
-    ble,
+    frame: link,
     network,
     bus,
     data,
@@ -202,6 +211,8 @@ beforeEach(async () => {
   restoreLog = setLogSink((l) => logLines.push(l));
   order = [];
   ble = new FakeBle(order);
+  links = new FrameLinks({ bus, network: () => network, ble: () => ble, data });
+  link = links.link(BLE_ID);
   lifecycle = new FakeLifecycle();
   events = [];
   bus.on((e) => events.push(e));
@@ -283,10 +294,10 @@ describe('entering the screen', () => {
     const { model } = harness();
     model.open();
     await flush();
-    network.baseUri = frame.url; // written by the card
+    link.address = frame.url; // the frame greeted
     vi.advanceTimersByTime(GREETING_INTERVAL_MS);
     expect(ble.getDeviceInfo).toHaveBeenCalledTimes(1);
-    network.baseUri = '';
+    link.address = '';
     vi.advanceTimersByTime(GREETING_INTERVAL_MS);
     expect(ble.getDeviceInfo).toHaveBeenCalledTimes(2);
     model.dispose();
@@ -303,18 +314,18 @@ describe('entering the screen', () => {
     model.dispose();
   });
 
-  it('with an address known neither wakes nor asks, and reads the names at once', async () => {
-    network.baseUri = frame.url;
+  it('with its address known it still wakes and asks once (the card reads on the greeting), and reads the names at once', async () => {
+    link.address = frame.url;
     const { model } = harness();
     model.open();
     await vi.waitFor(() => expect(model.getState().albumsLoading).toBe(false));
-    expect(order).toEqual([]);
+    expect(order).toEqual(['wake', 'getInfo']);
     expect(model.greetingTimerActive).toBe(false);
     model.dispose();
   });
 
   it('reads the names again when the app comes back', async () => {
-    network.baseUri = frame.url;
+    link.address = frame.url;
     const { model, firmware } = harness();
     model.open();
     await vi.waitFor(() => expect(model.getState().albumsLoading).toBe(false));
@@ -402,7 +413,7 @@ describe('greetings', () => {
 
 describe('network probes', () => {
   it('shows the banner after the third failed probe in a row and hides it after a success', async () => {
-    network.baseUri = frame.url;
+    link.address = frame.url;
     const { model } = harness();
     model.open();
     bus.emit('net', { ping: false });
@@ -428,7 +439,7 @@ describe('network probes', () => {
   });
 
   it('forgets the address when the frame is moved to another network', async () => {
-    network.baseUri = frame.url;
+    link.address = frame.url;
     const { model } = harness();
     model.open();
     for (let i = 0; i < 3; i++) bus.emit('net', { ping: false });
@@ -443,7 +454,7 @@ describe('network probes', () => {
   });
 
   it('reads the albums again on "update_album"', async () => {
-    network.baseUri = frame.url;
+    link.address = frame.url;
     const { model } = harness();
     model.open();
     await vi.waitFor(() => expect(model.getState().albumsLoading).toBe(false));
@@ -454,7 +465,7 @@ describe('network probes', () => {
   });
 
   it('reads the playlists again on "update_playlist" (a playlist was deleted)', async () => {
-    network.baseUri = frame.url;
+    link.address = frame.url;
     frame.state.putPlaylist({ name: 'Morning', type: 'duration', time_offset: 28800, list: [] });
     const { model } = harness();
     model.open();
@@ -468,7 +479,7 @@ describe('network probes', () => {
 
 describe('device settings', () => {
   function openedHarness() {
-    network.baseUri = frame.url;
+    link.address = frame.url;
     data.deviceReachable = true;
     data.currentDevice = statusRecord();
     return harness();
@@ -551,7 +562,7 @@ describe('device settings', () => {
     ['localized', AppLocalizationsEn, 'Update Failed'],
     ['without a table', null, 'Update Failed: Exception: "max_idle" must be a whole number, not null'],
   ])('refuses a "null" value before anything is sent (%s)', async (_n, texts, message) => {
-    network.baseUri = frame.url;
+    link.address = frame.url;
     data.currentDevice = statusRecord({ max_idle: 'null' });
     const { model } = harness({ texts });
     expect(await model.saveSettings({ ...model.settingsValues(), name: 'Kitchen' })).toBe(false);
@@ -588,7 +599,7 @@ describe('device settings', () => {
 
 describe('image algorithm', () => {
   beforeEach(() => {
-    network.baseUri = frame.url;
+    link.address = frame.url;
     data.deviceReachable = true;
   });
 
@@ -670,13 +681,13 @@ describe('the menu', () => {
   });
 
   it('shows one confirmation when the firmware the frame needs is reached through the menu', async () => {
-    network.baseUri = frame.url;
+    link.address = frame.url;
     data.deviceReachable = true;
     data.currentDevice = statusRecord();
     const rec = recordingTips();
     const firmware = new FirmwareUpdate({
       remote: new RemoteService({ config: { apiBaseUrl: cloud.url }, files: platform.files }),
-      frame: network,
+      frame: link.client,
       files: platform.files,
       downloads,
       tips: rec.tips,
@@ -700,7 +711,7 @@ describe('the menu', () => {
   });
 
   it('clears the screen and tells the card', async () => {
-    network.baseUri = frame.url;
+    link.address = frame.url;
     data.deviceReachable = true;
     const { model } = harness();
     const close = vi.fn();
@@ -713,7 +724,7 @@ describe('the menu', () => {
   });
 
   it('reports a failed screen clear', async () => {
-    network.baseUri = frame.url;
+    link.address = frame.url;
     data.deviceReachable = true;
     frame.failWith('/clearScreen', 500, 'busy');
     const { model } = harness();
@@ -726,7 +737,7 @@ describe('the menu', () => {
 
 describe('factory reset', () => {
   beforeEach(async () => {
-    network.baseUri = frame.url;
+    link.address = frame.url;
     data.deviceReachable = true;
     data.currentDevice = statusRecord();
     await devices.saveDevice(statusRecord());
@@ -770,7 +781,7 @@ describe('factory reset', () => {
 
 describe('albums and playlists', () => {
   beforeEach(() => {
-    network.baseUri = frame.url;
+    link.address = frame.url;
   });
 
   it('creates an album; an empty name sends nothing; the field keeps its text', async () => {
@@ -846,7 +857,7 @@ describe('albums and playlists', () => {
 describe('uploading a picture', () => {
   it.each<[string, () => void, string | null, boolean]>([
     ['opens the Wi-Fi sheet without an address', () => {}, null, true],
-    ['refuses a frame that is not ready', () => (network.baseUri = frame.url), 'Device Not Ready', false],
+    ['refuses a frame that is not ready', () => (link.address = frame.url), 'Device Not Ready', false],
   ])('%s', async (_n, arrange, message, sheet) => {
     arrange();
     if (sheet) dialogs.answer(true, true);
@@ -866,7 +877,7 @@ describe('uploading a picture', () => {
   });
 
   it('refuses while phone and frame are on different networks', async () => {
-    network.baseUri = frame.url;
+    link.address = frame.url;
     data.deviceReachable = true;
     const { model } = harness();
     model.open();
@@ -881,7 +892,7 @@ describe('uploading a picture', () => {
   });
 
   it('picks, edits and sends the picture, shown at once, and records its path', async () => {
-    network.baseUri = frame.url;
+    link.address = frame.url;
     data.deviceReachable = true;
     const { model, editImage } = harness();
     await model.handleClearScreen(() => {});
@@ -902,7 +913,7 @@ describe('uploading a picture', () => {
   });
 
   it('stops quietly when nothing is picked or the editor is closed', async () => {
-    network.baseUri = frame.url;
+    link.address = frame.url;
     data.deviceReachable = true;
     const nothing = harness({ pick: async () => null });
     await nothing.model.uploadNewPicture();
@@ -919,7 +930,7 @@ describe('uploading a picture', () => {
     ['a failed pick', () => {}, 'Upload failed: Exception: No Permission'],
     ['a refused upload', () => frame.refuseUploads(507, 'Storage full'), 'Upload failed'],
   ])('reports %s', async (_n, arrange, message) => {
-    network.baseUri = frame.url;
+    link.address = frame.url;
     data.deviceReachable = true;
     arrange();
     const pick = message.includes('No Permission')
@@ -942,18 +953,21 @@ describe('leaving the screen', () => {
     await flush();
     data.pendingImage = picture;
     data.recordImagePaths = true;
-    network.baseUri = frame.url;
-    const post = vi.spyOn(network, 'post');
+    link.address = frame.url;
+    link.address = frame.url;
+    const client = link.client;
+    const send = client.post.bind(client);
     ble.disconnect.mockImplementation(async () => {
-      order.push(`disconnect (recording ${data.recordImagePaths}, address ${network.baseUri !== ''})`);
+      order.push(`disconnect (recording ${data.recordImagePaths}, address ${link.address !== ''})`);
     });
-    post.mockImplementation(function (this: NetworkService, path: string, body?: Record<string, unknown>) {
+    vi.spyOn(client, 'post').mockImplementation((path: string, body?: Record<string, unknown>) => {
       order.push(`post ${path} (recording ${data.recordImagePaths})`);
-      return NetworkService.prototype.post.call(network, path, body);
+      return send(path, body);
     });
 
     model.dispose();
     expect(network.baseUri).toBe('');
+    expect(link.address).toBe('');
     expect(order.slice(2)).toEqual(['disconnect (recording true, address true)', 'post /sleep (recording false)']);
     expect(data.pendingImage).toBeNull();
     expect(lifecycle.count).toBe(0);

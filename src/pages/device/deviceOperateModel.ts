@@ -1,8 +1,9 @@
 /**
  * The screen of one frame: wakes it over BLE and asks for its greeting until it reports an
  * address, reads its albums and playlists, uploads pictures, and drives its settings, image
- * algorithm, screen clearing, firmware update and factory reset. Leaving it sends the frame to
- * sleep and closes the BLE link.
+ * algorithm, screen clearing, firmware update and factory reset. Every step goes to the frame the
+ * screen was opened for, through that frame's link. Leaving it sends the frame to sleep and
+ * closes the BLE link.
  */
 import type { DialogsPort } from '#/kit/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
@@ -19,8 +20,8 @@ import {
   saveSettings,
   setDither,
   sleepFrame,
-  type FrameClient,
 } from '#/services/frameApi';
+import { addressOf, GREETING_INTERVAL_MS, type FrameLink } from '#/services/frameLink';
 import { HttpException } from '#/services/httpCommon';
 import type { DataHelper } from '#/utils/DataHelper';
 import { log } from '#/utils/log';
@@ -28,8 +29,7 @@ import { sendPictureShownNow } from '#/widgets/sendPicture';
 import type { TipsHelper } from '#/utils/TipsHelper';
 import { TipsType } from '#/utils/TipsHelper';
 
-/** How often the greeting is asked for while the frame has reported no address. */
-export const GREETING_INTERVAL_MS = 10_000;
+export { GREETING_INTERVAL_MS };
 /** Failed probes in a row after which phone and frame count as on different networks. */
 export const NOT_SAME_NETWORK_FAILURES = 3;
 
@@ -77,15 +77,20 @@ declare module '#/kit/dialogs' {
   }
 }
 
-/** What the screen needs of the BLE link (`BleService` has all of it). */
-export interface OperateBle {
-  wakeUpDevice(): Promise<void>;
-  getDeviceInfo(): Promise<void>;
-  disconnect(): Promise<void>;
-}
-
-/** The frame client with its address (`NetworkService`). */
-export type OperateFrameClient = FrameClient & { baseUri: string };
+/** The frame of the screen, through its link (`FrameLink` has all of it). */
+export type OperateFrame = Pick<
+  FrameLink,
+  | 'id'
+  | 'address'
+  | 'forget'
+  | 'adopt'
+  | 'client'
+  | 'record'
+  | 'wake'
+  | 'askGreeting'
+  | 'askUntilAddressed'
+  | 'disconnect'
+>;
 
 /** The part of the bound-device store the screen writes. */
 export interface OperateDeviceStore {
@@ -115,8 +120,13 @@ export interface EditorResult {
 export interface DeviceOperateDeps {
   /** The frame's name, the first title. */
   name: string;
-  ble: OperateBle;
-  network: OperateFrameClient;
+  /** The frame the screen was opened for: every request, wake and greeting is this frame's. */
+  frame: OperateFrame;
+  /**
+   * The shared frame client's address, kept on this frame while the screen is open for the parts
+   * that still read it (the picture cache, the Wi-Fi sheet).
+   */
+  network: { baseUri: string };
   bus: EventBusService;
   data: DataHelper;
   devices: OperateDeviceStore;
@@ -185,7 +195,8 @@ export class DeviceOperateModel {
   private failureCount = 0;
   private albumsLoaded = false;
   private wifiSheetShown = false;
-  private greetingTimer: ReturnType<typeof setInterval> | null = null;
+  /** Stops the greeting requests (null when none run). */
+  private stopAsking: (() => void) | null = null;
   /** The create-album field keeps its text between openings. */
   private albumNameField = '';
   private offBus: (() => void) | null = null;
@@ -235,7 +246,7 @@ export class DeviceOperateModel {
 
   /** Whether the greeting request timer is running. */
   get greetingTimerActive(): boolean {
-    return this.greetingTimer !== null;
+    return this.stopAsking !== null;
   }
 
   /** The create-album field's text. */
@@ -267,7 +278,7 @@ export class DeviceOperateModel {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    const { data, ble, network, firmware } = this.deps;
+    const { data, frame, network, firmware } = this.deps;
     this.offLifecycle?.();
     this.offLifecycle = null;
     this.offBus?.();
@@ -275,45 +286,45 @@ export class DeviceOperateModel {
     data.resetImage();
     this.stopGreetingTimer();
     firmware.dispose();
-    ble.disconnect().catch((error: unknown) => log('Disconnect error: ', error));
+    frame.disconnect().catch((error: unknown) => log('Disconnect error: ', error));
     data.recordImagePaths = false;
-    if (network.baseUri !== '') {
+    if (frame.address !== '') {
       // The request takes its address now, before the address is forgotten below.
-      sleepFrame(network).then(
+      sleepFrame(frame.client).then(
         () => log('Sleeped'),
         (error: unknown) => log('Sleep error: ', error),
       );
     }
+    // Asleep, the frame answers nowhere: the next screen asks for its greeting again.
+    frame.forget();
     network.baseUri = '';
     this.listeners.clear();
   }
 
+  /**
+   * Wakes the frame and asks for its greeting, even with its address known: the greeting is what
+   * the card reads the status on. While no address is known the greeting is asked for again every
+   * 10 seconds. The link is this frame's (the list may have opened the screen on another's).
+   */
   private async initBle(): Promise<void> {
-    const { ble, network, tips } = this.deps;
-    if (network.baseUri === '') {
-      try {
-        await ble.wakeUpDevice();
-      } catch (error) {
-        log('Wake up error: ', error);
-        if (!this.disposed) await tips.showError(this.t?.wakeUpFailed ?? 'Wake Up Failed');
-      }
-      if (this.disposed) return;
-      this.requestGreeting();
-      this.stopGreetingTimer();
-      this.greetingTimer = setInterval(() => {
-        if (network.baseUri === '') this.requestGreeting();
-      }, GREETING_INTERVAL_MS);
+    const { frame, network, tips } = this.deps;
+    network.baseUri = frame.address;
+    try {
+      await frame.wake();
+    } catch (error) {
+      log('Wake up error: ', error);
+      if (!this.disposed) await tips.showError(this.t?.wakeUpFailed ?? 'Wake Up Failed');
     }
+    if (this.disposed) return;
+    frame.askGreeting().catch((error: unknown) => log('Get device info error: ', error));
+    this.stopGreetingTimer();
+    if (frame.address === '') this.stopAsking = frame.askUntilAddressed(GREETING_INTERVAL_MS);
     await this.loadDataQuietly();
   }
 
-  private requestGreeting(): void {
-    this.deps.ble.getDeviceInfo().catch((error: unknown) => log('Get device info error: ', error));
-  }
-
   private stopGreetingTimer(): void {
-    if (this.greetingTimer !== null) clearInterval(this.greetingTimer);
-    this.greetingTimer = null;
+    this.stopAsking?.();
+    this.stopAsking = null;
   }
 
   // ---- names ----
@@ -323,16 +334,16 @@ export class DeviceOperateModel {
    * address is known. A failure of the album read is passed on and the playlists are not read.
    */
   async loadData(): Promise<void> {
-    const { network, data } = this.deps;
-    if (network.baseUri === '') return;
-    const albums = await fetchGalleryList(network);
+    const { frame, data } = this.deps;
+    if (frame.address === '') return;
+    const albums = await fetchGalleryList(frame.client);
     if (albums !== null) {
       if (this.disposed) return;
       data.albumNames = albums;
       this.albumsLoaded = true;
       this.set({ albumsLoading: false, albumNames: albums });
     }
-    fetchPlaylistList(network).then(
+    fetchPlaylistList(frame.client).then(
       (names) => {
         if (names !== null) this.set({ playlistsLoading: false, playlistNames: names });
       },
@@ -391,6 +402,7 @@ export class DeviceOperateModel {
         if ('change' in data && data.change === true) {
           // The frame was moved to another network: its old address is no good any more.
           this.failureCount = 0;
+          this.deps.frame.forget();
           this.deps.network.baseUri = '';
           this.set({ notSameNetwork: false });
         } else if ('ping' in data && data.ping === true) {
@@ -408,24 +420,24 @@ export class DeviceOperateModel {
   }
 
   private onGreeting(greeting: RecordMap): void {
-    const { data, network } = this.deps;
-    const sip = greeting['sip'];
-    // An empty address is no address, as the device card reads it too; taking it would stop the
-    // greeting requests with no frame address known.
-    const hasSip = !isAbsent(sip) && sip !== '';
+    const { data, network, frame } = this.deps;
+    // Another frame's greeting (one a quick play reached) says nothing about this one.
+    if (!frame.adopt(greeting)) return;
+    const address = addressOf(greeting);
+    const hasSip = address !== null;
     if (greeting['connecting'] === '' && !hasSip && !this.wifiSheetShown) {
       // On no network and not joining one: offer the Wi-Fi setup once.
       this.wifiSheetShown = true;
       void this.openWifiSheet();
       return;
     }
-    const device = data.currentDevice;
+    const device = frame.record;
     this.set({
       currentAlbum: isAbsent(device['gallery']) ? '' : String(device['gallery']),
       currentPlayType: isAbsent(device['play_type']) ? '0' : String(device['play_type']),
     });
     if (hasSip && !this.albumsLoaded) {
-      network.baseUri = String(sip);
+      network.baseUri = address;
       this.stopGreetingTimer();
       if (this.state.albumNames.length === 0) void this.loadDataQuietly();
       const pending = data.pendingImage;
@@ -463,7 +475,7 @@ export class DeviceOperateModel {
 
   /** The add button of the album section. */
   async createAlbum(): Promise<void> {
-    const { dialogs, network, tips } = this.deps;
+    const { dialogs, frame, tips } = this.deps;
     const t = this.t;
     const text = await dialogs.open('createAlbum', {
       text: this.albumNameField,
@@ -475,7 +487,7 @@ export class DeviceOperateModel {
     this.albumNameField = text;
     if (text === '') return;
     try {
-      await createGallery(network, text);
+      await createGallery(frame.client, text);
     } catch (error) {
       log('Create album error: ', error);
       if (!this.disposed) await tips.showError(exceptionText(error));
@@ -489,9 +501,9 @@ export class DeviceOperateModel {
 
   /** The gate before an upload: true when it may go on. */
   async checkServerState(): Promise<boolean> {
-    const { network, data, tips } = this.deps;
+    const { frame, data, tips } = this.deps;
     const t = this.t;
-    if (network.baseUri === '') {
+    if (frame.address === '') {
       void this.openWifiSheet();
       return false;
     }
@@ -528,7 +540,12 @@ export class DeviceOperateModel {
     const result = await this.deps.editImage(image, () => data.resetImage());
     if (result === null) return;
     // The frame shows the new picture now; the card follows it, blank or not.
-    const path = await sendPictureShownNow(this.deps, result.file, this.now(), this.t);
+    const path = await sendPictureShownNow(
+      { ...this.deps, network: this.deps.frame.client },
+      result.file,
+      this.now(),
+      this.t,
+    );
     if (path !== null) this.set({ screenCleared: false });
   }
 
@@ -573,7 +590,7 @@ export class DeviceOperateModel {
 
   /** The settings dialog's first values, from the frame's record. */
   settingsValues(): DeviceSettingsValues {
-    const device = this.deps.data.currentDevice;
+    const device = this.deps.frame.record;
     const beep = device['beep_on'];
     return {
       name: isAbsent(device['name']) ? '' : String(device['name']),
@@ -586,7 +603,7 @@ export class DeviceOperateModel {
 
   /** The image-algorithm dialog's first values, from the frame's record. */
   algorithmValues(): ImageAlgorithmValues {
-    const device = this.deps.data.currentDevice;
+    const device = this.deps.frame.record;
     return {
       dither: textOrNull(device['dither']),
       gamma: floatOr1(device['gamma']),
@@ -603,14 +620,14 @@ export class DeviceOperateModel {
 
   /** Save in the settings dialog: true when the dialog may close. */
   async saveSettings(values: DeviceSettingsValues): Promise<boolean> {
-    const { network, data, devices, tips, bus } = this.deps;
+    const { frame, data, devices, tips, bus } = this.deps;
     const t = this.t;
     try {
       // A setting the frame never reported and the user left alone is not sent as a guess.
       const sleep = wholeNumberOf(values.sleepDuration, 'sleep_duration');
       const idle = wholeNumberOf(values.maxIdle, 'max_idle');
       const wake = wholeNumberOf(values.wakeSensitivity, 'idx_wake_sens');
-      await saveSettings(network, {
+      await saveSettings(frame.client, {
         name: values.name,
         sleep_duration: sleep,
         max_idle: idle,
@@ -618,12 +635,13 @@ export class DeviceOperateModel {
         beep_on: values.beepOn,
       });
       this.set({ title: values.name });
-      const record: RecordMap = { ...data.currentDevice };
+      const record: RecordMap = { ...frame.record };
       record['name'] = values.name;
       record['sleep_duration'] = String(sleep);
       record['max_idle'] = String(idle);
       record['idx_wake_sens'] = String(wake);
       record['beep_on'] = values.beepOn;
+      frame.record = record;
       data.currentDevice = record;
       await devices.saveDevice(record);
       await tips.showToast(t?.settingsUpdated ?? 'Settings Updated', TipsType.success);
@@ -645,15 +663,16 @@ export class DeviceOperateModel {
 
   /** Save in the algorithm dialog: true when the dialog may close. */
   async saveAlgorithm(values: ImageAlgorithmValues): Promise<boolean> {
-    const { network, data, devices, tips } = this.deps;
+    const { frame, data, devices, tips } = this.deps;
     const t = this.t;
     try {
       const dither = wholeNumberOf(values.dither, 'dither');
-      await setDither(network, { dither, gamma: values.gamma, saturation: values.saturation });
-      const record: RecordMap = { ...data.currentDevice };
+      await setDither(frame.client, { dither, gamma: values.gamma, saturation: values.saturation });
+      const record: RecordMap = { ...frame.record };
       record['dither'] = String(dither);
       record['gamma'] = values.gamma;
       record['saturation'] = values.saturation;
+      frame.record = record;
       data.currentDevice = record;
       await devices.saveDevice(record);
       await tips.showToast(t?.settingsUpdated ?? 'Settings Updated', TipsType.success);
@@ -668,10 +687,10 @@ export class DeviceOperateModel {
   async handleClearScreen(closeSheet: () => void): Promise<void> {
     closeSheet();
     if (!(await this.ensureReachable())) return;
-    const { tips, network } = this.deps;
+    const { tips, frame } = this.deps;
     await tips.showLoading(this.t?.processing ?? 'Processing');
     try {
-      await clearScreen(network);
+      await clearScreen(frame.client);
       await tips.hideLoading();
       this.set({ screenCleared: true });
       await tips.showSuccess();
@@ -684,7 +703,7 @@ export class DeviceOperateModel {
 
   /** The factory reset: asks, resets the frame, forgets it here and leaves the screen. */
   async handleRestore(): Promise<void> {
-    const { dialogs, tips, network, devices, data, bus } = this.deps;
+    const { dialogs, tips, frame, devices, bus } = this.deps;
     const t = this.t;
     const confirmed = await dialogs.confirm({
       title: t?.hint ?? 'Hint',
@@ -696,10 +715,10 @@ export class DeviceOperateModel {
     if (!confirmed) return;
     await tips.showLoading(t?.processing ?? 'Processing');
     try {
-      await restoreFrame(network);
+      await restoreFrame(frame.client);
       await tips.hideLoading();
       await tips.showSuccess();
-      const mac = data.currentDevice['mac'];
+      const mac = frame.record['mac'];
       if (!isAbsent(mac)) await devices.removeDevice(String(mac));
       bus.emit('refresh', {});
       this.deps.navigation.leaveAfterReset();

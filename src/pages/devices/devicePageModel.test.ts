@@ -164,14 +164,23 @@ describe('removing', () => {
 });
 
 describe('reconnectDevice', () => {
-  it('with the link up it opens the operation screen at once', async () => {
+  it('with the link up to this frame it opens the operation screen at once', async () => {
     const { model, ble, presenter, routes } = await setup();
     ble.isConnected = true;
-    ble.connectedDeviceId = 'AA:BB:CC:00:00:07';
+    ble.connectedDeviceId = 'AA:BB:CC:00:00:01';
     await model.reconnectDevice(frameRecord(1));
     expect(routes).toEqual([[deviceRoute('AA:BB:CC:00:00:01'), { name: 'Frame 1' }]]);
     expect(ble.connects).toEqual([]);
     expect(presenter.overlays).toEqual([]);
+  });
+
+  it('with the link up to another frame it links to this one before opening its screen', async () => {
+    const { model, ble, routes } = await setup();
+    ble.isConnected = true;
+    ble.connectedDeviceId = 'AA:BB:CC:00:00:07';
+    await model.reconnectDevice(frameRecord(1));
+    expect(ble.connects).toEqual(['AA:BB:CC:00:00:01']);
+    expect(routes).toEqual([[deviceRoute('AA:BB:CC:00:00:01'), { name: 'Frame 1' }]]);
   });
 
   it('otherwise connects under the loading tip, closes it and opens the screen', async () => {

@@ -99,8 +99,9 @@ export class DevicePageModel {
     const rawName = record['name'];
     const name = rawName === null || rawName === undefined ? DEFAULT_DEVICE_NAME : String(rawName);
     const open = () => navigate(deviceRoute(id), { state: { name } });
-    // The link may belong to another frame; the operation screen then works with the linked one.
-    if (ble.isConnected) {
+    // Only a link to this very frame opens its screen at once; a link to another frame (the one a
+    // quick play reached) is replaced by this frame's, so the screen talks to the frame it names.
+    if (ble.isConnected && ble.connectedDeviceId === id) {
       open();
       return;
     }

@@ -2,7 +2,8 @@ import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonToolbar, useIonR
 import { ellipsisVertical, playOutline, saveOutline, stopOutline, trashOutline } from 'ionicons/icons';
 import { useServices, useTexts } from '#/kit/context';
 import { useModel } from '#/kit/useModel';
-import { useNameParam } from '#/kit/routes';
+import { useLocation } from 'react-router-dom';
+import { frameOfState, useNameParam } from '#/kit/routes';
 import { basename } from '#/utils/paths';
 import { AppBar } from '#/widgets/AppBar';
 import { DeviceImage } from '#/widgets/DeviceImage';
@@ -22,14 +23,20 @@ export function PlaylistPage() {
   const t = useTexts();
   const router = useIonRouter();
   const name = useNameParam();
+  const location = useLocation();
 
   const [model, state] = useModel(
     () => {
       const texts = () => services.app.getState().texts;
       const files = fileServiceFor(services, () => services.app.getState().texts);
+      // The frame whose operation screen opened this playlist (the frame in use when none is named).
+      const frame = services.frames.link(
+        frameOfState(location.state) ?? String(services.data.currentDevice['id'] ?? ''),
+      );
       return new PlaylistModel({
         name,
-        network: services.network,
+        network: frame.client,
+        device: () => frame.record,
         bus: services.bus,
         data: services.data,
         devices: services.devices,
@@ -38,7 +45,7 @@ export function PlaylistPage() {
         texts,
         pickImage: () => files.pickImage(),
         editImage: async (file) =>
-          (await openImageEditor(services.dialogs, { file, showPlayNow: false }))?.file ?? null,
+          (await openImageEditor(services.dialogs, { file, showPlayNow: false, device: frame.record }))?.file ?? null,
         navigation: {
           close: () => {
             if (router.canGoBack()) router.goBack();

@@ -48,6 +48,7 @@ function harness(name = '', o: { pick?: () => Promise<string | null>; now?: () =
   const deps: PlaylistDeps = {
     name,
     network,
+    device: () => data.currentDevice,
     bus,
     data,
     devices,

@@ -7,7 +7,7 @@ import type { DialogsPort } from '#/kit/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import type { PickedFile } from '#/platform/ports';
 import { panelSize, type PanelSize } from '#/pictures/panelSize';
-import type { EventBusService } from '#/services/EventBusService';
+import type { EventBusService, RecordMap } from '#/services/EventBusService';
 import {
   deletePlaylist,
   fetchGalleryList,
@@ -102,7 +102,10 @@ export interface PlaylistNavigation {
 export interface PlaylistDeps {
   /** The route's name; "" for a new playlist. */
   name: string;
+  /** The requests to the frame this playlist is on. */
   network: FrameClient;
+  /** The record of the frame this playlist is on. */
+  device: () => RecordMap;
   bus: EventBusService;
   data: DataHelper;
   devices: PlaylistPathStore;
@@ -169,7 +172,7 @@ export class PlaylistModel {
   constructor(private readonly deps: PlaylistDeps) {
     this.now = deps.now ?? (() => new Date());
     const isNew = deps.name === '';
-    const device = deps.data.currentDevice;
+    const device = deps.device();
     this.state = {
       name: isNew ? timestampName(this.now()) : deps.name,
       type: 'duration',
