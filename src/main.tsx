@@ -8,6 +8,7 @@ import { createPlatform } from '#/platform';
 import { buildSettings } from '#/utils/buildSettings';
 import { EnvConfig } from '#/utils/EnvConfig';
 import { IonicTipsPresenter } from '#/utils/ionicTips';
+import { log } from '#/utils/log';
 
 /** The program entry, in the start-up order: boxes, edition, splash rule, log lines, app root. */
 export async function main(): Promise<void> {
@@ -21,10 +22,14 @@ export async function main(): Promise<void> {
       new IonicTipsPresenter(() => services.app.getState().texts),
       (stack, texts) => new IonicDialogs(stack, () => texts()?.cancel ?? 'Cancel'),
     );
-    void services.app.start();
     const container = document.getElementById('root');
     if (!container) throw new Error('No #root element');
-    createRoot(container).render(<MyApp services={services} onFirstDraw={drawn} />);
+    // The first screen waits for the locale and its table (one small chunk), so it shows in its
+    // language from the first frame; it is drawn whatever the outcome.
+    void services.app
+      .start()
+      .catch((error: unknown) => log('Loading the locale failed: ', error))
+      .finally(() => createRoot(container).render(<MyApp services={services} onFirstDraw={drawn} />));
   });
 }
 
