@@ -2,10 +2,11 @@ import { fileURLToPath, URL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { ionicPerComponent } from './scripts/ionicPerComponent';
+import { materialSchemes } from './scripts/materialSchemes';
 
 // `--mode <edition>` picks the edition's .env file; the dev edition is the default for `npm start`.
 export default defineConfig({
-  plugins: [react(), ionicPerComponent()],
+  plugins: [react(), ionicPerComponent(), materialSchemes()],
   resolve: {
     alias: { '#': fileURLToPath(new URL('./src', import.meta.url)) },
   },
