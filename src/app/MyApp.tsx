@@ -10,7 +10,7 @@ import './app.css';
 
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
 import { lazyScreen, type LazyScreen } from '#/kit/lazyScreen';
 import { GALLERY_ROUTE } from '#/kit/routes';
@@ -19,15 +19,16 @@ import { DevicePage } from '#/pages/devices/DevicePage';
 import { HomePage } from '#/pages/home/HomePage';
 import type { RootServices } from './bootstrap';
 import { VirtualPhonePanelHost } from '#/widgets/VirtualPhonePanelHost';
-import { VirtualPaymentSheetHost } from '#/widgets/VirtualPaymentSheet';
+import { VirtualPaymentSheetHost } from '#/widgets/VirtualPaymentSheetHost';
 import { DialogHost } from './DialogHost';
 import { LocaleContext, ServicesContext } from '#/kit/context';
 import { localeTag } from './localeTag';
 import { followScrollElevation } from './scrollElevation';
 import { applyTheme, seedColorFor } from './theme';
 
-/** The home screen's second tab, fetched when the home screen is first drawn. */
+/** The home screen's second and third tabs, fetched once the first screen is up (see `useFirstScreenDone`). */
 const CreativityTab = lazyScreen(() => import('#/pages/creativity/CreativityPage'), 'CreativityPage');
+const ProfileTab = lazyScreen(() => import('#/pages/profile/ProfilePage'), 'ProfilePage');
 
 /** The About screen's update button, loaded with the About screen. */
 const UpdateButton = lazyScreen(() => import('#/pages/about/UpdateButton'), 'UpdateButton');
@@ -66,6 +67,28 @@ const SCREENS: ReadonlyArray<readonly [path: string, screen: LazyScreen]> = [
 ];
 
 /**
+ * True once the first screen has been painted and the page has gone idle: the tabs beside the first
+ * one are fetched and drawn then, so their code does not compete with the screen the user sees.
+ */
+function useFirstScreenDone(): boolean {
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    let idle: number | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(() => setDone(true), { timeout: 2000 });
+      else timer = setTimeout(() => setDone(true), 200);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (idle !== undefined) cancelIdleCallback(idle);
+      clearTimeout(timer);
+    };
+  }, []);
+  return done;
+}
+
+/**
  * The app root: routes, theme and the current locale. `onFirstDraw` is called once the first
  * screen has been painted (the native splash waits for it).
  */
@@ -89,10 +112,16 @@ export function MyApp({ services, onFirstDraw }: { services: RootServices; onFir
     document.documentElement.lang = localeTag(state.resolvedLocale);
   }, [state.resolvedLocale]);
 
+  const laterTabs = useFirstScreenDone();
   const devicesTab = <DevicePage />;
-  const creationsTab = (
+  const creationsTab = laterTabs && (
     <Suspense fallback={null}>
       <CreativityTab />
+    </Suspense>
+  );
+  const profileTab = laterTabs && (
+    <Suspense fallback={null}>
+      <ProfileTab />
     </Suspense>
   );
   const locale = useMemo(() => ({ locale: state.resolvedLocale, texts: state.texts }), [state]);
@@ -103,7 +132,10 @@ export function MyApp({ services, onFirstDraw }: { services: RootServices; onFir
         <IonApp>
           <IonReactRouter>
             <IonRouterOutlet>
-              <Route path="/" element={<HomePage devices={devicesTab} creations={creationsTab} />} />
+              <Route
+                path="/"
+                element={<HomePage devices={devicesTab} creations={creationsTab} profile={profileTab} />}
+              />
               {SCREENS.map(([path, Screen]) => (
                 <Route
                   key={path}

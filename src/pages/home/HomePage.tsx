@@ -7,19 +7,24 @@ import {
   personCircle,
   personCircleOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useServices, useTexts } from '#/kit/context';
-import '#/widgets/PrivacyDialog';
+import '#/widgets/privacyDialogEntry';
 import { showPrivacyConsent } from '#/widgets/promptDialogModel';
 import { HomeModel } from './homeModel';
 import './home.css';
 
-// The profile tab is not what the home screen shows first; its code follows the first paint.
-const ProfilePage = lazy(() => import('#/pages/profile/ProfilePage').then((m) => ({ default: m.ProfilePage })));
-
 /** The home screen: device list, creations and profile side by side, with a bottom bar. */
-export function HomePage({ devices, creations }: { devices: ReactNode; creations: ReactNode }) {
+export function HomePage({
+  devices,
+  creations,
+  profile,
+}: {
+  devices: ReactNode;
+  creations: ReactNode;
+  profile: ReactNode;
+}) {
   const services = useServices();
   const t = useTexts();
   const navigate = useNavigate();
@@ -71,11 +76,7 @@ export function HomePage({ devices, creations }: { devices: ReactNode; creations
         <div className="home-pager" ref={pager} onScroll={onScroll} data-testid="home-pager">
           <section className="home-page">{devices}</section>
           <section className="home-page">{creations}</section>
-          <section className="home-page">
-            <Suspense fallback={null}>
-              <ProfilePage />
-            </Suspense>
-          </section>
+          <section className="home-page">{profile}</section>
         </div>
       </IonContent>
       <nav className="home-bar" role="tablist" data-toast-anchor>
