@@ -11,6 +11,32 @@ import type { Plugin } from 'vite';
 const SHIM = '\0ionic-react-per-component';
 const PART = '\0ionic-react-component:';
 const DEFERRED = '\0ionic-react-deferred:';
+const ROUTING = '\0ionic-react-routing:';
+/** The package's own helper for components that navigate (button, card, item…), exported for those modules. */
+const ROUTING_HELPER = '__createRoutingComponent';
+
+interface RoutingComponent {
+  name: string;
+  tag: string;
+  /** The import line of its element class. */
+  imports: string;
+  /** The local name of the element class in that line. */
+  element: string;
+}
+
+/** The components the package builds with its routing helper, e.g. `IonItem` over `ion-item`. */
+export function routingComponentsOf(source: string): RoutingComponent[] {
+  const imports = new Map<string, string>();
+  for (const m of source.matchAll(/^import \{ (Ion\w+) as (Ion\w+\$1) \} from '@ionic\/core\/components\/[\w-]+\.js';$/gm)) {
+    imports.set(m[2] as string, m[0]);
+  }
+  const out: RoutingComponent[] = [];
+  for (const m of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('([\w-]+)', (Ion\w+\$1)\);$/gm)) {
+    const line = imports.get(m[3] as string);
+    if (line) out.push({ name: m[1] as string, tag: m[2] as string, imports: line, element: m[3] as string });
+  }
+  return out;
+}
 
 /**
  * Components that the package builds inside its own module (not plain wrappers), with the element
@@ -100,6 +126,7 @@ export function ionicPerComponent(): Plugin {
   // The icons come in one module as well: an icon that one lazily loaded screen uses would be
   // kept in it, and so in the first chunk. Each is served from a module of its own in the same way.
   let icons = new Map<string, string>();
+  let routing = new Map<string, RoutingComponent>();
   return {
     name: 'ionic-per-component',
     apply: 'build',
@@ -107,7 +134,9 @@ export function ionicPerComponent(): Plugin {
     enforce: 'pre',
     buildStart() {
       entry = require.resolve('@ionic/react');
-      wrappers = new Map(wrappersOf(readFileSync(entry, 'utf8')).map((w) => [w.name, w]));
+      const source = readFileSync(entry, 'utf8');
+      wrappers = new Map(wrappersOf(source).map((w) => [w.name, w]));
+      routing = new Map(routingComponentsOf(source).map((r) => [r.name, r]));
       // The ES module build, the one the bundler would pick ("import" condition).
       icons = iconsOf(readFileSync(require.resolve('ionicons/icons').replace(/\.js$/, '.mjs'), 'utf8'));
     },
@@ -119,12 +148,13 @@ export function ionicPerComponent(): Plugin {
         // place of the icon package's copy with a second runtime of its own.
         return require.resolve('@ionic/core/components/ion-icon.js');
       }
-      if (id.startsWith(PART) || id.startsWith(ICON) || id.startsWith(DEFERRED)) return id;
+      if ([PART, ICON, DEFERRED, ROUTING].some((prefix) => id.startsWith(prefix))) return id;
       return null;
     },
     transform(code, id) {
       if (id !== entry) return null;
-      return { code: markPure(code), map: null };
+      const helper = routing.size > 0 ? `\nexport { createRoutingComponent as ${ROUTING_HELPER} };\n` : '';
+      return { code: markPure(code) + helper, map: null };
     },
     load(id) {
       if (id === ICONS) {
@@ -137,12 +167,24 @@ export function ionicPerComponent(): Plugin {
       }
       if (id === SHIM) {
         const own = [...wrappers.keys()].map((name) => `export { ${name} } from ${JSON.stringify(PART + name)};`);
+        for (const name of routing.keys()) own.push(`export { ${name} } from ${JSON.stringify(ROUTING + name)};`);
         for (const [tag, { components, hooks }] of Object.entries(DEFERRED_ELEMENTS)) {
           own.push(`export { ${[...components, ...hooks].join(', ')} } from ${JSON.stringify(DEFERRED + tag)};`);
         }
         // Names exported here by name take the place of the same names in the star export.
         const code = [`export * from ${JSON.stringify(entry)};`, ...own].join('\n');
         // Free of side effects, so a re-exported wrapper that no screen of a chunk uses stays out of it.
+        return { code, moduleSideEffects: false };
+      }
+      if (id.startsWith(ROUTING)) {
+        const r = routing.get(id.slice(ROUTING.length));
+        if (!r) return null;
+        const code = [
+          r.imports,
+          `import { ${ROUTING_HELPER} } from ${JSON.stringify(entry)};`,
+          `const ${r.name} = /*@__PURE__*/ ${ROUTING_HELPER}(${JSON.stringify(r.tag)}, ${r.element});`,
+          `export { ${r.name} };`,
+        ].join('\n');
         return { code, moduleSideEffects: false };
       }
       if (id.startsWith(DEFERRED)) {

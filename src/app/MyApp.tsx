@@ -10,14 +10,14 @@ import './app.css';
 
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { Route } from 'react-router-dom';
 import { lazyScreen, type LazyScreen } from '#/kit/lazyScreen';
 import { GALLERY_ROUTE } from '#/kit/routes';
 import { AI_CREATION_ROUTE, ALBUM_ROUTE, PLAYLIST_ROUTE } from '#/kit/routes';
 import { DevicePage } from '#/pages/devices/DevicePage';
 import { HomePage } from '#/pages/home/HomePage';
-import type { RootServices } from './bootstrap';
+import { loadHttpServices, type RootServices } from './bootstrap';
 import { VirtualPhonePanelHost } from '#/widgets/VirtualPhonePanelHost';
 import { VirtualPaymentSheetHost } from '#/widgets/VirtualPaymentSheetHost';
 import { DialogHost } from './DialogHost';
@@ -26,28 +26,40 @@ import { localeTag } from './localeTag';
 import { followScrollElevation } from './scrollElevation';
 import { applyTheme, seedColorFor } from './theme';
 
+/**
+ * A screen or tab besides home: loaded on first use together with the HTTP services' code, which
+ * the home screen does not need but every other screen may.
+ */
+function screen<M extends Record<K, ComponentType<P>>, K extends keyof M & string, P extends object>(
+  load: () => Promise<M>,
+  name: K,
+  props?: () => P,
+): LazyScreen {
+  return lazyScreen(() => Promise.all([load(), loadHttpServices()]).then(([m]) => m), name, props);
+}
+
 /** The home screen's second and third tabs, fetched once the first screen is up (see `useFirstScreenDone`). */
-const CreativityTab = lazyScreen(() => import('#/pages/creativity/CreativityPage'), 'CreativityPage');
-const ProfileTab = lazyScreen(() => import('#/pages/profile/ProfilePage'), 'ProfilePage');
+const CreativityTab = screen(() => import('#/pages/creativity/CreativityPage'), 'CreativityPage');
+const ProfileTab = screen(() => import('#/pages/profile/ProfilePage'), 'ProfilePage');
 
 /** The About screen's update button, loaded with the About screen. */
-const UpdateButton = lazyScreen(() => import('#/pages/about/UpdateButton'), 'UpdateButton');
+const UpdateButton = screen(() => import('#/pages/about/UpdateButton'), 'UpdateButton');
 
 /**
  * The routes besides home, each screen loaded when it is first opened (home and what it needs are
  * in the first chunk). A new screen is one line here.
  */
 const SCREENS: ReadonlyArray<readonly [path: string, screen: LazyScreen]> = [
-  ['/scan', lazyScreen(() => import('#/pages/scan/ScanPage'), 'ScanPage')],
-  ['/batch_scan', lazyScreen(() => import('#/pages/scan/BatchScanPage'), 'BatchScanPage')],
-  ['/device/:id', lazyScreen(() => import('#/pages/device/DeviceOperatePage'), 'DeviceOperatePage')],
-  [ALBUM_ROUTE, lazyScreen(() => import('#/pages/album/AlbumPage'), 'AlbumPage')],
-  [PLAYLIST_ROUTE, lazyScreen(() => import('#/pages/playlist/PlaylistPage'), 'PlaylistPage')],
-  [AI_CREATION_ROUTE, lazyScreen(() => import('#/pages/ai/AICreationPage'), 'AICreationPage')],
-  [GALLERY_ROUTE, lazyScreen(() => import('#/pages/creativity/GalleryPage'), 'GalleryPage')],
+  ['/scan', screen(() => import('#/pages/scan/ScanPage'), 'ScanPage')],
+  ['/batch_scan', screen(() => import('#/pages/scan/BatchScanPage'), 'BatchScanPage')],
+  ['/device/:id', screen(() => import('#/pages/device/DeviceOperatePage'), 'DeviceOperatePage')],
+  [ALBUM_ROUTE, screen(() => import('#/pages/album/AlbumPage'), 'AlbumPage')],
+  [PLAYLIST_ROUTE, screen(() => import('#/pages/playlist/PlaylistPage'), 'PlaylistPage')],
+  [AI_CREATION_ROUTE, screen(() => import('#/pages/ai/AICreationPage'), 'AICreationPage')],
+  [GALLERY_ROUTE, screen(() => import('#/pages/creativity/GalleryPage'), 'GalleryPage')],
   [
     '/about',
-    lazyScreen(
+    screen(
       () => import('#/pages/about/AboutPage'),
       'AboutPage',
       () => ({
@@ -59,11 +71,11 @@ const SCREENS: ReadonlyArray<readonly [path: string, screen: LazyScreen]> = [
       }),
     ),
   ],
-  ['/flavor_info', lazyScreen(() => import('#/pages/flavor/FlavorInfoPage'), 'FlavorInfoPage')],
-  ['/privacy', lazyScreen(() => import('#/pages/privacy/PrivacyPage'), 'PrivacyPage')],
-  ['/orders', lazyScreen(() => import('#/pages/orders/OrderPage'), 'OrderPage')],
-  ['/feedback', lazyScreen(() => import('#/pages/feedback/FeedbackPage'), 'FeedbackPage')],
-  ['/downloads', lazyScreen(() => import('#/pages/downloads/DownloadPage'), 'DownloadPage')],
+  ['/flavor_info', screen(() => import('#/pages/flavor/FlavorInfoPage'), 'FlavorInfoPage')],
+  ['/privacy', screen(() => import('#/pages/privacy/PrivacyPage'), 'PrivacyPage')],
+  ['/orders', screen(() => import('#/pages/orders/OrderPage'), 'OrderPage')],
+  ['/feedback', screen(() => import('#/pages/feedback/FeedbackPage'), 'FeedbackPage')],
+  ['/downloads', screen(() => import('#/pages/downloads/DownloadPage'), 'DownloadPage')],
 ];
 
 /**
@@ -113,6 +125,9 @@ export function MyApp({ services, onFirstDraw }: { services: RootServices; onFir
   }, [state.resolvedLocale]);
 
   const laterTabs = useFirstScreenDone();
+  useEffect(() => {
+    if (laterTabs) void loadHttpServices();
+  }, [laterTabs]);
   const devicesTab = <DevicePage />;
   const creationsTab = laterTabs && (
     <Suspense fallback={null}>
