@@ -27,11 +27,15 @@ interface RoutingComponent {
 /** The components the package builds with its routing helper, e.g. `IonItem` over `ion-item`. */
 export function routingComponentsOf(source: string): RoutingComponent[] {
   const imports = new Map<string, string>();
-  for (const m of source.matchAll(/^import \{ (Ion\w+) as (Ion\w+\$1) \} from '@ionic\/core\/components\/[\w-]+\.js';$/gm)) {
+  for (const m of source.matchAll(
+    /^import \{ (Ion\w+) as (Ion\w+\$1) \} from '@ionic\/core\/components\/[\w-]+\.js';$/gm,
+  )) {
     imports.set(m[2] as string, m[0]);
   }
   const out: RoutingComponent[] = [];
-  for (const m of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('([\w-]+)', (Ion\w+\$1)\);$/gm)) {
+  for (const m of source.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('([\w-]+)', (Ion\w+\$1)\);$/gm,
+  )) {
     const line = imports.get(m[3] as string);
     if (line) out.push({ name: m[1] as string, tag: m[2] as string, imports: line, element: m[3] as string });
   }

@@ -18,9 +18,9 @@ interface ImportMeta {
 }
 
 declare module 'virtual:material-schemes' {
+  import type { SchemeRoles } from '#/app/schemeRoles';
+
   /** The scheme roles of each edition's seed colour, computed at build time: "#RRGGBB" → light and dark. */
-  const schemes: Readonly<
-    Record<string, { light: import('./app/schemeRoles').SchemeRoles; dark: import('./app/schemeRoles').SchemeRoles }>
-  >;
+  const schemes: Readonly<Record<string, { light: SchemeRoles; dark: SchemeRoles }>>;
   export default schemes;
 }
