@@ -10,6 +10,9 @@ import { EnvConfig } from '#/utils/EnvConfig';
 import { IonicTipsPresenter } from '#/utils/ionicTips';
 import { log } from '#/utils/log';
 
+/** How long the first screen waits for its texts before it is drawn without them. */
+const FIRST_SCREEN_WAIT_MS = 3000;
+
 /** The program entry, in the start-up order: boxes, edition, splash rule, log lines, app root. */
 export async function main(): Promise<void> {
   const built = buildSettings.flavor || null;
@@ -25,11 +28,11 @@ export async function main(): Promise<void> {
     const container = document.getElementById('root');
     if (!container) throw new Error('No #root element');
     // The first screen waits for the locale and its table (one small chunk), so it shows in its
-    // language from the first frame; it is drawn whatever the outcome.
-    void services.app
-      .start()
-      .catch((error: unknown) => log('Loading the locale failed: ', error))
-      .finally(() => createRoot(container).render(<MyApp services={services} onFirstDraw={drawn} />));
+    // language from the first frame; it is drawn whatever the outcome, and at the latest after
+    // FIRST_SCREEN_WAIT_MS (the texts then follow when they arrive).
+    const render = () => createRoot(container).render(<MyApp services={services} onFirstDraw={drawn} />);
+    const loaded = services.app.start().catch((error: unknown) => log('Loading the locale failed: ', error));
+    void Promise.race([loaded, new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS))]).then(render);
   });
 }
 
