@@ -3,12 +3,14 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { ionicPerComponent } from './scripts/ionicPerComponent';
 import { editionStamp } from './scripts/editionStamp';
+import { materialSchemes } from './scripts/materialSchemes';
 
 // `--mode <edition>` picks the edition's .env file; the dev edition is the default for `npm start`.
 export default defineConfig({
   plugins: [
     react(),
     ionicPerComponent(),
+    materialSchemes(),
     // The edition the assets are for, which the Android build checks against its flavor.
     editionStamp(),
   ],

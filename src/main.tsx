@@ -9,6 +9,10 @@ import { createPlatform, hideSplashWithoutPlatform } from '#/platform';
 import { buildSettings } from '#/utils/buildSettings';
 import { EnvConfig } from '#/utils/EnvConfig';
 import { IonicTipsPresenter } from '#/utils/ionicTips';
+import { log } from '#/utils/log';
+
+/** How long the first screen waits for its texts before it is drawn without them. */
+const FIRST_SCREEN_WAIT_MS = 3000;
 
 /**
  * The program entry, in the start-up order: boxes, edition, splash rule, log lines, app root. A
@@ -29,13 +33,23 @@ export async function main(): Promise<void> {
         new IonicTipsPresenter(() => services.app.getState().texts),
         (stack, texts) => new IonicDialogs(stack, () => texts()?.cancel ?? 'Cancel'),
       );
-      void services.app.start();
       const container = document.getElementById('root');
       if (!container) throw new Error('No #root element');
-      // A render that throws unmounts the whole tree: before the first screen that is a failed start.
-      createRoot(container, { onUncaughtError: (error) => failed(error) }).render(
-        <MyApp services={services} onFirstDraw={drawn} />,
-      );
+      // The first screen waits for the locale and its table (one small chunk), so it shows in its
+      // language from the first frame; it is drawn whatever the outcome, and at the latest after
+      // FIRST_SCREEN_WAIT_MS (the texts then follow when they arrive). A render that throws
+      // unmounts the whole tree: before the first screen that is a failed start.
+      const render = () => {
+        try {
+          createRoot(container, { onUncaughtError: (error) => failed(error) }).render(
+            <MyApp services={services} onFirstDraw={drawn} />,
+          );
+        } catch (error) {
+          failed(error);
+        }
+      };
+      const loaded = services.app.start().catch((error: unknown) => log('Loading the locale failed: ', error));
+      void Promise.race([loaded, new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS))]).then(render);
     },
   });
 }

@@ -16,3 +16,11 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+declare module 'virtual:material-schemes' {
+  import type { SchemeRoles } from '#/app/schemeRoles';
+
+  /** The scheme roles of each edition's seed colour, computed at build time: "#RRGGBB" → light and dark. */
+  const schemes: Readonly<Record<string, { light: SchemeRoles; dark: SchemeRoles }>>;
+  export default schemes;
+}

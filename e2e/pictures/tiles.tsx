@@ -10,7 +10,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import { DialogHost } from '#/app/DialogHost';
-import { buildServices } from '#/app/bootstrap';
+import { buildServices, loadHttpServices } from '#/app/bootstrap';
 import { setupIonic } from '#/app/ionic';
 import { IonicDialogs } from '#/app/ionicDialogs';
 import { LocaleContext, ServicesContext } from '#/kit/context';
@@ -51,6 +51,7 @@ async function start(): Promise<void> {
     new IonicTipsPresenter(),
     (stack, texts) => new IonicDialogs(stack, () => texts()?.cancel ?? 'Cancel'),
   );
+  await loadHttpServices();
   await services.app.start();
   await services.ble?.initialize();
 

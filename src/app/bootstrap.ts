@@ -5,10 +5,6 @@ import { DeviceStorageService } from '#/services/DeviceStorageService';
 import { DownloadManager } from '#/services/DownloadManager';
 import { EventBusService } from '#/services/EventBusService';
 import { FrameLinks } from '#/services/frameLink';
-import { ImageDownloadManager } from '#/services/ImageDownloadManager';
-import { NetworkService } from '#/services/NetworkService';
-import { RemoteService } from '#/services/RemoteService';
-import { VersionService } from '#/services/VersionService';
 import { buildSettings } from '#/utils/buildSettings';
 import { DataHelper } from '#/utils/DataHelper';
 import type { FlavorUtils } from '#/utils/FlavorUtils';
@@ -17,11 +13,30 @@ import { DialogStack } from '#/kit/dialogHost';
 import type { AppServices } from '#/kit/services';
 import type { DialogsPort } from '#/kit/dialogs';
 import { WifiJoinWatch } from '#/widgets/wifiJoinModel';
+import type * as Http from './httpServices';
 import { MyAppModel } from './myAppModel';
 
 /** The services with the app root's own model, as the root renders them. */
 export interface RootServices extends AppServices {
   app: MyAppModel;
+}
+
+let http: typeof Http | null = null;
+let httpLoading: Promise<void> | null = null;
+
+/**
+ * Fetches the code of the HTTP services (once). Every screen but home waits for it before it is
+ * drawn, and the app fetches it as soon as the home screen is up.
+ */
+export function loadHttpServices(): Promise<void> {
+  return (httpLoading ??= import('./httpServices').then((m) => {
+    http = m;
+  }));
+}
+
+function httpModule(): typeof Http {
+  if (!http) throw new Error('An HTTP service was used before its code was loaded: await loadHttpServices() first');
+  return http;
 }
 
 /** A value made on first read and kept. */
@@ -60,25 +75,25 @@ export function buildServices(
   const devices = lazy(
     () => (DeviceStorageService.instance = new DeviceStorageService(platform.boxes, platform.files, data, downloads())),
   );
-  const network = lazy(
-    () =>
-      (NetworkService.instance = new NetworkService({
-        files: platform.files,
-        downloads: downloads(),
-        ...(adapter ? { adapter } : {}),
-        transfer: platform.fileTransfer,
-        // The dev edition's local cloud serves packages and firmware over loopback HTTP.
-        allowLoopbackHttp: flavor.isDev,
-      })),
-  );
-  const remote = lazy(
-    () =>
-      (RemoteService.instance = new RemoteService({
-        config: flavor.currentConfig,
-        files: platform.files,
-        ...(adapter ? { adapter } : {}),
-      })),
-  );
+  const network = lazy(() => {
+    const { NetworkService } = httpModule();
+    return (NetworkService.instance = new NetworkService({
+      files: platform.files,
+      downloads: downloads(),
+      ...(adapter ? { adapter } : {}),
+      transfer: platform.fileTransfer,
+      // The dev edition's local cloud serves packages and firmware over loopback HTTP.
+      allowLoopbackHttp: flavor.isDev,
+    }));
+  });
+  const remote = lazy(() => {
+    const { RemoteService } = httpModule();
+    return (RemoteService.instance = new RemoteService({
+      config: flavor.currentConfig,
+      files: platform.files,
+      ...(adapter ? { adapter } : {}),
+    }));
+  });
   const ble = lazy(() => {
     if (!platform.ble) return null;
     return (BleService.instance = new BleService({
@@ -89,32 +104,32 @@ export function buildServices(
       data,
     }));
   });
-  const pictures = lazy(
-    () =>
-      (ImageDownloadManager.instance = new ImageDownloadManager({
-        frame: network(),
-        store: devices(),
-        files: platform.files,
-      })),
-  );
-  const version = lazy(
-    () =>
-      (VersionService.instance = new VersionService({
-        remote: remote(),
-        downloads: downloads(),
-        network: network(),
-        bus,
-        tips,
-        dialogs,
-        texts: () => app?.getState().texts ?? null,
-        packageInfo: platform.packageInfo,
-        opener: platform.opener,
-        flavor,
-        platformBuildInfo: () => flavor.platformBuildInfo,
-        storeHost: buildSettings.storeHost,
-        allowLoopbackHttp: flavor.isDev,
-      })),
-  );
+  const pictures = lazy(() => {
+    const { ImageDownloadManager } = httpModule();
+    return (ImageDownloadManager.instance = new ImageDownloadManager({
+      frame: network(),
+      store: devices(),
+      files: platform.files,
+    }));
+  });
+  const version = lazy(() => {
+    const { VersionService } = httpModule();
+    return (VersionService.instance = new VersionService({
+      remote: remote(),
+      downloads: downloads(),
+      network: network(),
+      bus,
+      tips,
+      dialogs,
+      texts: () => app?.getState().texts ?? null,
+      packageInfo: platform.packageInfo,
+      opener: platform.opener,
+      flavor,
+      platformBuildInfo: () => flavor.platformBuildInfo,
+      storeHost: buildSettings.storeHost,
+      allowLoopbackHttp: flavor.isDev,
+    }));
+  });
   // Made now, so that it hears every greeting from the first one on.
   const frames = new FrameLinks({ bus, network: () => network(), ble: () => ble(), data });
   const wifiJoin = lazy(

@@ -1,7 +1,4 @@
 import { setupIonicReact } from '@ionic/react';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 
 /** True when the page asked for no animations (end-to-end tests set this before the app loads). */
 export function animationsDisabled(): boolean {
@@ -13,15 +10,14 @@ export function animationsDisabled(): boolean {
 }
 
 /**
- * Ionic in Material mode. The overlay elements that tips and the app's own dialogs use are defined
- * up front: the controllers wait for their custom elements, which are otherwise defined only when
- * a component first renders one. The alert and action sheet are defined where they are opened.
+ * Ionic in Material mode. The overlay controllers wait for their custom elements, which a component
+ * defines only when it first renders one: the tips and dialogs therefore fetch each overlay's code
+ * with its controller and define the element before the first `create()` (utils/tipOverlays,
+ * app/dialogOverlays), so none of it weighs on the first screen. Modals are inline `IonModal`s,
+ * which define their element themselves.
  */
 export function setupIonic(): void {
   // The hardware Back button reaches the page as the document's "backbutton" event; it is followed
   // in the browser too, where only the virtual phone sends it.
   setupIonicReact({ mode: 'md', animated: !animationsDisabled(), hardwareBackButton: true });
-  defineToast();
-  defineLoading();
-  defineModal();
 }

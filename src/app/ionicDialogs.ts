@@ -1,4 +1,4 @@
-import { actionSheetController, alertController } from '@ionic/core/components';
+import type * as Overlays from './dialogOverlays';
 import type { DialogStack } from '#/kit/dialogHost';
 import type {
   ChooseOptions,
@@ -10,14 +10,11 @@ import type {
   PromptOptions,
 } from '#/kit/dialogs';
 
-// The alert and action sheet are defined on first use: their code is not needed for the first paint.
-let alertReady: Promise<void> | null = null;
-let sheetReady: Promise<void> | null = null;
-function defineAlert(): Promise<void> {
-  return (alertReady ??= import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()));
-}
-function defineActionSheet(): Promise<void> {
-  return (sheetReady ??= import('@ionic/core/components/ion-action-sheet.js').then((m) => m.defineCustomElement()));
+// The alert and action sheet come with their controllers on first use: their code is not needed
+// for the first paint.
+let overlays: Promise<typeof Overlays> | null = null;
+function dialogOverlays(): Promise<typeof Overlays> {
+  return (overlays ??= import('./dialogOverlays'));
 }
 
 /** Dialogs drawn with Ionic's alert and action-sheet controllers, and the app's own through the host. */
@@ -28,7 +25,7 @@ export class IonicDialogs implements DialogsPort {
   ) {}
 
   async confirm(o: ConfirmOptions): Promise<boolean> {
-    await defineAlert();
+    const { alertController } = await dialogOverlays();
     // The toolkit names an alert by its header; one without a title is named by its message.
     const alert = await alertController.create({
       ...(o.title ? { header: o.title } : { htmlAttributes: { 'aria-label': o.message } }),
@@ -43,7 +40,7 @@ export class IonicDialogs implements DialogsPort {
   }
 
   async choose<T extends string>(o: ChooseOptions<T>): Promise<T | null> {
-    await defineActionSheet();
+    const { actionSheetController } = await dialogOverlays();
     // Named by its header; without a title, by the choices it offers.
     const sheet = await actionSheetController.create({
       ...(o.title
@@ -64,7 +61,7 @@ export class IonicDialogs implements DialogsPort {
   }
 
   async prompt(o: PromptOptions): Promise<Record<string, string> | null> {
-    await defineAlert();
+    const { alertController } = await dialogOverlays();
     const alert = await alertController.create({
       ...(o.title ? { header: o.title } : { htmlAttributes: { 'aria-label': o.message ?? o.fields[0]?.label ?? '' } }),
       ...(o.message ? { message: o.message } : {}),

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { AppLocalizationsEn } from '#/l10n/en';
 import { createTestPlatform } from '#/platform/node';
 import type { VirtualPhoneState } from '#/platform/virtual';
 import { EventBusService } from '#/services/EventBusService';
@@ -52,12 +53,62 @@ describe('MyAppModel locale', () => {
     model.subscribe(() => renders++);
     await platform.preferences.setString('locale', 'de');
     bus.emit('i18n', {});
+    // The new table is fetched before the locale shows.
     await settle();
+    await model.loaded();
     expect(model.getState().resolvedLocale).toEqual({ languageCode: 'de' });
     expect(renders).toBeGreaterThan(0);
     bus.emit('refresh', {});
     await settle();
     expect(model.getState().resolvedLocale).toEqual({ languageCode: 'de' });
+  });
+
+  it('shows a new language only together with its table, and the last pick wins', async () => {
+    const { platform, bus, model } = setup({ phone: { phoneLocale: 'en-US' } });
+    await model.start();
+    expect(model.getState().texts?.device).toBe(AppLocalizationsEn.device);
+    const seen: [string, string | undefined][] = [];
+    model.subscribe(() => {
+      const { resolvedLocale, texts } = model.getState();
+      seen.push([resolvedLocale.languageCode, texts?.languageSettings]);
+    });
+    // Two quick picks: each table is fetched before its locale shows, in the order they were made.
+    await platform.preferences.setString('locale', 'ja');
+    bus.emit('i18n', {});
+    await settle();
+    await platform.preferences.setString('locale', 'fr');
+    bus.emit('i18n', {});
+    await settle();
+    await model.loaded();
+    const { AppLocalizationsFr } = await import('#/l10n/fr');
+    expect(model.getState().texts).toBe(AppLocalizationsFr);
+    const tableOf: Record<string, string> = {
+      ja: (await import('#/l10n/ja')).AppLocalizationsJa.languageSettings,
+      fr: AppLocalizationsFr.languageSettings,
+    };
+    expect(seen.length).toBeGreaterThan(0);
+    for (const [language, text] of seen) expect(text, language).toBe(tableOf[language]);
+    expect(seen.at(-1)?.[0]).toBe('fr');
+  });
+
+  it("falls back to the screens' own texts when a table cannot be fetched, and loads the next one", async () => {
+    const { platform, bus, model } = setup({ phone: { phoneLocale: 'en-US' } });
+    const l10n = await import('#/l10n');
+    const spy = vi.spyOn(l10n, 'loadAppLocalizations').mockRejectedValueOnce(new Error('chunk failed'));
+    try {
+      await model.start();
+      expect(model.getState().resolvedLocale).toEqual({ languageCode: 'en', countryCode: 'US' });
+      expect(model.getState().texts).toBeNull();
+      await platform.preferences.setString('locale', 'de');
+      bus.emit('i18n', {});
+      await settle();
+      await model.loaded();
+      expect(model.getState().texts?.languageSettings).toBe(
+        (await import('#/l10n/de')).AppLocalizationsDe.languageSettings,
+      );
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

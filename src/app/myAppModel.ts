@@ -37,7 +37,7 @@ export class MyAppModel {
   private loading: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: MyAppDeps) {
-    this.state = this.stateFor(null);
+    this.state = { appLocale: null, resolvedLocale: ZH, texts: null };
     this.unsubscribe = deps.bus.on((event) => {
       if (event.type === 'i18n') {
         void this._loadLocale();
@@ -47,12 +47,19 @@ export class MyAppModel {
     });
   }
 
-  /** Reads the phone's locale, then starts loading the app locale. */
+  /**
+   * Reads the phone's locale, then loads the app locale and its table. The first screen is drawn
+   * once this has settled, so it shows in its language from the first frame.
+   */
   async start(): Promise<void> {
     const tag = await this.deps.packageInfo.phoneLocale();
     this.phoneLocale = tag ? parseLocaleTag(tag) : null;
-    this.setState(this.stateFor(this.state.appLocale));
     await this._loadLocale();
+  }
+
+  /** Settles when the locale loads asked for so far have been applied. */
+  loaded(): Promise<void> {
+    return this.loading;
   }
 
   getState = (): MyAppState => this.state;
@@ -68,9 +75,12 @@ export class MyAppModel {
     this.listeners.clear();
   }
 
-  /** Loads the "locale" preference and applies it at once. Loads run one after the other. */
+  /**
+   * Loads the "locale" preference and its table, and applies both together, so a language change
+   * never shows the new locale with the old texts. Loads run one after the other.
+   */
   _loadLocale(): Promise<void> {
-    this.loading = this.loading.then(async () => {
+    const load = async () => {
       const value = await this.deps.preferences.getString('locale');
       let locale: AppLocale | null;
       if (value === null || value === '') {
@@ -81,8 +91,10 @@ export class MyAppModel {
       } else {
         locale = { languageCode: value };
       }
-      this.setState(this.stateFor(locale));
-    });
+      this.setState(await this.stateFor(locale));
+    };
+    // One failed load (an unreadable preference) must not stop the ones after it.
+    this.loading = this.loading.then(load).catch((error: unknown) => log('Loading the locale failed: ', error));
     return this.loading;
   }
 
@@ -102,9 +114,16 @@ export class MyAppModel {
     }
   }
 
-  private stateFor(appLocale: AppLocale | null): MyAppState {
+  private async stateFor(appLocale: AppLocale | null): Promise<MyAppState> {
     const resolvedLocale = appLocale ?? this.phoneLocale ?? ZH;
-    return { appLocale, resolvedLocale, texts: loadAppLocalizations(resolvedLocale) };
+    let texts: AppLocalizations | null = null;
+    try {
+      texts = await loadAppLocalizations(resolvedLocale);
+    } catch (error) {
+      // A table that cannot be fetched leaves the screens on their own fallback texts.
+      log('Loading the texts failed: ', error);
+    }
+    return { appLocale, resolvedLocale, texts };
   }
 
   private setState(next: MyAppState): void {

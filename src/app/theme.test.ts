@@ -1,5 +1,19 @@
-import { describe, expect, it } from 'vitest';
-import { seedColorFor, themeVariables } from './theme';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import builtSchemes from 'virtual:material-schemes';
+import { schemeRoles } from './schemeRoles';
+import {
+  applyTheme,
+  builtSchemesFor,
+  schemesFor,
+  SEED_COLORS,
+  seedColorFor,
+  themeVariables as variablesOf,
+} from './theme';
+
+const EDITIONS = ['prod', 'dev', 'tarn', 'plaza', 'brook', 'ridge', 'cove'];
+
+/** The variables of the scheme the colour library computes for a seed now. */
+const themeVariables = (seed: string, dark: boolean) => variablesOf(schemeRoles(seed, dark));
 
 describe('theme', () => {
   it.each([
@@ -54,6 +68,72 @@ describe('theme', () => {
     for (const name of ['primary', 'danger']) {
       expect(contrast(vars[`--ion-color-${name}`]!, vars[`--ion-color-${name}-contrast`]!)).toBeGreaterThanOrEqual(4.5);
     }
+  });
+
+  // The build computes the editions' schemes ahead of time; they must be what the library gives.
+  it.each(EDITIONS)('ships the scheme the colour library computes for edition %s', (flavor) => {
+    const seed = seedColorFor(flavor);
+    const built = builtSchemesFor(seed);
+    expect(built, seed).toBeDefined();
+    expect(built?.light).toStrictEqual(schemeRoles(seed, false));
+    expect(built?.dark).toStrictEqual(schemeRoles(seed, true));
+    expect(variablesOf(built!.dark)).toStrictEqual(themeVariables(seed, true));
+  });
+
+  it('ships only the seeds it knows, found whatever the case of the hex digits', async () => {
+    expect(Object.keys(builtSchemes).sort()).toEqual(Object.values(SEED_COLORS).sort());
+    expect(builtSchemesFor('#b2ff59')).toBe(builtSchemesFor('#B2FF59'));
+    expect(builtSchemesFor('#6750A4')).toBeUndefined();
+    // Any other seed is computed by the library on demand.
+    const other = await schemesFor('#6750A4');
+    expect(other.light).toStrictEqual(schemeRoles('#6750A4', false));
+    expect(other.dark.primary).not.toBe(other.light.primary);
+  });
+
+  describe('applyTheme', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    /** A document root that records what is written onto it, under a phone that is light or dark. */
+    function page(dark: boolean) {
+      const vars = new Map<string, string>();
+      const classes = new Set<string>();
+      const root = {
+        style: { setProperty: (k: string, v: string) => vars.set(k, v) },
+        classList: { toggle: (c: string, on: boolean) => (on ? classes.add(c) : classes.delete(c)) },
+      } as unknown as HTMLElement;
+      const media = { matches: dark, addEventListener: vi.fn(), removeEventListener: vi.fn() };
+      vi.stubGlobal('window', { matchMedia: () => media });
+      return { root, vars, classes, media };
+    }
+
+    it("writes an edition's scheme at once, and follows the phone's switch to dark", () => {
+      const { root, vars, classes, media } = page(false);
+      const stop = applyTheme(seedColorFor('tarn'), root);
+      expect(Object.fromEntries(vars)).toStrictEqual(themeVariables('#FFAB40', false));
+      expect(classes.has('ion-palette-dark')).toBe(false);
+      media.matches = true;
+      (media.addEventListener.mock.calls[0]?.[1] as () => void)();
+      expect(Object.fromEntries(vars)).toStrictEqual(themeVariables('#FFAB40', true));
+      expect(classes.has('ion-palette-dark')).toBe(true);
+      stop();
+      expect(media.removeEventListener).toHaveBeenCalled();
+    });
+
+    it('writes the scheme of a seed the build did not know once the library has computed it', async () => {
+      const { root, vars } = page(true);
+      applyTheme('#6750A4', root);
+      expect(vars.size).toBe(0);
+      await vi.waitFor(() => expect(vars.size).toBeGreaterThan(0));
+      expect(Object.fromEntries(vars)).toStrictEqual(themeVariables('#6750A4', true));
+    });
+
+    it('writes nothing when stopped before the library has answered', async () => {
+      const { root, vars } = page(false);
+      applyTheme('#6750A4', root)();
+      await schemesFor('#6750A4');
+      await new Promise((r) => setTimeout(r, 0));
+      expect(vars.size).toBe(0);
+    });
   });
 
   it('gives different primaries for different seeds', () => {

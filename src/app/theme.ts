@@ -1,16 +1,11 @@
-import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
+import builtSchemes from 'virtual:material-schemes';
+import type { SchemeRoles } from './schemeRoles';
 
-/** Seed colours: the standard palette's light-green accent, light-blue accent for "brook", orange accent for "tarn". */
-export const SEED_COLORS = {
-  lightGreenAccent: '#B2FF59',
-  lightBlueAccent: '#40C4FF',
-  orangeAccent: '#FFAB40',
-} as const;
+export { SEED_COLORS, seedColorFor } from './seeds';
 
-export function seedColorFor(flavor: string | null): string {
-  if (flavor === 'brook') return SEED_COLORS.lightBlueAccent;
-  if (flavor === 'tarn') return SEED_COLORS.orangeAccent;
-  return SEED_COLORS.lightGreenAccent;
+/** "#rrggbb" of an ARGB integer. */
+function hexFromArgb(argb: number): string {
+  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
 }
 
 function rgbText(argb: number): string {
@@ -37,13 +32,27 @@ function colorVars(name: string, base: number, contrast: number): Record<string,
   };
 }
 
-export function schemeFor(seedHex: string, dark: boolean): DynamicScheme {
-  return new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), dark, 0);
+/** A seed's light and dark schemes. */
+export interface SeedSchemes {
+  light: SchemeRoles;
+  dark: SchemeRoles;
 }
 
-/** Ionic's CSS variables for a Material 3 tonal-spot scheme generated from `seedHex`. */
-export function themeVariables(seedHex: string, dark: boolean): Record<string, string> {
-  const s = schemeFor(seedHex, dark);
+/** The schemes the build computed for `seedHex`, or undefined for a seed it did not know. */
+export function builtSchemesFor(seedHex: string): SeedSchemes | undefined {
+  return builtSchemes[seedHex.toUpperCase()];
+}
+
+/** The schemes of any seed: the build's when it has them, else computed by the colour library, fetched then. */
+export async function schemesFor(seedHex: string): Promise<SeedSchemes> {
+  const built = builtSchemesFor(seedHex);
+  if (built) return built;
+  const { schemeRoles } = await import('./schemeRoles');
+  return { light: schemeRoles(seedHex, false), dark: schemeRoles(seedHex, true) };
+}
+
+/** Ionic's CSS variables for the roles of a Material 3 tonal-spot scheme. */
+export function themeVariables(s: SchemeRoles): Record<string, string> {
   const vars: Record<string, string> = {
     ...colorVars('primary', s.primary, s.onPrimary),
     ...colorVars('secondary', s.secondary, s.onSecondary),
@@ -108,20 +117,37 @@ const TEXT_STEP_VARIANT = 600;
  * the text role to the secondary text role (`onSurfaceVariant`), so they keep its readable contrast
  * on every surface; only the steps beyond (placeholders, disabled) fade on towards `outline`.
  */
-function textStep(s: DynamicScheme, step: number): number {
+function textStep(s: SchemeRoles, step: number): number {
   if (step <= TEXT_STEP_VARIANT) return mix(s.onSurface, s.onSurfaceVariant & 0xffffff, step / TEXT_STEP_VARIANT);
   return mix(s.onSurfaceVariant, s.outline & 0xffffff, (step - TEXT_STEP_VARIANT) / (1000 - TEXT_STEP_VARIANT));
 }
 
-/** Writes the theme onto the document root, light or dark by the phone's setting. */
+/**
+ * Writes the theme onto the document root, light or dark by the phone's setting. An edition's seed
+ * applies at once; any other seed once the colour library has computed its scheme.
+ */
 export function applyTheme(seedHex: string, root: HTMLElement = document.documentElement): () => void {
   const media = window.matchMedia('(prefers-color-scheme: dark)');
+  let schemes = builtSchemesFor(seedHex);
+  let stopped = false;
   const apply = () => {
+    if (!schemes) return;
     const dark = media.matches;
     root.classList.toggle('ion-palette-dark', dark);
-    for (const [k, v] of Object.entries(themeVariables(seedHex, dark))) root.style.setProperty(k, v);
+    for (const [k, v] of Object.entries(themeVariables(dark ? schemes.dark : schemes.light)))
+      root.style.setProperty(k, v);
   };
+  if (!schemes) {
+    void schemesFor(seedHex).then((computed) => {
+      if (stopped) return;
+      schemes = computed;
+      apply();
+    });
+  }
   apply();
   media.addEventListener('change', apply);
-  return () => media.removeEventListener('change', apply);
+  return () => {
+    stopped = true;
+    media.removeEventListener('change', apply);
+  };
 }

@@ -1,26 +1,11 @@
 // Choosing the text table for a locale, and the small locale type the app passes around.
-// The tables are static and frozen, so a lookup hands out the shared table itself.
+// Each table is a chunk of its own, fetched when a locale first asks for it, so the first load
+// carries one language instead of eight. The tables are static and frozen, so a lookup hands out
+// the shared table itself.
 
-import { AppLocalizationsDe } from './de';
-import { AppLocalizationsEn, type AppLocalizations } from './en';
-import { AppLocalizationsEs } from './es';
-import { AppLocalizationsFr } from './fr';
-import { AppLocalizationsJa } from './ja';
-import { AppLocalizationsKo } from './ko';
-import { AppLocalizationsZh } from './zh';
-import { AppLocalizationsZhHant } from './zh_Hant';
+import type { AppLocalizations } from './en';
 
 export type { AppLocalizations } from './en';
-export {
-  AppLocalizationsDe,
-  AppLocalizationsEn,
-  AppLocalizationsEs,
-  AppLocalizationsFr,
-  AppLocalizationsJa,
-  AppLocalizationsKo,
-  AppLocalizationsZh,
-  AppLocalizationsZhHant,
-};
 
 export interface AppLocale {
   languageCode: string;
@@ -86,14 +71,19 @@ export function canonicalLanguage(code: string): string {
   return replacedLanguages.get(lower) ?? lower;
 }
 
-const tablesByLanguage: ReadonlyMap<string, AppLocalizations> = new Map<string, AppLocalizations>([
-  ['de', AppLocalizationsDe],
-  ['en', AppLocalizationsEn],
-  ['es', AppLocalizationsEs],
-  ['fr', AppLocalizationsFr],
-  ['ja', AppLocalizationsJa],
-  ['ko', AppLocalizationsKo],
-  ['zh', AppLocalizationsZh],
+/** A table's chunk; the bundler makes one per language. */
+type TableLoader = () => Promise<AppLocalizations>;
+
+const zhHant: TableLoader = () => import('./zh_Hant').then((m) => m.AppLocalizationsZhHant);
+
+const tablesByLanguage: ReadonlyMap<string, TableLoader> = new Map<string, TableLoader>([
+  ['de', () => import('./de').then((m) => m.AppLocalizationsDe)],
+  ['en', () => import('./en').then((m) => m.AppLocalizationsEn)],
+  ['es', () => import('./es').then((m) => m.AppLocalizationsEs)],
+  ['fr', () => import('./fr').then((m) => m.AppLocalizationsFr)],
+  ['ja', () => import('./ja').then((m) => m.AppLocalizationsJa)],
+  ['ko', () => import('./ko').then((m) => m.AppLocalizationsKo)],
+  ['zh', () => import('./zh').then((m) => m.AppLocalizationsZh)],
 ]);
 
 /** Only the language decides; script and country do not matter here. */
@@ -106,18 +96,18 @@ function titleCase(subtag: string): string {
 }
 
 /**
- * The table for a locale. Only the script selects Traditional Chinese: zh_TW or zh_HK without
- * a script gets Simplified Chinese. Callers ask `isSupported` first; an unsupported locale here
- * is a programming error.
+ * The table for a locale, fetched on first use. Only the script selects Traditional Chinese:
+ * zh_TW or zh_HK without a script gets Simplified Chinese. Callers ask `isSupported` first; an
+ * unsupported locale here is a programming error (the promise rejects).
  */
-export function lookupAppLocalizations(locale: AppLocale): AppLocalizations {
+export async function lookupAppLocalizations(locale: AppLocale): Promise<AppLocalizations> {
   const language = canonicalLanguage(locale.languageCode);
   // Script subtags are case-insensitive in locale tags; "hant" is the same script as "Hant".
   if (language === 'zh' && locale.scriptCode && titleCase(locale.scriptCode) === 'Hant') {
-    return AppLocalizationsZhHant;
+    return zhHant();
   }
   const table = tablesByLanguage.get(language);
-  if (table) return table;
+  if (table) return table();
   throw new Error(
     `AppLocalizations.delegate failed to load unsupported locale "${localeToString(locale)}". ` +
       'This is likely an issue with the localizations generation tool. Please file an issue on ' +
@@ -126,7 +116,7 @@ export function lookupAppLocalizations(locale: AppLocale): AppLocalizations {
 }
 
 /** What screens get for the app's locale: null when the app has no table for its language. */
-export function loadAppLocalizations(locale: AppLocale): AppLocalizations | null {
+export async function loadAppLocalizations(locale: AppLocale): Promise<AppLocalizations | null> {
   return isSupported(locale) ? lookupAppLocalizations(locale) : null;
 }
 

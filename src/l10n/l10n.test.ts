@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { AppLocalizationsDe } from './de';
+import { AppLocalizationsEn } from './en';
+import { AppLocalizationsEs } from './es';
+import { AppLocalizationsFr } from './fr';
+import { AppLocalizationsJa } from './ja';
+import { AppLocalizationsKo } from './ko';
+import { AppLocalizationsZh } from './zh';
+import { AppLocalizationsZhHant } from './zh_Hant';
 import {
-  AppLocalizationsDe,
-  AppLocalizationsEn,
-  AppLocalizationsEs,
-  AppLocalizationsFr,
-  AppLocalizationsJa,
-  AppLocalizationsKo,
-  AppLocalizationsZh,
-  AppLocalizationsZhHant,
   canonicalLanguage,
   isSupported,
   languageCodeText,
@@ -166,10 +166,11 @@ describe('choosing a table', () => {
     ['en with script Hant', { languageCode: 'en', scriptCode: 'Hant' }, AppLocalizationsEn],
   ];
 
-  it.each(cases)('%s', (_name, locale, expected) => {
+  // The loader fetches the table's own module: the very table a static import gives.
+  it.each(cases)('%s', async (_name, locale, expected) => {
     expect(isSupported(locale)).toBe(true);
-    expect(lookupAppLocalizations(locale)).toBe(expected);
-    expect(loadAppLocalizations(locale)).toBe(expected);
+    expect(await lookupAppLocalizations(locale)).toBe(expected);
+    expect(await loadAppLocalizations(locale)).toBe(expected);
   });
 
   const unsupported: [AppLocale, string][] = [
@@ -180,19 +181,19 @@ describe('choosing a table', () => {
     [{ languageCode: 'constructor' }, 'constructor'],
   ];
 
-  it.each(unsupported)('%o has no table', (locale, shown) => {
+  it.each(unsupported)('%o has no table', async (locale, shown) => {
     expect(isSupported(locale)).toBe(false);
-    expect(loadAppLocalizations(locale)).toBeNull();
-    expect(() => lookupAppLocalizations(locale)).toThrow(
+    expect(await loadAppLocalizations(locale)).toBeNull();
+    await expect(lookupAppLocalizations(locale)).rejects.toThrow(
       `AppLocalizations.delegate failed to load unsupported locale "${shown}". This is likely an ` +
         'issue with the localizations generation tool. Please file an issue on GitHub with a ' +
         'reproducible sample app and the gen-l10n configuration that was used.',
     );
   });
 
-  it('offers the eight locales in order, each with its own table', () => {
+  it('offers the eight locales in order, each with its own table', async () => {
     expect(supportedLocales.map(localeToString)).toEqual(['zh', 'en', 'ja', 'zh_Hant', 'ko', 'fr', 'de', 'es']);
-    const chosen = supportedLocales.map((l) => lookupAppLocalizations(l));
+    const chosen = await Promise.all(supportedLocales.map((l) => lookupAppLocalizations(l)));
     expect(new Set(chosen).size).toBe(8);
   });
 

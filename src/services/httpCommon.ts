@@ -20,6 +20,7 @@ import type * as NodeNet from 'node:net';
 import type { FileStorePort } from '#/platform/ports';
 import { basename, extname } from '#/utils/paths';
 import { log } from '#/utils/log';
+import { HttpException } from './httpException';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -41,28 +42,8 @@ export const DEFAULT_TIME_LIMITS: Readonly<TimeLimits> = Object.freeze({ connect
 // ---------------------------------------------------------------------------------------------
 // The error form
 
-/** A transport failure: no connection, a time limit passed, or a status outside 200 to 299. */
-export class HttpException extends Error {
-  override readonly name = 'HttpException';
-
-  constructor(
-    /** The response's status; null where no response arrived. */
-    readonly status: number | null,
-    /** The response body in its text form; null where no response arrived. */
-    readonly body: string | null,
-    /** The response body as the client decoded it. */
-    readonly data: unknown = null,
-    /** What the message says before the status: a failed download reads "Download failed with status: ". */
-    prefix = 'Request failed with status: ',
-  ) {
-    super(`${prefix}${status ?? 'null'}\n${body ?? 'null'}`);
-  }
-
-  /** The text error tips show. */
-  override toString(): string {
-    return `HttpException: ${this.message}`;
-  }
-}
+// In a module of its own, so code that only tells HTTP failures apart does not load the client.
+export { HttpException } from './httpException';
 
 const NOT_JSON = 'The answer is labelled as JSON but does not parse';
 

@@ -1,4 +1,4 @@
-import { loadingController, toastController } from '@ionic/core/components';
+import type * as Overlays from './tipOverlays';
 import { closeOutline } from 'ionicons/icons';
 import type { AppLocalizations } from '#/l10n/en';
 import type { LoadingHandle, TipsPresenter, ToastSpec } from './TipsHelper';
@@ -23,7 +23,13 @@ function toastAnchor(): HTMLElement | undefined {
   return best;
 }
 
-/** Tips drawn with Ionic's toast and loading controllers (their elements are defined at start-up). */
+let overlays: Promise<typeof Overlays> | null = null;
+/** The toast and loading code, fetched on the first tip (the first screen draws none). */
+function tipOverlays(): Promise<typeof Overlays> {
+  return (overlays ??= import('./tipOverlays'));
+}
+
+/** Tips drawn with Ionic's toast and loading controllers. */
 export class IonicTipsPresenter implements TipsPresenter {
   /** `texts` names the close icon and the spinner for screen readers. */
   constructor(private readonly texts: () => AppLocalizations | null = () => null) {}
@@ -32,6 +38,7 @@ export class IonicTipsPresenter implements TipsPresenter {
     // Over an open bottom sheet a toast would hide the sheet's controls: it shows at the top then.
     const overSheet = document.querySelector('ion-modal.app-sheet.show-modal') !== null;
     const anchor = overSheet ? undefined : toastAnchor();
+    const { toastController } = await tipOverlays();
     const toast = await toastController.create({
       message: spec.message,
       duration: spec.durationMs,
@@ -52,6 +59,7 @@ export class IonicTipsPresenter implements TipsPresenter {
   }
 
   async presentLoading(message: string): Promise<LoadingHandle> {
+    const { loadingController } = await tipOverlays();
     const overlay = await loadingController.create({
       spinner: 'circular',
       backdropDismiss: true,

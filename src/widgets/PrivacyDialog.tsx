@@ -1,7 +1,7 @@
 import { IonButton, IonModal } from '@ionic/react';
 import { useState } from 'react';
 import { useServices, useTexts } from '#/kit/context';
-import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
+import type { DialogComponentProps } from '#/kit/dialogHost';
 import { PrivacyContent } from '#/widgets/PrivacyContent';
 import { agreePrivacy } from './promptDialogModel';
 import './prompts.css';
@@ -38,7 +38,7 @@ export function AgreementLine() {
   );
 }
 
-/** The first-run privacy consent: Agree records it and closes with true, Refuse closes with nothing. */
+/** The first-run privacy consent (registered by privacyDialogEntry): Agree records it and closes with true, Refuse closes with nothing. */
 export function PrivacyDialog({ close }: DialogComponentProps<'privacy'>) {
   const { platform } = useServices();
   const t = useTexts();
@@ -61,6 +61,3 @@ export function PrivacyDialog({ close }: DialogComponentProps<'privacy'>) {
     </div>
   );
 }
-
-// Not dismissible by tapping outside: the consent needs an answer.
-registerDialog('privacy', PrivacyDialog, { dismissible: false });

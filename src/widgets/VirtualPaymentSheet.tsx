@@ -1,19 +1,13 @@
 import { IonButton, IonModal } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
-import type { PaymentPort } from '#/platform/ports';
-import { VirtualPayment } from '#/platform/virtual/payment';
+import type { VirtualPayment } from '#/platform/virtual/payment';
 import './virtualPayment.css';
 
 /**
  * The browser build's stand-in for WeChat's payment screen: the order's description and amount,
  * with Pay and Cancel. Closing the sheet any other way cancels, as leaving WeChat does.
  */
-export function VirtualPaymentSheetHost({ payment }: { payment: PaymentPort | null }) {
-  if (!(payment instanceof VirtualPayment)) return null;
-  return <VirtualPaymentSheet payment={payment} />;
-}
-
-function VirtualPaymentSheet({ payment }: { payment: VirtualPayment }) {
+export function VirtualPaymentSheet({ payment }: { payment: VirtualPayment }) {
   const pending = useSyncExternalStore(
     (l) => payment.onPendingChange(l),
     () => payment.pending,

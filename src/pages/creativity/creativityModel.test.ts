@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLocalizationsEn, AppLocalizationsZh } from '#/l10n';
+import { AppLocalizationsEn } from '#/l10n/en';
+import { AppLocalizationsZh } from '#/l10n/zh';
 import type { AppLocalizations } from '#/l10n/en';
 import { createTestPlatform, type TestPlatform } from '#/platform/node';
 import { DeviceStorageService } from '#/services/DeviceStorageService';

@@ -7,20 +7,17 @@ import {
   IonFab,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { add, addCircleOutline, bluetooth, ellipsisVertical, removeCircleOutline } from 'ionicons/icons';
-import { type MouseEvent } from 'react';
+import { add, addCircleOutline, bluetooth, ellipsisVertical } from 'ionicons/icons';
+import { lazy, type MouseEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useServices, useTexts } from '#/kit/context';
 import type { AppLocalizations } from '#/l10n/en';
 import { useLongPress } from '#/widgets/longPress';
 import type { AppServices } from '#/kit/services';
-import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
+import { registerDialog } from '#/kit/dialogHost';
 import type { RecordMap } from '#/services/EventBusService';
 import { TransferHelper } from '#/utils/TransferHelper';
 import { EMPTY_FRAME_ASSET } from '#/widgets/frameAssets';
@@ -177,17 +174,9 @@ function DeviceListCard({
   );
 }
 
-/** A frame card's menu sheet: one entry, "Remove Device", icon and text in the error colour. */
-function DeviceListMenuSheet({ close }: DialogComponentProps<'deviceListMenu'>) {
-  const t = useTexts();
-  return (
-    <IonList className="app-devices-menu" lines="none" data-testid="device-list-menu">
-      <IonItem button detail={false} onClick={() => close('remove')} data-testid="device-list-menu-remove">
-        <IonIcon aria-hidden="true" slot="start" icon={removeCircleOutline} color="danger" />
-        <IonLabel color="danger">{t?.removeDevice ?? 'Remove Device'}</IonLabel>
-      </IonItem>
-    </IonList>
-  );
-}
-
-registerDialog('deviceListMenu', DeviceListMenuSheet, { sheet: true, label: (t) => t?.moreOptions ?? 'More options' });
+// The sheet's list code comes when a card's menu is first opened: the home screen draws no list.
+registerDialog(
+  'deviceListMenu',
+  lazy(() => import('./DeviceListMenuSheet').then((m) => ({ default: m.DeviceListMenuSheet }))),
+  { sheet: true, label: (t) => t?.moreOptions ?? 'More options' },
+);

@@ -7,21 +7,26 @@ import {
   personCircle,
   personCircleOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useServices, useTexts } from '#/kit/context';
-import '#/widgets/PrivacyDialog';
+import '#/widgets/privacyDialogEntry';
 import { showPrivacyConsent } from '#/widgets/promptDialogModel';
 import { HomeModel } from './homeModel';
 import './home.css';
 
-// The profile tab is not what the home screen shows first; its code follows the first paint.
-const ProfilePage = lazy(() => import('#/pages/profile/ProfilePage').then((m) => ({ default: m.ProfilePage })));
-
 const hiddenUnless = (shown: boolean) => (shown ? {} : { inert: true, 'aria-hidden': true as const });
 
 /** The home screen: device list, creations and profile side by side, with a bottom bar. */
-export function HomePage({ devices, creations }: { devices: ReactNode; creations: ReactNode }) {
+export function HomePage({
+  devices,
+  creations,
+  profile,
+}: {
+  devices: ReactNode;
+  creations: ReactNode;
+  profile: ReactNode;
+}) {
   const services = useServices();
   const t = useTexts();
   const navigate = useNavigate();
@@ -84,9 +89,7 @@ export function HomePage({ devices, creations }: { devices: ReactNode; creations
             {state.creationsShown ? creations : null}
           </section>
           <section className="home-page" {...hiddenUnless(state.page === 2)}>
-            <Suspense fallback={null}>
-              <ProfilePage />
-            </Suspense>
+            {profile}
           </section>
         </div>
       </div>
