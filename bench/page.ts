@@ -9,7 +9,6 @@ import { DEFAULT_PALETTE } from '#/pictures/palette';
 import { OpfsFileStore } from '#/platform/web/files';
 
 const inputs = new Map<string, Uint8Array>();
-const EIGHTHS_PROBE = false;
 
 async function load(name: string): Promise<number> {
   const response = await fetch(`/input/${name}`);
@@ -193,11 +192,10 @@ async function stages(name: string, width: number, height: number, n: number) {
     }
     bitmap.close();
     frame.close();
-    if (EIGHTHS_PROBE) {
-      for (let k = 1; k <= 8; k++) {
-        const f = await timed(`decode: at ${k}/8`, () => frameAt(bytes, info.width, info.height, k));
-        f.close();
-      }
+    // Every eighth the decoder offers: the scalar transforms (3, 5, 6, 7) cost more than the full size.
+    for (let k = 1; k <= 8; k++) {
+      const f = await timed(`decode: at ${k}/8`, () => frameAt(bytes, info.width, info.height, k));
+      f.close();
     }
     const full = await timed('decode: whole routine (for reference)', () =>
       decode(bytes, 'cover', width, height, 'imageDecoder'),
@@ -218,14 +216,18 @@ function vectorEighths(least: number): number {
 
 /** One way to make the cover JPEG, tried beside today's routine (see `CANDIDATES` in run.ts). */
 export interface Candidate {
-  /** `least`: the least eighth with the pixels needed (today); `vector`: see `vectorEighths`. */
-  eighths: 'least' | 'vector';
+  /**
+   * `least`: the least eighth with the pixels needed (today); `vector`: see `vectorEighths`;
+   * `full`: the whole size, which the decoder hands over without converting its colours first.
+   */
+  eighths: 'least' | 'vector' | 'full';
   /**
    * `drawImage`: the frame made a bitmap, drawn cropped and resized on a 2D canvas (today);
    * `frame`: one `createImageBitmap` from the frame that crops and resizes; `blob`: one
-   * `createImageBitmap` from the file that decodes, turns, crops and resizes.
+   * `createImageBitmap` from the file that decodes, turns, crops and resizes; `frameDraw`: the
+   * frame drawn straight onto the 2D canvas; `cropBitmap`: a bitmap of the crop alone, drawn resized.
    */
-  resize: 'drawImage' | 'frame' | 'blob';
+  resize: 'drawImage' | 'frame' | 'blob' | 'frameDraw' | 'cropBitmap';
   filter: ImageSmoothingQuality;
 }
 
@@ -252,17 +254,29 @@ async function coverBy(bytes: Uint8Array, width: number, height: number, c: Cand
     );
   } else {
     const least = decodeEighths(requiredScale(plan.source, width, height));
-    const eighths = c.eighths === 'least' ? least : vectorEighths(least);
+    const eighths = c.eighths === 'least' ? least : c.eighths === 'full' ? 8 : vectorEighths(least);
     const image = await frameAt(bytes, info.width, info.height, eighths);
     const sx = image.displayWidth / w;
     const sy = image.displayHeight / h;
     const crop = [plan.source.x * sx, plan.source.y * sy, plan.source.width * sx, plan.source.height * sy] as const;
-    if (c.resize === 'drawImage') {
-      const bitmap = await createImageBitmap(image);
+    if (c.resize === 'drawImage' || c.resize === 'frameDraw') {
+      const ctx = canvas.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D;
+      ctx.imageSmoothingQuality = c.filter;
+      if (c.resize === 'frameDraw') {
+        ctx.drawImage(image, ...crop, 0, 0, width, height);
+        image.close();
+      } else {
+        const bitmap = await createImageBitmap(image);
+        image.close();
+        ctx.drawImage(bitmap, ...crop, 0, 0, width, height);
+        bitmap.close();
+      }
+    } else if (c.resize === 'cropBitmap') {
+      const bitmap = await createImageBitmap(image, ...crop);
       image.close();
       const ctx = canvas.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D;
       ctx.imageSmoothingQuality = c.filter;
-      ctx.drawImage(bitmap, ...crop, 0, 0, width, height);
+      ctx.drawImage(bitmap, 0, 0, width, height);
       bitmap.close();
     } else {
       const bitmap = await createImageBitmap(image, ...crop, {

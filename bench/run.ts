@@ -23,7 +23,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const WARMUP = 2;
 const BATCH = 20;
 // "speed" (times and quality), "stages" (the stages of cover alone), "candidates" (other ways to
-// cover, beside today's) or "memory" runs only that part; "load" only the first-load benchmark.
+// cover, beside today's; BENCH_PANEL=480 or 1200 for one panel) or "memory" runs only that part;
+// "load" only the first-load benchmark.
 const ONLY = process.env.BENCH_ONLY ?? '';
 const PANELS = [
   [480, 800],
@@ -40,10 +41,12 @@ const SATURATIONS = [0.8, 1.0] as const;
 /** The first is today's routine, on the page's thread; the others are tried against it. */
 const CANDIDATES: Candidate[] = [
   { eighths: 'least', resize: 'drawImage', filter: 'medium' },
+  { eighths: 'least', resize: 'drawImage', filter: 'low' },
+  { eighths: 'least', resize: 'drawImage', filter: 'high' },
   { eighths: 'vector', resize: 'drawImage', filter: 'medium' },
+  { eighths: 'least', resize: 'frameDraw', filter: 'medium' },
   { eighths: 'least', resize: 'frame', filter: 'high' },
-  { eighths: 'vector', resize: 'frame', filter: 'high' },
-  { eighths: 'vector', resize: 'frame', filter: 'medium' },
+  { eighths: 'full', resize: 'frameDraw', filter: 'medium' },
   { eighths: 'least', resize: 'blob', filter: 'high' },
 ];
 const candidateName = (c: Candidate) =>
@@ -233,7 +236,9 @@ async function main(): Promise<void> {
     // ---- Other ways to cover, in turns with sharp and with each other, with their quality
     const candidateRows: string[][] = [];
     for (const input of ONLY === 'candidates' ? plain : []) {
-      for (const [w, h] of PANELS) {
+      for (const [w, h] of PANELS.filter(
+        ([pw]) => !process.env.BENCH_PANEL || String(pw) === process.env.BENCH_PANEL,
+      )) {
         const reference = await alignedCover(input.bytes, w, h);
         const times = CANDIDATES.map(() => [] as number[]);
         const sharpTimes: number[] = [];
