@@ -5,7 +5,8 @@ import { detailedPixels, random, withOrientation } from './inputs';
 describe('the bench pictures', () => {
   it('makes the same detailed picture for the same seed, another for another seed', () => {
     const a = detailedPixels(800, 750, 1);
-    expect(detailedPixels(800, 750, 1)).toEqual(a);
+    // Compared as buffers: element-wise deep equality over a million bytes is slow.
+    expect(Buffer.from(detailedPixels(800, 750, 1)).equals(Buffer.from(a))).toBe(true);
     const b = detailedPixels(800, 750, 2);
     let differ = 0;
     for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) differ++;

@@ -209,7 +209,9 @@ async function main(): Promise<void> {
       console.log(
         '\nQuality: PSNR against sharp extracting exactly the app’s crop rectangle, then Lanczos to the panel size',
       );
-      console.log('  ("today": the routine as it was before the faster cover, run on the page for comparison):');
+      console.log(
+        '  ("today": the routine as it stands before any change to cover, least eighth and drawImage medium, run on the page):',
+      );
       table(['routine', 'picture', 'app', 'today', 'app JPEG'], qualityRows);
     }
 
