@@ -276,6 +276,10 @@ async function main(): Promise<void> {
     if (candidateRows.length > 0) {
       console.log('\nWays to cover on the page’s thread, in turns with sharp (the first is today’s routine):');
       table(['panel', 'picture', 'way', 'time', 'ratio to sharp', 'ratio to today', 'aligned PSNR'], candidateRows);
+      console.log(
+        '  createImageBitmap with a crop rectangle (from the frame or from the file) takes the rectangle in the\n' +
+          "  file's stored orientation, so on turned (portrait) pictures it crops the wrong place.",
+      );
     }
 
     // ---- The e-paper preview beside the cover routine for the same panel, in turns
