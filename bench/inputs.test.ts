@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { jpegInfo } from '#/pictures/sniff';
-import { detailedPixels, random, withOrientation } from './inputs';
+import { detailedPixels, gaussianGrain, random, withOrientation } from './inputs';
 
 describe('the bench pictures', () => {
   it('makes the same detailed picture for the same seed, another for another seed', () => {
@@ -30,6 +30,16 @@ describe('the bench pictures', () => {
     // Gratings, text, the chart's axes and the star's spokes.
     expect(sharp / (w * h)).toBeGreaterThan(0.02);
     expect(black).toBeGreaterThan(1000);
+  });
+
+  it('makes the same grain every time, around 128 with a spread of 10', () => {
+    const g = gaussianGrain(100001, 5);
+    expect(Buffer.from(gaussianGrain(100001, 5)).equals(g)).toBe(true);
+    const mean = g.reduce((s, v) => s + v, 0) / g.length;
+    const sd = Math.sqrt(g.reduce((s, v) => s + (v - mean) ** 2, 0) / g.length);
+    expect(mean).toBeCloseTo(128, 0);
+    expect(sd).toBeGreaterThan(9.5);
+    expect(sd).toBeLessThan(10.5);
   });
 
   it('writes an EXIF orientation the app reads, after the JFIF header', () => {

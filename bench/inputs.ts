@@ -1,9 +1,9 @@
-// The benchmark's photos, generated with sharp. Two kinds: a photo (smooth colour fields with
-// sensor-like grain, as large and as costly to decode as a phone's) and a detailed picture (fine
-// lines, small text, noise at many scales, a sharp-edged chart) that shows any loss of detail.
-// Every input carries the same metadata: landscape ones none, portrait ones only an EXIF
-// orientation (6, stored turned as a phone stores a portrait shot); one pair also an sRGB ICC
-// profile, on both orientations.
+// The benchmark's pictures, the same in every run (seeded, encoded with sharp). Two kinds: a
+// photo (smooth colour fields with sensor-like grain, as large and as costly to decode as a
+// phone's) and a detailed picture (fine lines, small text, noise at many scales, a sharp-edged
+// chart) that shows any loss of detail. Every input carries the same metadata: landscape ones
+// none, portrait ones only an EXIF orientation (6, stored turned as a phone stores a portrait
+// shot); one pair also an sRGB ICC profile, on both orientations.
 import sharp from 'sharp';
 
 export interface Input {
@@ -51,6 +51,23 @@ export function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Arr
   out.set(jpeg.subarray(0, at), 0);
   out.set(segment, at);
   out.set(jpeg.subarray(at), at + segment.length);
+  return out;
+}
+
+/**
+ * Sensor-like grain: values around 128 with a standard deviation of 10, seeded so that every run
+ * measures the same photos.
+ */
+export function gaussianGrain(length: number, seed: number): Buffer {
+  const rnd = random(seed);
+  const out = Buffer.alloc(length);
+  for (let i = 0; i < length; i += 2) {
+    // Box–Muller: two independent normal values from two uniform ones.
+    const r = Math.sqrt(-2 * Math.log(1 - rnd()));
+    const a = 2 * Math.PI * rnd();
+    out[i] = Math.max(0, Math.min(255, Math.round(128 + 10 * r * Math.cos(a))));
+    if (i + 1 < length) out[i + 1] = Math.max(0, Math.min(255, Math.round(128 + 10 * r * Math.sin(a))));
+  }
   return out;
 }
 
@@ -240,17 +257,7 @@ async function encode(pixels: Uint8Array, options: { portrait: boolean; icc: boo
 }
 
 export async function makeInputs(batchSize: number): Promise<Inputs> {
-  const grain = await sharp({
-    create: {
-      width: W,
-      height: H,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 10 },
-    },
-  })
-    .raw()
-    .toBuffer();
+  const grain = gaussianGrain(W * H * 3, 0x9e3779b9);
   const photo = await photoPixels(1, grain);
   const portraitPhoto = await photoPixels(2, grain);
   const detailed = detailedPixels(W, H, 1);
