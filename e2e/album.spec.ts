@@ -128,9 +128,9 @@ describe('the album screen', () => {
       await page.getByTestId('play-interval-dialog').waitFor();
       await page.getByTestId('play-interval-select').click();
       const choices = page.locator('ion-alert');
-      await choices.getByText('1 minutes', { exact: true }).waitFor();
+      await choices.getByText('1 minute', { exact: true }).waitFor();
       await shot(page, '05-interval');
-      await choices.getByText('1 minutes', { exact: true }).click();
+      await choices.getByText('1 minute', { exact: true }).click();
       await choices.getByRole('button', { name: 'Confirm' }).click();
       await choices.waitFor({ state: 'detached' });
       await page.getByTestId('play-interval-ok').click();

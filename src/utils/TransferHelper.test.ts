@@ -7,25 +7,26 @@ const en = AppLocalizationsEn;
 
 describe('secondsDesc', () => {
   it.each<[unknown, string]>([
-    [43200, '12 hour'],
-    [259200, '3 day'],
+    [43200, '12 hours'],
+    [259200, '3 days'],
     [86400, '1 day'],
-    [86399, '23 hour'],
+    [86399, '23 hours'],
     [3600, '1 hour'],
-    [3599, '59 minute'],
-    [600, '10 minute'],
+    [3599, '59 minutes'],
+    [600, '10 minutes'],
     [60, '1 minute'],
-    [59, '59 second'],
-    [30, '30 second'],
-    [0, '0 second'],
+    [59, '59 seconds'],
+    [1, '1 second'],
+    [30, '30 seconds'],
+    [0, '0 seconds'],
     [-1, '-1 second'],
-    [-7200, '-7200 second'],
-    ['600', '10 minute'],
-    [' 43200 ', '12 hour'],
-    ['12.5', '0 second'],
-    [12.5, '0 second'],
-    ['null', '0 second'],
-    ['', '0 second'],
+    [-7200, '-7200 seconds'],
+    ['600', '10 minutes'],
+    [' 43200 ', '12 hours'],
+    ['12.5', '0 seconds'],
+    [12.5, '0 seconds'],
+    ['null', '0 seconds'],
+    ['', '0 seconds'],
   ])('%j gives %j', (value, expected) => {
     expect(TransferHelper.secondsDesc(value, en)).toBe(expected);
   });
@@ -33,7 +34,7 @@ describe('secondsDesc', () => {
   it('is absent for an absent value, and uses the table of the language', () => {
     expect(TransferHelper.secondsDesc(null, en)).toBeNull();
     expect(TransferHelper.secondsDesc(undefined)).toBeNull();
-    expect(TransferHelper.secondsDesc(600, AppLocalizationsZh)).toBe(`10 ${AppLocalizationsZh.minute}`);
+    expect(TransferHelper.secondsDesc(600, AppLocalizationsZh)).toBe(AppLocalizationsZh.maxIdleMinutes(10));
     expect(TransferHelper.secondsDesc(600, null)).toBe('10 minute');
   });
 });
