@@ -147,7 +147,7 @@ function DeviceListCard({
     <IonCard className="app-devices-card" onClick={onOpen} data-testid="device-list-card">
       <IonCardContent>
         <div className="app-devices-card-header">
-          <h2>{name === null || name === undefined ? '未知设备' : String(name)}</h2>
+          <h2>{name === null || name === undefined ? (t?.unknownDevice ?? 'Unknown Device') : String(name)}</h2>
           <IonButton
             fill="clear"
             size="small"
@@ -163,7 +163,7 @@ function DeviceListCard({
         </div>
         <div className="app-devices-card-footer">
           <div>
-            <p className="app-devices-card-mode">{TransferHelper.playTypeDesc(record['play_type'], t) ?? '静态图片'}</p>
+            <p className="app-devices-card-mode">{TransferHelper.playTypeDesc(record['play_type'], t) ?? t?.singleImage ?? 'Single Image'}</p>
             <p className="app-devices-card-album">
               {gallery === null || gallery === undefined ? 'default' : String(gallery)}
             </p>

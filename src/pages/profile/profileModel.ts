@@ -27,7 +27,8 @@ export function profileCards(showOfficialEntries: boolean, t: AppLocalizations |
   }
   const mine: ProfileEntry[] = [];
   if (showOfficialEntries) mine.push({ target: 'orders', title: t?.imageCreation ?? 'Image Creation', icon: 'cart' });
-  mine.push({ target: 'feedback', title: t?.suggestions ?? 'Suggestions', icon: 'feedback' });
+  // The entry bears the name of the page it opens.
+  mine.push({ target: 'feedback', title: t?.feedback ?? 'Feedback', icon: 'feedback' });
   cards.push({ title: t?.mine ?? 'Mine', entries: mine });
   cards.push({
     title: t?.configuration ?? 'Configuration',
