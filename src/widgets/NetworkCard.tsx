@@ -11,6 +11,7 @@ import {
 } from 'ionicons/icons';
 import { useId } from 'react';
 import { useBle, useServices, useTexts } from '#/kit/context';
+import { ChineseFallbacks } from '#/l10n/fallbacks';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { NetworkCardModel } from './networkCardModel';
 import './SSIDCard';
@@ -93,7 +94,7 @@ export function NetworkCard({
                 data-testid="wifi-pick"
               >
                 <IonIcon aria-hidden="true" slot="start" icon={wifi} />
-                <IonLabel>{state.selectedSsid || (t?.selectWifi ?? '选择 WiFi')}</IonLabel>
+                <IonLabel>{state.selectedSsid || (t?.selectWifi ?? ChineseFallbacks.selectWifi)}</IonLabel>
               </IonItem>
               {state.ssidError && (
                 <p className="app-network-pick-error" id={pickErrorId} role="alert" data-testid="wifi-pick-error">
