@@ -102,10 +102,11 @@ function DurationDialog({ props, close }: DialogComponentProps<'playlistDuration
         value={text}
         onIonInput={(e) => setText(e.detail.value ?? '')}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') {
-            e.preventDefault();
-            close(text);
-          }
+          // The field's own text: the key can come before the change has been drawn.
+          if (e.key !== 'Enter') return;
+          e.preventDefault();
+          const target = e.target as HTMLInputElement | null;
+          close(typeof target?.value === 'string' ? target.value : text);
         }}
         data-testid="playlist-duration-field"
       />
