@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '#/l10n/en';
 import { AppLocalizationsZh } from '#/l10n/zh';
+import { AppLocalizationsDe } from '#/l10n/de';
+import { AppLocalizationsFr } from '#/l10n/fr';
+import type { AppLocalizations } from '#/l10n';
 import { TransferHelper } from './TransferHelper';
 
 const en = AppLocalizationsEn;
@@ -97,5 +100,19 @@ describe('playTypeDesc', () => {
   it('is absent for an absent value, and speaks the table of the language', () => {
     expect(TransferHelper.playTypeDesc(null, en)).toBeNull();
     expect(TransferHelper.playTypeDesc(2, AppLocalizationsZh)).toBe(AppLocalizationsZh.playList);
+  });
+});
+
+describe('durationText', () => {
+  it.each<[string, AppLocalizations | null, string]>([
+    ['300', AppLocalizationsEn, '300 seconds'],
+    ['1', AppLocalizationsEn, '1 second'],
+    ['1', AppLocalizationsDe, '1 Sekunde'],
+    ['2', AppLocalizationsFr, '2 secondes'],
+    ['45', AppLocalizationsZh, AppLocalizationsZh.maxIdleSeconds(45)],
+    ['12a', AppLocalizationsEn, '12a second'],
+    ['300', null, '300 Second'],
+  ])('%j in %s', (value, t, shown) => {
+    expect(TransferHelper.durationText(value, t)).toBe(shown);
   });
 });
