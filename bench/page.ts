@@ -9,7 +9,6 @@ import { DEFAULT_PALETTE } from '#/pictures/palette';
 import { OpfsFileStore } from '#/platform/web/files';
 
 const inputs = new Map<string, Uint8Array>();
-const EIGHTHS_PROBE = false;
 
 async function load(name: string): Promise<number> {
   const response = await fetch(`/input/${name}`);
@@ -26,19 +25,13 @@ function input(name: string): Uint8Array {
   return bytes;
 }
 
-/** Wall time of each of `n` runs through the worker, from the call to the JPEG in hand. */
-async function time(fit: Fit, name: string, width: number, height: number, codec: CodecPath, n: number) {
-  const times: number[] = [];
-  let size = 0;
-  for (let i = 0; i < n; i++) {
-    // A fresh copy each time: the worker takes the buffer it is given.
-    const imageBytes = input(name).slice();
-    const t0 = performance.now();
-    const out = await pictureWorker().run(fit, { imageBytes, targetWidth: width, targetHeight: height }, { codec });
-    times.push(performance.now() - t0);
-    size = out.byteLength;
-  }
-  return { times, size };
+/** Wall time of one run through the worker, from the call to the JPEG in hand. */
+async function time(fit: Fit, name: string, width: number, height: number, codec: CodecPath): Promise<number> {
+  // A fresh copy each time: the worker takes the buffer it is given.
+  const imageBytes = input(name).slice();
+  const t0 = performance.now();
+  await pictureWorker().run(fit, { imageBytes, targetWidth: width, targetHeight: height }, { codec });
+  return performance.now() - t0;
 }
 
 function base64(out: Uint8Array): string {
@@ -199,11 +192,10 @@ async function stages(name: string, width: number, height: number, n: number) {
     }
     bitmap.close();
     frame.close();
-    if (EIGHTHS_PROBE) {
-      for (let k = 1; k <= 8; k++) {
-        const f = await timed(`decode: at ${k}/8`, () => frameAt(bytes, info.width, info.height, k));
-        f.close();
-      }
+    // Every eighth the decoder offers: the scalar transforms (3, 5, 6, 7) cost more than the full size.
+    for (let k = 1; k <= 8; k++) {
+      const f = await timed(`decode: at ${k}/8`, () => frameAt(bytes, info.width, info.height, k));
+      f.close();
     }
     const full = await timed('decode: whole routine (for reference)', () =>
       decode(bytes, 'cover', width, height, 'imageDecoder'),
@@ -215,66 +207,111 @@ async function stages(name: string, width: number, height: number, n: number) {
 
 /**
  * The browser's JPEG decoder has vector inverse transforms only for 1/8, 1/4, 1/2 and the full
- * size; this is the cheapest of those not below `least` (a choice the variants try).
+ * size; this is the cheapest of those not below `least`, so it never has fewer pixels than needed.
  */
-function cheapestDecodeEighths(least: number): number {
+function vectorEighths(least: number): number {
   if (least <= 2) return Math.max(1, least);
   return least <= 4 ? 4 : 8;
 }
 
-type Variant = { eighths: 'least' | 'cheapest'; resize: 'drawImage' | 'bitmap'; filter: ImageSmoothingQuality };
+/** One way to make the cover JPEG, tried beside today's routine (see `CANDIDATES` in run.ts). */
+export interface Candidate {
+  /**
+   * `least`: the least eighth with the pixels needed (today); `vector`: see `vectorEighths`;
+   * `full`: the whole size, which the decoder hands over without converting its colours first.
+   */
+  eighths: 'least' | 'vector' | 'full';
+  /**
+   * `drawImage`: the frame made a bitmap, drawn cropped and resized on a 2D canvas (today);
+   * `frame`: one `createImageBitmap` from the frame that crops and resizes; `blob`: one
+   * `createImageBitmap` from the file that decodes, turns, crops and resizes; `frameDraw`: the
+   * frame drawn straight onto the 2D canvas; `cropBitmap`: a bitmap of the crop alone, drawn resized.
+   */
+  resize: 'drawImage' | 'frame' | 'blob' | 'frameDraw' | 'cropBitmap';
+  filter: ImageSmoothingQuality;
+}
 
-/**
- * Cover to `width` x `height` from the bytes to the JPEG by each `variant` in turn, `n` rounds
- * interleaved so that a busy machine weighs on all alike. Gives each one's times and its last JPEG.
- */
-async function variants(name: string, width: number, height: number, list: Variant[], n: number) {
-  const bytes = input(name);
+async function coverBy(bytes: Uint8Array, width: number, height: number, c: Candidate): Promise<Blob> {
   const info = jpegInfo(bytes);
   if (!info) throw new Error('not a JPEG');
   const [w, h] = swapsSides(info.orientation) ? [info.height, info.width] : [info.width, info.height];
   const plan = fitPlan('cover', w, h, width, height);
-  const least = decodeEighths(requiredScale(plan.source, width, height));
   const quality = jpegQuality(width) / 100;
-  const times = list.map(() => [] as number[]);
-  const last: Blob[] = [];
-  for (let round = 0; round < n; round++) {
-    for (const [i, v] of list.entries()) {
-      const t0 = performance.now();
-      const eighths = v.eighths === 'least' ? least : cheapestDecodeEighths(least);
-      const image = await frameAt(bytes, info.width, info.height, eighths);
-      const sx = image.displayWidth / w;
-      const sy = image.displayHeight / h;
-      const crop = [plan.source.x * sx, plan.source.y * sy, plan.source.width * sx, plan.source.height * sy] as const;
-      const canvas = new OffscreenCanvas(width, height);
-      if (v.resize === 'drawImage') {
+  const canvas = new OffscreenCanvas(width, height);
+  const toCanvas = (bitmap: ImageBitmap) => {
+    (canvas.getContext('bitmaprenderer') as ImageBitmapRenderingContext).transferFromImageBitmap(bitmap);
+  };
+  if (c.resize === 'blob') {
+    const { x, y, width: sw, height: sh } = plan.source;
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+    toCanvas(
+      await createImageBitmap(blob, x, y, sw, sh, {
+        imageOrientation: 'from-image',
+        resizeWidth: width,
+        resizeHeight: height,
+        resizeQuality: c.filter,
+      }),
+    );
+  } else {
+    const least = decodeEighths(requiredScale(plan.source, width, height));
+    const eighths = c.eighths === 'least' ? least : c.eighths === 'full' ? 8 : vectorEighths(least);
+    const image = await frameAt(bytes, info.width, info.height, eighths);
+    const sx = image.displayWidth / w;
+    const sy = image.displayHeight / h;
+    const crop = [plan.source.x * sx, plan.source.y * sy, plan.source.width * sx, plan.source.height * sy] as const;
+    if (c.resize === 'drawImage' || c.resize === 'frameDraw') {
+      const ctx = canvas.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D;
+      ctx.imageSmoothingQuality = c.filter;
+      if (c.resize === 'frameDraw') {
+        ctx.drawImage(image, ...crop, 0, 0, width, height);
+        image.close();
+      } else {
         const bitmap = await createImageBitmap(image);
         image.close();
-        const ctx = canvas.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D;
-        ctx.imageSmoothingQuality = v.filter;
         ctx.drawImage(bitmap, ...crop, 0, 0, width, height);
         bitmap.close();
-      } else {
-        const bitmap = await createImageBitmap(image, ...crop, {
-          resizeWidth: width,
-          resizeHeight: height,
-          resizeQuality: v.filter,
-        });
-        image.close();
-        (canvas.getContext('bitmaprenderer') as ImageBitmapRenderingContext).transferFromImageBitmap(bitmap);
       }
-      last[i] = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-      times[i]!.push(performance.now() - t0);
+    } else if (c.resize === 'cropBitmap') {
+      const bitmap = await createImageBitmap(image, ...crop);
+      image.close();
+      const ctx = canvas.getContext('2d', { alpha: false }) as OffscreenCanvasRenderingContext2D;
+      ctx.imageSmoothingQuality = c.filter;
+      ctx.drawImage(bitmap, 0, 0, width, height);
+      bitmap.close();
+    } else {
+      const bitmap = await createImageBitmap(image, ...crop, {
+        resizeWidth: width,
+        resizeHeight: height,
+        resizeQuality: c.filter,
+      });
+      image.close();
+      toCanvas(bitmap);
     }
   }
-  const jpegs: string[] = [];
-  for (const blob of last) jpegs.push(base64(new Uint8Array(await blob.arrayBuffer())));
-  return { times, jpegs };
+  return canvas.convertToBlob({ type: 'image/jpeg', quality });
 }
 
-/** The e-paper preview of a `width` x `height` picture through the worker, as the dialog asks for it. */
-async function epaper(width: number, height: number, dither: 0 | 1 | 2, n: number) {
-  // A photo-like picture: smooth colour fields with grain.
+/** Wall time of one cover by `candidate`, from the bytes to the JPEG, on the page's thread. */
+async function candidate(name: string, width: number, height: number, c: Candidate): Promise<number> {
+  const bytes = input(name);
+  const t0 = performance.now();
+  await coverBy(bytes, width, height, c);
+  return performance.now() - t0;
+}
+
+/** One cover by `candidate`, as base64, for the quality comparison. */
+async function candidateJpeg(name: string, width: number, height: number, c: Candidate): Promise<string> {
+  const blob = await coverBy(input(name), width, height, c);
+  return base64(new Uint8Array(await blob.arrayBuffer()));
+}
+
+const previewPictures = new Map<string, Uint8ClampedArray>();
+
+/** A photo-like picture for the preview: smooth colour fields with grain. */
+function previewPicture(width: number, height: number): Uint8ClampedArray {
+  const key = `${width}x${height}`;
+  const known = previewPictures.get(key);
+  if (known) return known;
   const rgba = new Uint8ClampedArray(width * height * 4);
   let seed = 1;
   for (let y = 0; y < height; y++) {
@@ -288,17 +325,35 @@ async function epaper(width: number, height: number, dither: 0 | 1 | 2, n: numbe
       rgba[p + 3] = 255;
     }
   }
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    // The slider moves: a new setting every time.
-    const settings = { palette: DEFAULT_PALETTE, dither, gamma: 1.1 + (i % 3) * 0.1, saturation: 1.2 };
-    const t0 = performance.now();
-    await renderEpaperInBackground({ rgba, width, height, settings });
-    times.push(performance.now() - t0);
-  }
-  return times;
+  previewPictures.set(key, rgba);
+  return rgba;
+}
+
+/**
+ * One e-paper preview of a `width` x `height` picture through the app's preview entry point, as
+ * the dialog asks for it while the gamma slider moves (`round` picks the gamma).
+ */
+async function epaper(width: number, height: number, dither: 0 | 1 | 2, saturation: number, round: number) {
+  const rgba = previewPicture(width, height);
+  const settings = { palette: DEFAULT_PALETTE, dither, gamma: 1.1 + (round % 3) * 0.1, saturation };
+  const t0 = performance.now();
+  await renderEpaperInBackground({ rgba, width, height, settings });
+  return performance.now() - t0;
 }
 
 Object.assign(window, {
-  bench: { load, time, once, batch, stage, batchFromFiles, decoderLoop, stages, variants, epaper, ready: true },
+  bench: {
+    load,
+    time,
+    once,
+    batch,
+    stage,
+    batchFromFiles,
+    decoderLoop,
+    stages,
+    candidate,
+    candidateJpeg,
+    epaper,
+    ready: true,
+  },
 });

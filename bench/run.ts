@@ -1,5 +1,8 @@
 // `npm run bench`: the app's picture preparation in headless Chromium beside sharp, on the same
-// generated photos in the same run. Prints medians, the ratio to sharp and the renderer's peak
+// generated pictures in the same run, the app's and sharp's calls in turns (A B A B …). Every time
+// figure is a median with the spread of the ratio over the pairs; a goal is met only when the
+// whole spread is within it. Quality is PSNR against sharp cropping exactly the app's rectangle,
+// then resizing with Lanczos. Also the e-paper preview beside cover, and the renderer's peak
 // memory for one photo and for a batch.
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -9,66 +12,63 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
+import { coverCrop } from '../src/pictures/arithmetic';
 import { launchChromium, type Chromium } from './chromium';
-import { makeInputs } from './inputs';
+import { makeInputs, type Input } from './inputs';
+import type { Candidate } from './page';
+import { interleave, median, pairRatio, showRatio, widest, withinCeiling, type Ratio } from './stats';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const WARMUP = 2;
 const BATCH = 20;
-// "speed", "stages" (the stages of cover and the quality only) or "memory" runs only that part; "load" only
-// the first-load benchmark.
+// "speed" (times and quality), "stages" (the stages of cover alone), "candidates" (other ways to
+// cover, beside today's; BENCH_PANEL=480 or 1200 for one panel) or "memory" runs only that part;
+// "load" only the first-load benchmark.
 const ONLY = process.env.BENCH_ONLY ?? '';
-// BENCH_VARIANTS=1 also times the whole cover by each choice of decode size, resize and filter.
-const VARIANTS_ON = process.env.BENCH_VARIANTS === '1';
 const PANELS = [
   [480, 800],
   [1200, 1600],
 ] as const;
+const KERNELS = [
+  [0, 'Floyd–Steinberg'],
+  [1, 'Jarvis–Judice–Ninke'],
+  [2, 'Atkinson'],
+] as const;
+/** The frame's default saturation and the neutral one. */
+const SATURATIONS = [0.8, 1.0] as const;
+
+/** The first is today's routine, on the page's thread; the others are tried against it. */
+const CANDIDATES: Candidate[] = [
+  { eighths: 'least', resize: 'drawImage', filter: 'medium' },
+  { eighths: 'least', resize: 'drawImage', filter: 'low' },
+  { eighths: 'least', resize: 'drawImage', filter: 'high' },
+  { eighths: 'vector', resize: 'drawImage', filter: 'medium' },
+  { eighths: 'least', resize: 'frameDraw', filter: 'medium' },
+  { eighths: 'least', resize: 'frame', filter: 'high' },
+  { eighths: 'full', resize: 'frameDraw', filter: 'medium' },
+  { eighths: 'least', resize: 'blob', filter: 'high' },
+];
+const candidateName = (c: Candidate) =>
+  c.resize === 'blob'
+    ? `createImageBitmap from the file, ${c.filter}`
+    : `${c.eighths} eighths, ${c.resize} ${c.filter}`;
 
 type Fit = 'cover' | 'contain';
 type Codec = 'auto' | 'imageDecoder' | 'bitmap';
-interface Variant {
-  eighths: 'least' | 'cheapest';
-  resize: 'drawImage' | 'bitmap';
-  filter: 'low' | 'medium' | 'high';
-}
-const VARIANTS: Variant[] = [
-  { eighths: 'least', resize: 'drawImage', filter: 'medium' },
-  { eighths: 'least', resize: 'drawImage', filter: 'high' },
-  { eighths: 'least', resize: 'drawImage', filter: 'low' },
-  { eighths: 'least', resize: 'bitmap', filter: 'low' },
-  { eighths: 'least', resize: 'bitmap', filter: 'medium' },
-  { eighths: 'least', resize: 'bitmap', filter: 'high' },
-  { eighths: 'cheapest', resize: 'drawImage', filter: 'medium' },
-  { eighths: 'cheapest', resize: 'bitmap', filter: 'medium' },
-  { eighths: 'cheapest', resize: 'bitmap', filter: 'high' },
-];
 
 interface BenchApi {
   load(name: string): Promise<number>;
-  time(
-    fit: Fit,
-    name: string,
-    w: number,
-    h: number,
-    codec: Codec,
-    n: number,
-  ): Promise<{ times: number[]; size: number }>;
+  time(fit: Fit, name: string, w: number, h: number, codec: Codec): Promise<number>;
   once(fit: Fit, name: string, w: number, h: number, codec: Codec): Promise<string>;
   batch(names: string[], w: number, h: number): Promise<{ total: number; count: number }>;
   stage(names: string[]): Promise<string[]>;
   batchFromFiles(paths: string[], w: number, h: number): Promise<{ total: number; count: number }>;
   decoderLoop(name: string, via: 'videoFrame' | 'imageBitmap', n: number): Promise<void>;
   stages(name: string, w: number, h: number, n: number): Promise<Record<string, number[]>>;
-  epaper(w: number, h: number, dither: 0 | 1 | 2, n: number): Promise<number[]>;
-  variants(
-    name: string,
-    w: number,
-    h: number,
-    list: Variant[],
-    n: number,
-  ): Promise<{ times: number[][]; jpegs: string[] }>;
+  candidate(name: string, w: number, h: number, c: Candidate): Promise<number>;
+  candidateJpeg(name: string, w: number, h: number, c: Candidate): Promise<string>;
+  epaper(w: number, h: number, dither: 0 | 1 | 2, saturation: number, round: number): Promise<number>;
 }
 
 interface Opened {
@@ -78,27 +78,28 @@ interface Opened {
   close: () => Promise<void>;
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
-};
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const mb = (v: number) => `${v.toFixed(0)} MB`;
+const db = (v: number) => `${v.toFixed(2)} dB`;
+const label = (input: Input) => input.name.replace('.jpg', '');
 
 async function main(): Promise<void> {
   const started = performance.now();
-  console.log(`Generating ${BATCH + 2} photos of 4000 x 3000 with sharp…`);
+  // Every call does the whole work, as it does for each photo on a phone.
+  sharp.cache(false);
+  console.log(`Generating ${BATCH + 6} pictures of 4000 x 3000 with sharp…`);
   const inputs = await makeInputs(BATCH);
   const files = new Map<string, Uint8Array>([
-    ['landscape.jpg', inputs.landscape],
-    ['portrait.jpg', inputs.portrait],
+    ...inputs.list.map((i) => [i.name, i.bytes] as [string, Uint8Array]),
     ...inputs.batch.map((b, i) => [`batch_${i}.jpg`, b] as [string, Uint8Array]),
   ]);
-  const avg = [...files.values()].reduce((s, b) => s + b.byteLength, 0) / files.size / 1e6;
+  for (const i of inputs.list) console.log(`  ${i.name}: ${(i.bytes.byteLength / 1e6).toFixed(1)} MB`);
   console.log(
-    `  ${files.size} JPEGs, ${avg.toFixed(1)} MB on average; portrait ones stored turned with EXIF orientation 6.`,
+    '  Landscape ones carry no metadata, portrait ones only EXIF orientation 6 (stored turned); the "-icc" pair\n' +
+      '  carries an sRGB ICC profile as well. The batch: photos like the first, every third one portrait.',
   );
+  const byName = (name: string) => inputs.list.find((i) => i.name === name) as Input;
+  const plain = inputs.list.filter((i) => !i.icc);
 
   const outDir = mkdtempSync(join(tmpdir(), 'picture-bench-'));
   let server: Server | null = null;
@@ -138,186 +139,225 @@ async function main(): Promise<void> {
       return { page, paths, close: () => context.close() };
     };
 
-    // ---- Speed
-    console.log(
-      `Timing in Chromium ${version} (${RUNS} runs after ${WARMUP} warm-up runs each) and sharp ${sharp.versions.sharp}…`,
-    );
-    const scenarios: Array<[Fit, number, number, string]> = [];
-    for (const name of ['landscape.jpg', 'portrait.jpg'])
-      for (const fit of ['cover', 'contain'] as const) for (const [w, h] of PANELS) scenarios.push([fit, w, h, name]);
+    const speedOn = ONLY === '' || ONLY === 'speed';
+    const speed = await open(ONLY === 'memory' ? [] : inputs.list.map((i) => i.name));
+    const appOnce = (fit: Fit, name: string, w: number, h: number) =>
+      api(speed.page, (b, a) => b.time(a[0], a[1], a[2], a[3], 'auto'), [fit, name, w, h] as const);
+    const appJpeg = async (name: string, w: number, h: number) =>
+      Buffer.from(
+        await api(speed.page, (b, a) => b.once('cover', a[0], a[1], a[2], 'auto'), [name, w, h] as const),
+        'base64',
+      );
 
+    // ---- Speed: the app's routine through the worker and sharp, in turns
+    if (speedOn) {
+      console.log(
+        `\nTiming in Chromium ${version} and sharp ${sharp.versions.sharp} (cache off): ${RUNS} pairs after ` +
+          `${WARMUP} warm-up pairs, app and sharp in turns. Ratio: median (least–greatest) over the pairs.`,
+      );
+    }
+    const scenarios: Array<[Fit, number, number, Input]> = [];
+    for (const [w, h] of PANELS) {
+      for (const input of inputs.list) scenarios.push(['cover', w, h, input]);
+      for (const input of inputs.list.filter((i) => i.kind === 'photo' && !i.icc))
+        scenarios.push(['contain', w, h, input]);
+    }
     const rows: string[][] = [];
-    const ratios = new Map<string, number>();
-    const coverMedians = new Map<string, number>();
-    const speed = await open(ONLY === 'memory' ? [] : ['landscape.jpg', 'portrait.jpg']);
-    for (const [fit, w, h, name] of ONLY === 'memory' || ONLY === 'stages' ? [] : scenarios) {
-      const input = files.get(name) as Uint8Array;
-      const sharpMedian = median(await timeSharp(fit, input, w, h));
-      const medians: Record<Codec, number> = { auto: 0, imageDecoder: 0, bitmap: 0 };
-      for (const codec of ['auto', 'imageDecoder', 'bitmap'] as const) {
-        await api(speed.page, (b, a) => b.time(a[0], a[1], a[2], a[3], a[4], a[5]), [
-          fit,
-          name,
-          w,
-          h,
-          codec,
-          WARMUP,
-        ] as const);
-        const { times } = await api(speed.page, (b, a) => b.time(a[0], a[1], a[2], a[3], a[4], a[5]), [
-          fit,
-          name,
-          w,
-          h,
-          codec,
-          RUNS,
-        ] as const);
-        medians[codec] = median(times);
-      }
-      const ratio = medians.auto / sharpMedian;
-      ratios.set(`${fit} ${w}x${h} ${name}`, ratio);
-      if (fit === 'cover' && name === 'landscape.jpg') coverMedians.set(`${w}x${h}`, medians.auto);
-      rows.push([
-        `${fit} ${w} x ${h}`,
-        name.replace('.jpg', ''),
-        ms(sharpMedian),
-        ms(medians.auto),
-        `${ratio.toFixed(2)}x`,
-        `${ms(medians.imageDecoder)} (${(medians.imageDecoder / sharpMedian).toFixed(2)}x)`,
-        `${ms(medians.bitmap)} (${(medians.bitmap / sharpMedian).toFixed(2)}x)`,
-      ]);
-    }
-    table(['routine', 'photo', 'sharp', 'app (auto)', 'ratio', 'ImageDecoder path', 'createImageBitmap path'], rows);
-
-    // ---- The stages of cover apart, in the page (each stage timed on its own)
-    const stageRows: string[][] = [];
-    for (const name of ONLY === 'memory' ? [] : ['landscape.jpg', 'portrait.jpg']) {
-      for (const [w, h] of PANELS) {
-        await api(speed.page, (b, a) => b.stages(a[0], a[1], a[2], a[3]), [name, w, h, WARMUP] as const);
-        const times = await api(speed.page, (b, a) => b.stages(a[0], a[1], a[2], a[3]), [name, w, h, RUNS] as const);
-        for (const [stage, t] of Object.entries(times)) {
-          stageRows.push([`${w} x ${h}`, name.replace('.jpg', ''), stage, ms(median(t))]);
-        }
-      }
-    }
-    if (stageRows.length > 0) {
-      console.log('\nCover by stage (medians; each stage on its own, so they need not add up to the routine):');
-      table(['panel', 'photo', 'stage', 'time'], stageRows);
-    }
-
-    // ---- Whole cover by each choice of decode size, resize and filter, interleaved
-    const variantRows: string[][] = [];
-    for (const name of ONLY === 'memory' || !VARIANTS_ON ? [] : ['landscape.jpg', 'portrait.jpg']) {
-      const input = files.get(name) as Uint8Array;
-      for (const [w, h] of PANELS) {
-        const sharpMedian = median(await timeSharp('cover', input, w, h));
-        const reference = await sharp(input).rotate().resize(w, h, { fit: 'cover' }).raw().toBuffer();
-        await api(speed.page, (b, a) => b.variants(a[0], a[1], a[2], a[3], a[4]), [name, w, h, VARIANTS, 1] as const);
-        const { times, jpegs } = await api(speed.page, (b, a) => b.variants(a[0], a[1], a[2], a[3], a[4]), [
-          name,
-          w,
-          h,
-          VARIANTS,
-          RUNS,
-        ] as const);
-        for (const [i, v] of VARIANTS.entries()) {
-          const mine = await sharp(Buffer.from(jpegs[i] as string, 'base64'))
-            .raw()
-            .toBuffer();
-          const t = median(times[i] as number[]);
-          variantRows.push([
-            `${w} x ${h}`,
-            name.replace('.jpg', ''),
-            `${v.eighths} eighths, ${v.resize} ${v.filter}`,
-            ms(t),
-            `${(t / sharpMedian).toFixed(2)}x`,
-            `${psnr(mine, reference).toFixed(1)} dB`,
-          ]);
-        }
-      }
-    }
-    if (variantRows.length > 0) {
-      console.log(
-        '\nCover by decode size, resize and filter (in the page, interleaved; ratio to sharp, PSNR to sharp):',
+    const coverRatios: Array<{ w: number; input: Input; ratio: Ratio }> = [];
+    for (const [fit, w, h, input] of speedOn ? scenarios : []) {
+      const times = await interleave(
+        RUNS,
+        WARMUP,
+        () => appOnce(fit, input.name, w, h),
+        () => timeSharp(fit, input.bytes, w, h),
       );
-      table(['panel', 'photo', 'choice', 'time', 'ratio', 'PSNR'], variantRows);
+      const ratio = pairRatio(times.a, times.b);
+      if (fit === 'cover') coverRatios.push({ w, input, ratio });
+      rows.push([`${fit} ${w} x ${h}`, label(input), ms(median(times.b)), ms(median(times.a)), showRatio(ratio)]);
     }
+    if (rows.length > 0) table(['routine', 'picture', 'sharp', 'app', 'ratio to sharp'], rows);
 
-    // ---- The e-paper preview beside the cover routine for the same panel
-    const previewRatios = new Map<string, number>();
-    const previewRows: string[][] = [];
-    for (const [w, h] of ONLY === 'memory' || ONLY === 'stages' ? [] : PANELS) {
-      const cover = coverMedians.get(`${w}x${h}`) as number;
-      for (const [dither, label] of [
-        [0, 'Floyd–Steinberg'],
-        [1, 'Jarvis–Judice–Ninke'],
-        [2, 'Atkinson'],
-      ] as const) {
-        await api(speed.page, (b, a) => b.epaper(a[0], a[1], a[2], a[3]), [w, h, dither, WARMUP] as const);
-        const t = median(
-          await api(speed.page, (b, a) => b.epaper(a[0], a[1], a[2], a[3]), [w, h, dither, RUNS] as const),
-        );
-        previewRatios.set(`${w}x${h} ${label}`, t / cover);
-        previewRows.push([`${w} x ${h}`, label, ms(t), ms(cover), `${(t / cover).toFixed(2)}x`]);
-      }
-    }
-    if (previewRows.length > 0) {
-      console.log(
-        '\nE-paper preview through the worker (gamma and saturation moved), beside cover of the landscape photo:',
-      );
-      table(['panel', 'dither', 'preview', 'cover', 'ratio'], previewRows);
-    }
-
-    // ---- Quality beside sharp's own result (Lanczos)
+    // ---- Quality against the aligned reference, beside today's routine
     const qualityRows: string[][] = [];
-    for (const codec of ONLY === 'memory' ? [] : (['imageDecoder', 'bitmap'] as const)) {
-      for (const [w, h] of [
-        [480, 800],
-        [1200, 1600],
-      ] as const) {
-        const ours = Buffer.from(
-          await api(speed.page, (b, a) => b.once('cover', a[0], a[1], a[2], a[3]), [
-            'landscape.jpg',
+    const qualityGoals: Array<{ input: Input; w: number; app: number; today: number }> = [];
+    for (const [w, h] of speedOn ? PANELS : []) {
+      for (const input of inputs.list) {
+        const reference = await alignedCover(input.bytes, w, h);
+        const ours = await appJpeg(input.name, w, h);
+        const today = Buffer.from(
+          await api(speed.page, (b, a) => b.candidateJpeg(a[0], a[1], a[2], a[3]), [
+            input.name,
             w,
             h,
-            codec,
+            CANDIDATES[0] as Candidate,
           ] as const),
           'base64',
         );
-        const reference = await sharp(inputs.landscape).rotate().resize(w, h, { fit: 'cover' }).raw().toBuffer();
-        const mine = await sharp(ours).raw().toBuffer();
+        const app = psnr(await sharp(ours).raw().toBuffer(), reference);
+        const before = psnr(await sharp(today).raw().toBuffer(), reference);
+        qualityGoals.push({ input, w, app, today: before });
         qualityRows.push([
-          codec,
           `cover ${w} x ${h}`,
-          `${psnr(mine, reference).toFixed(1)} dB`,
+          label(input),
+          db(app),
+          db(before),
           `${(ours.byteLength / 1024).toFixed(0)} KB`,
         ]);
       }
     }
-    console.log('\nSimilarity to sharp’s own result (PSNR against sharp cover with Lanczos, landscape photo):');
-    table(['path', 'routine', 'PSNR', 'JPEG size'], qualityRows);
+    if (qualityRows.length > 0) {
+      console.log(
+        '\nQuality: PSNR against sharp extracting exactly the app’s crop rectangle, then Lanczos to the panel size',
+      );
+      console.log(
+        '  ("today": the routine as it stands before any change to cover, least eighth and drawImage medium, run on the page):',
+      );
+      table(['routine', 'picture', 'app', 'today', 'app JPEG'], qualityRows);
+    }
+
+    // ---- The stages of cover apart, in the page (each stage timed on its own)
+    const stageRows: string[][] = [];
+    for (const input of ONLY === 'stages' ? plain.filter((i) => i.kind === 'photo') : []) {
+      for (const [w, h] of PANELS) {
+        await api(speed.page, (b, a) => b.stages(a[0], a[1], a[2], a[3]), [input.name, w, h, WARMUP] as const);
+        const times = await api(speed.page, (b, a) => b.stages(a[0], a[1], a[2], a[3]), [
+          input.name,
+          w,
+          h,
+          RUNS,
+        ] as const);
+        for (const [stage, t] of Object.entries(times))
+          stageRows.push([`${w} x ${h}`, label(input), stage, ms(median(t))]);
+      }
+    }
+    if (stageRows.length > 0) {
+      console.log('\nCover by stage (medians; each stage on its own, so they need not add up to the routine):');
+      table(['panel', 'picture', 'stage', 'time'], stageRows);
+    }
+
+    // ---- Other ways to cover, in turns with sharp and with each other, with their quality
+    const candidateRows: string[][] = [];
+    for (const input of ONLY === 'candidates' ? plain : []) {
+      for (const [w, h] of PANELS.filter(
+        ([pw]) => !process.env.BENCH_PANEL || String(pw) === process.env.BENCH_PANEL,
+      )) {
+        const reference = await alignedCover(input.bytes, w, h);
+        const times = CANDIDATES.map(() => [] as number[]);
+        const sharpTimes: number[] = [];
+        for (let round = 0; round < WARMUP + RUNS; round++) {
+          const ts = await timeSharp('cover', input.bytes, w, h);
+          const tc: number[] = [];
+          for (const c of CANDIDATES) {
+            tc.push(
+              await api(speed.page, (b, a) => b.candidate(a[0], a[1], a[2], a[3]), [input.name, w, h, c] as const),
+            );
+          }
+          if (round < WARMUP) continue;
+          sharpTimes.push(ts);
+          tc.forEach((t, i) => times[i]!.push(t));
+        }
+        for (const [i, c] of CANDIDATES.entries()) {
+          const jpeg = Buffer.from(
+            await api(speed.page, (b, a) => b.candidateJpeg(a[0], a[1], a[2], a[3]), [input.name, w, h, c] as const),
+            'base64',
+          );
+          candidateRows.push([
+            `${w} x ${h}`,
+            label(input),
+            candidateName(c),
+            ms(median(times[i] as number[])),
+            showRatio(pairRatio(times[i] as number[], sharpTimes)),
+            showRatio(pairRatio(times[i] as number[], times[0] as number[])),
+            db(psnr(await sharp(jpeg).raw().toBuffer(), reference)),
+          ]);
+        }
+      }
+    }
+    if (candidateRows.length > 0) {
+      console.log('\nWays to cover on the page’s thread, in turns with sharp (the first is today’s routine):');
+      table(['panel', 'picture', 'way', 'time', 'ratio to sharp', 'ratio to today', 'aligned PSNR'], candidateRows);
+      console.log(
+        '  createImageBitmap with a crop rectangle (from the frame or from the file) takes the rectangle in the\n' +
+          "  file's stored orientation, so on turned (portrait) pictures it crops the wrong place.",
+      );
+    }
+
+    // ---- The e-paper preview beside the cover routine for the same panel, in turns
+    const previewGoals: Array<{ key: string; ratio: Ratio }> = [];
+    const previewRows: string[][] = [];
+    const photo = byName('photo-landscape.jpg');
+    for (const [w, h] of speedOn ? PANELS : []) {
+      for (const [dither, kernel] of KERNELS) {
+        for (const saturation of SATURATIONS) {
+          let round = 0;
+          const times = await interleave(
+            RUNS,
+            WARMUP,
+            () =>
+              api(speed.page, (b, a) => b.epaper(a[0], a[1], a[2], a[3], a[4]), [
+                w,
+                h,
+                dither,
+                saturation,
+                round++,
+              ] as const),
+            () => appOnce('cover', photo.name, w, h),
+          );
+          const ratio = pairRatio(times.a, times.b);
+          previewGoals.push({ key: `${w} x ${h}, ${kernel}, saturation ${saturation.toFixed(1)}`, ratio });
+          previewRows.push([
+            `${w} x ${h}`,
+            kernel,
+            saturation.toFixed(1),
+            ms(median(times.a)),
+            ms(median(times.b)),
+            showRatio(ratio),
+          ]);
+        }
+      }
+    }
+    if (previewRows.length > 0) {
+      console.log(
+        '\nE-paper preview through the worker (the gamma moved each time), in turns with cover of the landscape photo:',
+      );
+      table(['panel', 'dither', 'saturation', 'preview', 'cover', 'ratio to cover'], previewRows);
+    }
     await speed.close();
 
-    const memory = ONLY === 'speed' || ONLY === 'stages' ? null : await memorySection(chromium, open, inputs.batch);
+    const memory = ONLY === '' || ONLY === 'memory' ? await memorySection(chromium, open, inputs.batch) : null;
 
     // ---- Goals
-    console.log('\nGoals:');
+    console.log('\nGoals (met only when the whole spread is within):');
     const goal = (text: string, ok: boolean) => console.log(`  ${ok ? 'met   ' : 'MISSED'} ${text}`);
-    if (ratios.size > 0) {
-      const worst = (prefix: string) =>
-        Math.max(...[...ratios].filter(([k]) => k.startsWith(prefix)).map(([, v]) => v));
-      const mid = (prefix: string) => median([...ratios].filter(([k]) => k.startsWith(prefix)).map(([, v]) => v));
-      for (const [key, limit, text] of [
-        ['cover 480x800', 1.0, 'cover 480 x 800'],
-        ['cover 1200x1600', 1.2, 'cover 1200 x 1600'],
-      ] as const) {
+    for (const [w, limit] of coverRatios.length > 0
+      ? ([
+          [480, 1.0],
+          [1200, 1.2],
+        ] as const)
+      : []) {
+      for (const portrait of [false, true]) {
+        const mine = coverRatios.filter((r) => r.w === w && r.input.portrait === portrait);
+        const all = widest(mine.map((r) => r.ratio));
+        const worst = mine.reduce((a, b) => (b.ratio.max > a.ratio.max ? b : a));
         goal(
-          `${text} at most ${limit}x sharp: worst photo ${worst(key).toFixed(2)}x (median over photos ${mid(key).toFixed(2)}x)`,
-          worst(key) <= limit,
+          `cover ${w === 480 ? '480 x 800' : '1200 x 1600'} ${portrait ? 'portrait' : 'landscape'} at most ${limit.toFixed(1)}x ` +
+            `sharp: ${showRatio(all)} over ${mine.length} pictures (worst ${label(worst.input)} ${showRatio(worst.ratio)})`,
+          withinCeiling(all, limit),
         );
       }
     }
-    for (const [key, ratio] of previewRatios) {
-      goal(`e-paper preview ${key} at most half of cover: ${ratio.toFixed(2)}x`, ratio <= 0.5);
+    for (const kind of qualityGoals.length > 0 ? (['photo', 'detailed'] as const) : []) {
+      const mine = qualityGoals.filter((q) => q.input.kind === kind);
+      const short = mine.filter((q) => q.app < q.today);
+      const least = mine.reduce((a, b) => (b.app - b.today < a.app - a.today ? b : a));
+      goal(
+        `aligned PSNR of cover no lower than today's, ${kind} pictures (${mine.length} cases): least margin ` +
+          `${(least.app - least.today).toFixed(2)} dB (${label(least.input)} at ${least.w})`,
+        short.length === 0,
+      );
+    }
+    for (const { key, ratio } of previewGoals) {
+      goal(`e-paper preview ${key} at most 0.5x cover: ${showRatio(ratio)}`, withinCeiling(ratio, 0.5));
     }
     if (memory) {
       goal(
@@ -335,6 +375,24 @@ async function main(): Promise<void> {
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
     rmSync(outDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The aligned reference of cover: sharp turns the picture upright, extracts exactly the rectangle
+ * the app crops, and resizes it to the panel with Lanczos. Raw RGB.
+ */
+async function alignedCover(bytes: Uint8Array, w: number, h: number): Promise<Buffer> {
+  const meta = await sharp(bytes).metadata();
+  const turned = (meta.orientation ?? 1) >= 5;
+  const [pw, ph] = turned ? [meta.height, meta.width] : [meta.width, meta.height];
+  const crop = coverCrop(pw, ph, w, h);
+  return sharp(bytes)
+    .rotate()
+    .extract({ left: crop.x, top: crop.y, width: crop.width, height: crop.height })
+    .resize(w, h, { fit: 'fill', kernel: 'lanczos3' })
+    .removeAlpha()
+    .raw()
+    .toBuffer();
 }
 
 /** Batch time and peak memory, and the decoder's memory over many pictures. */
@@ -382,8 +440,8 @@ async function memorySection(
 
   const loops = 60;
   const loop = (via: 'videoFrame' | 'imageBitmap') =>
-    measure(chromium, open(['landscape.jpg']), ({ page }) =>
-      api(page, (b, a) => b.decoderLoop(a[0], a[1], a[2]), ['landscape.jpg', via, loops] as const),
+    measure(chromium, open(['photo-landscape.jpg']), ({ page }) =>
+      api(page, (b, a) => b.decoderLoop(a[0], a[1], a[2]), ['photo-landscape.jpg', via, loops] as const),
     );
   const direct = await loop('videoFrame');
   const viaBitmap = await loop('imageBitmap');
@@ -449,15 +507,11 @@ async function sharpOnce(fit: Fit, input: Uint8Array, w: number, h: number): Pro
     .toBuffer();
 }
 
-async function timeSharp(fit: Fit, input: Uint8Array, w: number, h: number): Promise<number[]> {
-  for (let i = 0; i < WARMUP; i++) await sharpOnce(fit, input, w, h);
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    await sharpOnce(fit, input, w, h);
-    times.push(performance.now() - t0);
-  }
-  return times;
+/** One sharp call, timed. */
+async function timeSharp(fit: Fit, input: Uint8Array, w: number, h: number): Promise<number> {
+  const t0 = performance.now();
+  await sharpOnce(fit, input, w, h);
+  return performance.now() - t0;
 }
 
 async function timeSharpBatch(batch: Uint8Array[], w: number, h: number): Promise<number[]> {

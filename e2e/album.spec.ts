@@ -104,7 +104,7 @@ describe('the album screen', () => {
       await until(() => pages().filter((o) => o === '0').length === 2, 'page 1 again');
       await expect
         .poll(() => tiles(page).first().getByTestId('img-item-open').getAttribute('aria-label'))
-        .toBe('/gallerys/Trip/p00.jpg');
+        .toBe('p00.jpg');
       await page
         .locator('[data-testid="album-page"] ion-content')
         .evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
@@ -113,6 +113,8 @@ describe('the album screen', () => {
       await tiles(page).first().getByTestId('img-item-open').click();
       const viewer = page.locator('ion-modal.app-picture-viewer:not(.overlay-hidden)');
       await viewer.getByTestId('img-item-viewer-stage').waitFor();
+      // Titled by the picture's name, not its path on the frame.
+      expect((await viewer.locator('ion-title').innerText()).trim()).toBe('p00.jpg');
       await shot(page, '04-viewer');
       await viewer.getByTestId('img-item-more').click();
       await page.getByTestId('img-item-menu-delete').click();
@@ -121,16 +123,16 @@ describe('the album screen', () => {
       expect(frame.state.getPicture('Trip', 'p00.jpg')).toBeUndefined();
       await expect
         .poll(() => tiles(page).first().getByTestId('img-item-open').getAttribute('aria-label'))
-        .toBe('/gallerys/Trip/p01.jpg');
+        .toBe('p01.jpg');
 
       // Start the slideshow of the album with an interval of 1 minute: the frame moves on by itself.
       await page.getByTestId('album-start').click();
       await page.getByTestId('play-interval-dialog').waitFor();
       await page.getByTestId('play-interval-select').click();
       const choices = page.locator('ion-alert');
-      await choices.getByText('1 minutes', { exact: true }).waitFor();
+      await choices.getByText('1 minute', { exact: true }).waitFor();
       await shot(page, '05-interval');
-      await choices.getByText('1 minutes', { exact: true }).click();
+      await choices.getByText('1 minute', { exact: true }).click();
       await choices.getByRole('button', { name: 'Confirm' }).click();
       await choices.waitFor({ state: 'detached' });
       await page.getByTestId('play-interval-ok').click();

@@ -166,6 +166,10 @@ describe('creativity and AI creation', () => {
       // Generate: the ring climbs while the cloud works.
       await page.getByTestId('ai-generate').click();
       await page.getByTestId('ai-generating').waitFor();
+      // One generation at a time: Generate takes no press while this one runs.
+      const generateDisabled = () =>
+        page.getByTestId('ai-generate').evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
+      expect(await generateDisabled()).toBe(true);
       await page.waitForFunction(
         () => Number(document.querySelector('[data-testid="ai-ring"]')?.getAttribute('aria-valuenow')) >= 5,
         undefined,
@@ -174,6 +178,7 @@ describe('creativity and AI creation', () => {
       await page.screenshot({ path: `${SHOTS}/04-ai-generating.png` });
       await page.getByTestId('ai-generated').waitFor({ state: 'visible', timeout: 30000 });
       await page.getByTestId('ai-generate').getByText('2 times remaining').waitFor({ timeout: 20000 });
+      expect(await generateDisabled()).toBe(false);
       const [task] = (
         (await cloud('ai/tasks')) as Array<{ sn: string; prompt: string; width: number; status: string }>
       ).filter((t) => t.sn === sn);
@@ -186,7 +191,7 @@ describe('creativity and AI creation', () => {
       const hint = page.getByTestId('ai-preview-hint');
       await hint.waitFor();
       await page.getByTestId('ai-preview-generated').waitFor();
-      expect(await hint.innerText()).toBe('显示生成图，长按查看原图');
+      expect(await hint.innerText()).toBe('Showing the generated picture; press and hold for the original');
       await shot(page, '06-preview');
       const stage = page.getByTestId('ai-preview-stage');
       const box = await stage.boundingBox();
@@ -194,7 +199,7 @@ describe('creativity and AI creation', () => {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
       await page.getByTestId('ai-preview-photo').waitFor();
-      expect(await hint.innerText()).toBe('显示原图，长按查看生成图');
+      expect(await hint.innerText()).toBe('Showing the original; let go for the generated picture');
       await page.screenshot({ path: `${SHOTS}/07-preview-held.png` });
       await page.mouse.up();
       await page.getByTestId('ai-preview-generated').waitFor();
@@ -229,7 +234,8 @@ describe('creativity and AI creation', () => {
       const creations = page.getByTestId('section-creations');
       await creations.waitFor({ timeout: 10000 });
       expect(await creations.getByTestId('img-item').count()).toBe(1);
-      expect(await creations.getByTestId('img-item-open').getAttribute('aria-label')).toBe(created);
+      // Named by its file, not its path on the frame.
+      expect(await creations.getByTestId('img-item-open').getAttribute('aria-label')).toBe(created.split('/').pop());
       await page.waitForTimeout(500);
       await shot(page, '08-creativity-with-creation');
 

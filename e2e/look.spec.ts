@@ -68,7 +68,7 @@ describe.each(['light', 'dark'] as const)('the screens in %s', (scheme) => {
       await row.click();
       await page.waitForURL((u) => u.pathname === '/device/' + encodeURIComponent(id), { timeout: 30000 });
 
-      // A wrong password: "Success" for the sending, then the frame joins, fails, and the app says so.
+      // A wrong password: "sent" for the sending, then the frame joins, fails, and the app says so.
       await page.getByTestId('network-card').waitFor({ timeout: 30000 });
       await shot(page, '06-wifi-sheet');
       await page.getByTestId('wifi-pick').click();

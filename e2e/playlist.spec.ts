@@ -117,7 +117,7 @@ describe('the playlist screen', () => {
       for (const path of [blue, red, green]) {
         await pictures.locator(`[data-testid="playlist-picture"][data-name="${path}"]`).click();
       }
-      expect(await page.getByTestId('playlist-pictures-count').innerText()).toBe('已选择 3 张');
+      expect(await page.getByTestId('playlist-pictures-count').innerText()).toBe('3 selected');
       await page.waitForTimeout(500);
       await shotBoth(page, '03-album-pictures');
       await page.getByTestId('playlist-pictures-add').click();
@@ -194,7 +194,7 @@ describe('the playlist screen', () => {
       });
       const play = page.getByTestId('playlist-play');
       await play.waitFor();
-      expect(await page.getByTestId('playlist-tile-text').first().innerText()).toBe('2 second');
+      expect(await page.getByTestId('playlist-tile-text').first().innerText()).toBe('2 seconds');
 
       // Play Now: the frame plays the saved order, two seconds each.
       const shown: string[] = [];
@@ -228,13 +228,42 @@ describe('the playlist screen', () => {
       await page.waitForURL((u) => u.pathname === '/playlist/' + name);
       await expect.poll(() => tileOrder(page), { timeout: 10000 }).toEqual([red, green, uploaded, blue]);
       const texts = await page.getByTestId('playlist-tile-text').allInnerTexts();
-      expect(texts.map((t) => t.trim())).toEqual(['2 second', '2 second', '2 second', '2 second']);
+      expect(texts.map((t) => t.trim())).toEqual(['2 seconds', '2 seconds', '2 seconds', '2 seconds']);
       await page.waitForTimeout(800);
       await shotBoth(page, '10-reopened');
 
-      // The entry viewer opens on a tap.
+      // The duration dialog: a tap outside is Cancel, Enter is OK, then Cancel and OK by their buttons.
+      const durationText = page.getByTestId('playlist-tile-text').first();
+      const durationDialog = page.getByTestId('playlist-duration-dialog');
+      const durationField = page.locator('[data-testid="playlist-duration-field"] input');
+      const editDuration = async (text: string) => {
+        await durationText.click();
+        await durationDialog.waitFor();
+        await durationField.fill(text);
+      };
+      await editDuration('7');
+      await page.waitForTimeout(300);
+      await shotBoth(page, '10b-duration');
+      await page.mouse.click(8, 8);
+      await durationDialog.waitFor({ state: 'detached' });
+      expect((await durationText.innerText()).trim()).toBe('2 seconds');
+      await editDuration('5');
+      await page.keyboard.press('Enter');
+      await durationDialog.waitFor({ state: 'detached' });
+      await expect.poll(async () => (await durationText.innerText()).trim()).toBe('5 seconds');
+      await editDuration('9');
+      await page.getByTestId('playlist-duration-cancel').click();
+      await durationDialog.waitFor({ state: 'detached' });
+      expect((await durationText.innerText()).trim()).toBe('5 seconds');
+      await editDuration('1');
+      await page.getByTestId('playlist-duration-ok').click();
+      await durationDialog.waitFor({ state: 'detached' });
+      await expect.poll(async () => (await durationText.innerText()).trim()).toBe('1 second');
+
+      // The entry viewer opens on a tap, titled by the picture's name.
       await page.getByTestId('playlist-tile-open').first().click();
       await page.getByTestId('playlist-viewer').waitFor();
+      expect((await page.getByTestId('playlist-viewer').locator('ion-title').innerText()).trim()).toBe('red.jpg');
       await page.waitForTimeout(500);
       await shotBoth(page, '11-viewer');
       await page.getByTestId('playlist-viewer-close').click();

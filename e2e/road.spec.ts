@@ -49,7 +49,7 @@ describe('the road of one frame', () => {
     // firmware is offered (declined here).
     await page.locator('ion-alert', { hasText: 'New available firmware is ready' }).waitFor({ timeout: 30000 });
     await shot(page, '05b-firmware-offer');
-    expect(await declineFirmwareOffer(page)).toContain('Update to veriosn:');
+    expect(await declineFirmwareOffer(page)).toContain('Update to version');
 
     // Upload a picture through the editor: the frame holds it and shows it.
     const chooser = page.waitForEvent('filechooser');

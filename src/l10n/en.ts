@@ -1,7 +1,10 @@
 // The app's texts, one member per key. Texts that take a parameter are functions;
-// the parameter is inserted as plain text (numbers in plain decimal, no plural rules).
+// the parameter is inserted as plain text (numbers in plain decimal), and a text that carries a
+// count takes the form of the count's plural category in languages that inflect.
 // The English table below is the source of the key set: every other language must
 // satisfy the same interface, so a missing or misspelt key fails the type-check.
+
+import { plural } from './plural';
 
 export interface AppLocalizations {
   readonly about: string;
@@ -12,6 +15,8 @@ export interface AppLocalizations {
   readonly agree: string;
   readonly agreePrivacyPrefix: string;
   readonly aiCreation: string;
+  readonly aiPreviewShowingGenerated: string;
+  readonly aiPreviewShowingPhoto: string;
   readonly album: string;
   readonly albumCouldNotBeRead: string;
   readonly albumName: string;
@@ -23,6 +28,7 @@ export interface AppLocalizations {
   readonly art: string;
   readonly back: string;
   readonly backHome: string;
+  readonly batchTest: string;
   readonly battery: string;
   readonly bindDeviceFirst: string;
   readonly ble: string;
@@ -63,6 +69,7 @@ export interface AppLocalizations {
   readonly current: string;
   readonly customPrompt: string;
   readonly day: string;
+  readonly decodeFailed: string;
   readonly delete: string;
   readonly deleteAlbum: string;
   readonly deleteAlbumContent: string;
@@ -116,6 +123,7 @@ export interface AppLocalizations {
   readonly imageEditTips: string;
   readonly imageGenerated: string;
   readonly images: string;
+  readonly inkWashTemplate: string;
   installTime(s: string): string;
   readonly intervalTime: string;
   readonly issueDescription: string;
@@ -146,6 +154,7 @@ export interface AppLocalizations {
   readonly noDevices: string;
   readonly noDownloads: string;
   readonly noNetwork: string;
+  readonly noProducts: string;
   readonly noSupport: string;
   readonly noSupport5GWifi: string;
   readonly noSystemPermission: string;
@@ -162,6 +171,7 @@ export interface AppLocalizations {
   readonly paymentUnavailable: string;
   readonly permissionBLEAndroid: string;
   readonly permissionPhotos: string;
+  readonly pictureDecodeFailed: string;
   readonly picturesUnreadable: string;
   picturesWentUp(sent: number, total: number): string;
   readonly playFromAlbum: string;
@@ -212,12 +222,15 @@ export interface AppLocalizations {
   readonly scanning: string;
   readonly screenCodeMissing: string;
   readonly screenFailed: string;
+  readonly searchDeviceName: string;
   readonly searchDevices: string;
   readonly second: string;
   readonly selectDevice: string;
+  selectedCount(n: number): string;
   readonly selectFromGallery: string;
   readonly selectingImage: string;
   readonly selectWifi: string;
+  readonly selectWifiRequired: string;
   readonly sendToFrames: string;
   sentToFrames(done: string, n: string): string;
   readonly serialNumber: string;
@@ -250,6 +263,7 @@ export interface AppLocalizations {
   readonly turnLeft: string;
   readonly turnRight: string;
   readonly unknownDevice: string;
+  readonly unknownError: string;
   readonly updateAvailable: string;
   updateConfirm(s: string): string;
   readonly updateFailed: string;
@@ -275,6 +289,7 @@ export interface AppLocalizations {
   readonly wifiNameRequired: string;
   readonly wifiPassword: string;
   readonly wifiPasswordRequired: string;
+  readonly wifiSent: string;
   readonly zoomIn: string;
   readonly zoomOut: string;
 }
@@ -288,6 +303,8 @@ export const AppLocalizationsEn = Object.freeze({
   agree: 'Agree',
   agreePrivacyPrefix: 'I agree to the ',
   aiCreation: 'AI Creation',
+  aiPreviewShowingGenerated: 'Showing the generated picture; press and hold for the original',
+  aiPreviewShowingPhoto: 'Showing the original; let go for the generated picture',
   album: 'Album',
   albumCouldNotBeRead: 'The album could not be read.',
   albumName: 'Album Name',
@@ -299,6 +316,7 @@ export const AppLocalizationsEn = Object.freeze({
   art: 'Art',
   back: 'Back',
   backHome: 'Home',
+  batchTest: 'Factory Batch Test',
   battery: 'Battery',
   bindDeviceFirst: 'Please bind device first',
   ble: 'BLE',
@@ -310,7 +328,7 @@ export const AppLocalizationsEn = Object.freeze({
   cacheCleared: 'Cache cleared',
   calligraphy: 'Calligraphy',
   cancel: 'Cancel',
-  changeWiFiContent: 'Switching WiFi requires restarting the device to take effect.',
+  changeWiFiContent: 'Switching Wi-Fi requires restarting the device to take effect.',
   changeWiFiTitle: 'Confirm Switch',
   checkUpdate: 'Check Update',
   chooseFromAlbum: 'Choose from Album',
@@ -339,11 +357,12 @@ export const AppLocalizationsEn = Object.freeze({
   current: '(Current)',
   customPrompt: 'Custom Prompt',
   day: 'day',
+  decodeFailed: 'Decoding failed',
   delete: 'Delete',
   deleteAlbum: 'Delete Album',
   deleteAlbumContent: 'Are you sure you want to delete this album?',
   deleteAlbumTitle: 'Confirm Delete',
-  deleteContent: 'Are you sure to delete this item?',
+  deleteContent: 'Are you sure you want to delete this item?',
   deleteImage: 'Delete Image',
   deletePlaylist: 'Delete Playlist',
   device: 'Devices',
@@ -358,7 +377,7 @@ export const AppLocalizationsEn = Object.freeze({
   downloadCompleted: 'Completed',
   downloadFailed: 'Download failed',
   downloading: 'Downloading...',
-  downloadManage: 'Download Manage',
+  downloadManage: 'Downloads',
   downloadPaused: 'Paused',
   downloadPending: 'Pending',
   dragToReorder: 'Tip: Long press to reorder images',
@@ -377,7 +396,11 @@ export const AppLocalizationsEn = Object.freeze({
   frameProgress: (i: string, n: string) => `Frame ${i} of ${n}`,
   frameStoppedAnswering: 'The frame stopped answering.',
   gammaCorrection: 'Gamma Correction',
-  generateImage: (n: number | null) => `Generate image (${n ?? '—'} times remaining)`,
+  generateImage: (n: number | null) =>
+    plural('en', n, {
+      one: 'Generate image (1 time remaining)',
+      other: `Generate image (${n ?? '—'} times remaining)`,
+    }),
   generateImageFailed: 'Generate image failed',
   generatingImage: 'Generating Image...',
   goToCreate: 'Upload a new picture',
@@ -391,8 +414,9 @@ export const AppLocalizationsEn = Object.freeze({
   imageEditTips: 'Tip: Images can be moved, zoomed or rotated',
   imageGenerated: 'Image Generated Successfully',
   images: 'Images',
+  inkWashTemplate: 'Ink-wash watercolour',
   installTime: (s: string) => `Install Time: ${s}`,
-  intervalTime: 'Interval Time(Seconds)',
+  intervalTime: 'Interval (seconds)',
   issueDescription: 'Issue Description',
   keepInPlace: 'Keep in place',
   joinedNetwork: (s: string, address: string) => `Joined ${s} at ${address}`,
@@ -403,9 +427,9 @@ export const AppLocalizationsEn = Object.freeze({
   latestFirmware: 'Currently the latest firmware',
   latestVersion: 'Currently the latest version',
   loading: 'Loading…',
-  maxIdleMinutes: (n: number) => `${n} minutes`,
+  maxIdleMinutes: (n: number) => plural('en', n, { one: `${n} minute`, other: `${n} minutes` }),
   maxIdleNever: 'Never sleep',
-  maxIdleSeconds: (n: number) => `${n} seconds`,
+  maxIdleSeconds: (n: number) => plural('en', n, { one: `${n} second`, other: `${n} seconds` }),
   maxIdleTime: 'Max Idle Time',
   meme: 'Meme',
   mine: 'Account',
@@ -416,11 +440,12 @@ export const AppLocalizationsEn = Object.freeze({
   myCreations: 'My Creations',
   net: 'NET',
   networkConfig: 'Network Configuration',
-  noAvailable24GWifi: 'No available 2.4G WiFi signal',
+  noAvailable24GWifi: 'No 2.4 GHz Wi-Fi network found',
   noContent: 'No Content',
   noDevices: 'No devices found',
   noDownloads: 'No downloads yet',
   noNetwork: 'No network',
+  noProducts: 'No products',
   noSupport: 'No Supported Mode',
   noSupport5GWifi: 'The device does not support 5G Wi-Fi, please select 2.4G Wi-Fi',
   noSystemPermission: 'No system permission',
@@ -438,19 +463,28 @@ export const AppLocalizationsEn = Object.freeze({
   permissionBLEAndroid:
     'On Android 12+, Bluetooth scanning requires location permission. Please grant location permission to scan for devices.',
   permissionPhotos: 'To select or save images, Photos permission is required',
+  pictureDecodeFailed: 'The picture could not be decoded',
   picturesUnreadable: 'Some pictures could not be read and are left out',
-  picturesWentUp: (sent: number, total: number) => `${sent} of ${total} pictures went up.`,
+  picturesWentUp: (sent: number, total: number) =>
+    plural('en', total, {
+      one: `${sent} of ${total} picture went up.`,
+      other: `${sent} of ${total} pictures went up.`,
+    }),
   playFromAlbum: 'Start Slideshow',
   playImgNow: 'Play this image now',
   playing: 'Playing',
   playList: 'Play List',
   playlist: 'Playlist',
   playlistEmpty: 'The playlist is empty',
-  playlistEntriesSkipped: (n: number) => `${n} entries could not be read and are left out; saving removes them`,
+  playlistEntriesSkipped: (n: number) =>
+    plural('en', n, {
+      one: `${n} entry could not be read and is left out; saving removes it`,
+      other: `${n} entries could not be read and are left out; saving removes them`,
+    }),
   playlistIncomplete: 'The frame did not send the whole playlist, so it cannot be saved here',
-  playListName: 'PlayList Name',
-  playListOffset: 'PlayList Time Offset',
-  playListType: 'PlayList Type',
+  playListName: 'Playlist Name',
+  playListOffset: 'Playlist Time Offset',
+  playListType: 'Playlist Type',
   playMode: 'Play Mode',
   playNext: 'Play Next',
   playNow: 'Play Now',
@@ -467,7 +501,8 @@ export const AppLocalizationsEn = Object.freeze({
   processing: 'Processing',
   profile: 'Account',
   promptTemplate: 'Prompt Template',
-  quota: (n: number | null) => `Remaining Quota: ${n ?? '—'} times`,
+  quota: (n: number | null) =>
+    plural('en', n, { one: 'Remaining Quota: 1 time', other: `Remaining Quota: ${n ?? '—'} times` }),
   quotaExhausted: 'Your quota has been exhausted, please contact the administrator',
   refresh: 'Refresh',
   refuse: 'Refuse',
@@ -489,14 +524,18 @@ export const AppLocalizationsEn = Object.freeze({
   scanning: 'Scanning...',
   screenCodeMissing: 'Part of the app could not be loaded. Try again, or restart the app',
   screenFailed: 'This screen could not be shown',
+  searchDeviceName: 'Search device name',
   searchDevices: 'Search Devices',
   second: 'second',
   selectDevice: 'Select Device (Optional)',
+  selectedCount: (n: number) => `${n} selected`,
   selectFromGallery: 'Select from Gallery',
   selectingImage: 'Selecting Image',
-  selectWifi: 'Select WiFi',
+  selectWifi: 'Select Wi-Fi',
+  selectWifiRequired: 'Please choose a Wi-Fi network',
   sendToFrames: 'Send',
-  sentToFrames: (done: string, n: string) => `Sent to ${done} of ${n} frames`,
+  sentToFrames: (done: string, n: string) =>
+    plural('en', Number(n), { one: `Sent to ${done} of ${n} frame`, other: `Sent to ${done} of ${n} frames` }),
   serialNumber: 'Serial Number',
   setTime: 'Please set time',
   settingsUpdated: 'Settings Updated',
@@ -506,8 +545,8 @@ export const AppLocalizationsEn = Object.freeze({
   singleImage: 'Single Image',
   sizeLimit: 'Size Limit',
   sleepDuration: 'Sleep Duration',
-  sleepDurationDays: (n: number) => `${n} days`,
-  sleepDurationHours: (n: number) => `${n} hours`,
+  sleepDurationDays: (n: number) => plural('en', n, { one: `${n} day`, other: `${n} days` }),
+  sleepDurationHours: (n: number) => plural('en', n, { one: `${n} hour`, other: `${n} hours` }),
   startAICreate: 'Start AI Creation',
   startScan: 'Start Scan',
   startSlideshow: 'Start Slideshow',
@@ -520,15 +559,16 @@ export const AppLocalizationsEn = Object.freeze({
   suggestions: 'Suggestions',
   switchOff: 'Off',
   switchOn: 'On',
-  switchWifi: 'Switch WiFi',
+  switchWifi: 'Switch Wi-Fi',
   timeCannotBeEmpty: 'Please set time',
   timeType: 'Time Type',
   tryAgain: 'Try again',
   turnLeft: 'Turn left',
   turnRight: 'Turn right',
   unknownDevice: 'Unknown Device',
+  unknownError: 'Unknown error',
   updateAvailable: 'New version available',
-  updateConfirm: (s: string) => `Update to veriosn: ${s}?`,
+  updateConfirm: (s: string) => `Update to version ${s}?`,
   updateFailed: 'Update Failed',
   updateOffer: (version: string, size: string) =>
     `Version ${version} is ready to download${size ? ` (${size})` : ''}. Download it now?`,
@@ -549,10 +589,11 @@ export const AppLocalizationsEn = Object.freeze({
   wakeSensitivityVeryLow: 'Very low',
   wakeUpFailed: 'Wake Up Failed',
   wechatNotInstalled: 'WeChat is not installed',
-  wifiName: 'WiFi Name',
-  wifiNameRequired: 'Please enter WiFi name',
-  wifiPassword: 'WiFi Password',
-  wifiPasswordRequired: 'Please enter WiFi password',
+  wifiName: 'Wi-Fi Name',
+  wifiNameRequired: 'Please enter the Wi-Fi name',
+  wifiPassword: 'Wi-Fi Password',
+  wifiPasswordRequired: 'Please enter the Wi-Fi password',
+  wifiSent: 'Sent to the frame, joining…',
   zoomIn: 'Zoom in',
   zoomOut: 'Zoom out',
 } satisfies AppLocalizations);

@@ -270,7 +270,7 @@ export function pictureWorker(): PictureWorkerClient {
 
 /**
  * Cover, on the picture worker: centre crop to the target's aspect ratio and resize. Fails with
- * "图片解码失败" when the bytes are no picture. The bytes are handed over (see `RunOptions`).
+ * `COVER_DECODE_FAILED` when the bytes are no picture. The bytes are handed over (see `RunOptions`).
  */
 export function autoCropAndResizeInBackground(
   params: MultiImageProcessingParams,
@@ -281,7 +281,7 @@ export function autoCropAndResizeInBackground(
 
 /**
  * Contain, on the picture worker (the image editor's routine): fit inside the target on white.
- * Fails with "解码失败" when the bytes are no picture.
+ * Fails with `DECODE_FAILED` when the bytes are no picture.
  */
 export function processImageInBackground(params: ImageProcessingParams, options?: RunOptions): Promise<Uint8Array> {
   return pictureWorker().run('contain', params, options);
@@ -289,7 +289,7 @@ export function processImageInBackground(params: ImageProcessingParams, options?
 
 /**
  * Stretch, on the picture worker (AI creation's resize): straight to the target size. Fails with
- * "解码失败" when the bytes are no picture.
+ * `DECODE_FAILED` when the bytes are no picture.
  */
 export function stretchImageInBackground(params: ImageProcessingParams, options?: RunOptions): Promise<Uint8Array> {
   return pictureWorker().run('stretch', params, options);

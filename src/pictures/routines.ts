@@ -12,6 +12,7 @@ import {
   requiredScale,
   type Fit,
 } from './arithmetic';
+import { COVER_DECODE_FAILED, DECODE_FAILED } from '#/l10n/fixedMessages';
 import { log } from '#/utils/log';
 import { jpegInfo, sniffImageType, swapsSides } from './sniff';
 
@@ -26,10 +27,8 @@ export interface MultiImageProcessingParams {
 /** The record given to the contain and stretch routines (same shape). */
 export type ImageProcessingParams = MultiImageProcessingParams;
 
-/** The failure text of the cover routine. */
-export const COVER_DECODE_FAILED = '图片解码失败';
-/** The failure text of the contain and stretch routines. */
-export const DECODE_FAILED = '解码失败';
+// The routines' failure texts: the cover routine's, and the contain and stretch routines'.
+export { COVER_DECODE_FAILED, DECODE_FAILED };
 
 /**
  * How the picture is decoded. `imageDecoder`: WebCodecs at a reduced size (JPEG only, falling back

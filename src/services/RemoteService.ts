@@ -3,6 +3,7 @@
  * multipart bodies, and the common response envelope.
  */
 import type { AxiosAdapter, AxiosInstance } from 'axios';
+import { UNKNOWN_ERROR } from '#/l10n/fixedMessages';
 import type { FileStorePort } from '#/platform/ports';
 import {
   MultipartBody,
@@ -29,12 +30,12 @@ export interface RemoteServiceOptions {
 /** The answer of an envelope: success with its `data`, or the text to show. */
 export type EnvelopeResult = { ok: true; data: unknown } | { ok: false; message: string };
 
-/** The message shown when a failed envelope carries none. */
-export const UNKNOWN_ERROR = '未知错误';
+/** The message of a failed envelope that carries none (shown in the user's language by the tips). */
+export { UNKNOWN_ERROR };
 
 /**
  * Reads the common response envelope: `code` 0 is success with `data`; any other code is a failure
- * with `message` (or "未知错误" when there is none). An answer that is not an object fails.
+ * with `message` (or `UNKNOWN_ERROR` when there is none). An answer that is not an object fails.
  */
 export function readEnvelope(body: unknown): EnvelopeResult {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {

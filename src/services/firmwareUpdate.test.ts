@@ -195,7 +195,7 @@ describe('the automatic check', () => {
         type: 'confirm',
         options: {
           title: 'New available firmware is ready',
-          message: 'Update to veriosn: 1.8.0?',
+          message: 'Update to version 1.8.0?',
           confirmText: 'Confirm',
           cancelText: 'Cancel',
         },

@@ -77,7 +77,7 @@ describe('option labels', () => {
   it('reads the sleep and idle dropdowns in English', () => {
     expect(MockHelper.sleepDurationOpts().map((o) => sleepOptionLabel(o, en))).toEqual([
       '12 hours',
-      '1 days',
+      '1 day',
       '2 days',
       '★3 days',
       '5 days',
@@ -87,7 +87,7 @@ describe('option labels', () => {
       'Never sleep',
       '10 seconds',
       '30 seconds',
-      '★1 minutes',
+      '★1 minute',
       '2 minutes',
       '3 minutes',
       '5 minutes',
@@ -160,13 +160,13 @@ describe('option labels', () => {
 describe('slideshow interval labels', () => {
   it('reads the nine intervals in English and without a localization', () => {
     expect(MockHelper.playDurationOpts().map((o) => playDurationOptionLabel(o, en))).toEqual([
-      '1 minutes',
+      '1 minute',
       '5 minutes',
       '30 minutes',
-      '1 hours',
+      '1 hour',
       '6 hours',
       '12 hours',
-      '1 days',
+      '1 day',
       '3 days',
       '7 days',
     ]);
@@ -186,9 +186,9 @@ describe('slideshow interval labels', () => {
   it.each([
     ['a number stored as text', { value: '300', type: 'minutes', number: '5' }, '5 minutes'],
     ['text that is no number', { value: '300', type: 'minutes', number: 'five' }, '0 minutes'],
-    ['no unit: the value in seconds', { value: '7200' }, '2 hour'],
-    ['no unit, under a minute', { value: '45' }, '45 second'],
-    ['a featured row', { value: '60', type: 'minutes', number: 1, featured: true }, '★1 minutes'],
+    ['no unit: the value in seconds', { value: '7200' }, '2 hours'],
+    ['no unit, under a minute', { value: '45' }, '45 seconds'],
+    ['a featured row', { value: '60', type: 'minutes', number: 1, featured: true }, '★1 minute'],
   ])('interval label of %s', (_name, option, label) => {
     expect(playDurationOptionLabel(option as FrameOption, en)).toBe(label);
   });

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from '#/l10n/en';
+import { ChineseFallbacks } from '#/l10n/fallbacks';
 import { TransferHelper } from './TransferHelper';
 
 /**
@@ -127,66 +128,68 @@ function wholeNumber(v: unknown, otherwise: number): number {
 const starred = (option: FrameOption, label: string) => (option.featured === true ? '★' + label : label);
 const fixedLabel = (option: FrameOption) => option.label ?? '';
 
-/** The sleep duration option's label: "12 hours", "★3 days" (no localization: "12小时", "3天"). */
+/** The sleep duration option's label: "12 hours", "★3 days" (no localization: in Chinese). */
 export function sleepOptionLabel(option: FrameOption, texts: AppLocalizations | null): string {
   const n = wholeNumber(option.number, 0);
   switch (option.type) {
     case 'hours':
-      return starred(option, texts?.sleepDurationHours(n) ?? `${n}小时`);
+      return starred(option, texts?.sleepDurationHours(n) ?? ChineseFallbacks.hours(n));
     case 'days':
-      return starred(option, texts?.sleepDurationDays(n) ?? `${n}天`);
+      return starred(option, texts?.sleepDurationDays(n) ?? ChineseFallbacks.days(n));
     default:
       return starred(option, fixedLabel(option));
   }
 }
 
-/** The idle time option's label: "Never sleep", "10 seconds", "★1 minutes" (no localization: "10秒", "1分钟"). */
+/** The idle time option's label: "Never sleep", "10 seconds", "★1 minute" (no localization: in Chinese). */
 export function maxIdleOptionLabel(option: FrameOption, texts: AppLocalizations | null): string {
   const n = wholeNumber(option.number, 0);
   switch (option.type) {
     case 'never':
       return starred(option, texts?.maxIdleNever ?? 'Never sleep');
     case 'seconds':
-      return starred(option, texts?.maxIdleSeconds(n) ?? `${n}秒`);
+      return starred(option, texts?.maxIdleSeconds(n) ?? ChineseFallbacks.seconds(n));
     case 'minutes':
-      return starred(option, texts?.maxIdleMinutes(n) ?? `${n}分钟`);
+      return starred(option, texts?.maxIdleMinutes(n) ?? ChineseFallbacks.minutes(n));
     default:
       return starred(option, fixedLabel(option));
   }
 }
 
 const WAKE_LEVELS = [
-  ['wakeSensitivityVeryLow', '极低'],
-  ['wakeSensitivityLow', '低'],
-  ['wakeSensitivityMedium', '中'],
-  ['wakeSensitivityHigh', '高'],
-  ['wakeSensitivityVeryHigh', '极高'],
+  'wakeSensitivityVeryLow',
+  'wakeSensitivityLow',
+  'wakeSensitivityMedium',
+  'wakeSensitivityHigh',
+  'wakeSensitivityVeryHigh',
 ] as const;
 
-/** The wake sensitivity option's label, "Very low" to "Very high" (no localization: "极低" to "极高"). */
+/** The wake sensitivity option's label, "Very low" to "Very high" (no localization: in Chinese). */
 export function wakeSensOptionLabel(option: FrameOption, texts: AppLocalizations | null): string {
   const level = WAKE_LEVELS[wholeNumber(option.level, -1)];
-  return starred(option, level ? (texts?.[level[0]] ?? level[1]) : fixedLabel(option));
+  return starred(option, level ? (texts?.[level] ?? ChineseFallbacks[level]) : fixedLabel(option));
 }
 
-/** The boot sound option's label: "On" for true, otherwise "Off" (no localization: "开", "关"); never starred. */
+/** The boot sound option's label: "On" for true, otherwise "Off" (no localization: in Chinese); never starred. */
 export function beepOnOptionLabel(option: FrameOption, texts: AppLocalizations | null): string {
-  return option.value === true ? (texts?.switchOn ?? '开') : (texts?.switchOff ?? '关');
+  return option.value === true
+    ? (texts?.switchOn ?? ChineseFallbacks.switchOn)
+    : (texts?.switchOff ?? ChineseFallbacks.switchOff);
 }
 
 /**
- * The slideshow interval option's label: "5 minutes", "1 hours", "3 days" (no localization: "5分钟",
- * "1小时", "3天"); an option without a unit is its value in seconds, described by `secondsDesc`.
+ * The slideshow interval option's label: "5 minutes", "1 hour", "3 days" (no localization: in
+ * Chinese); an option without a unit is its value in seconds, described by `secondsDesc`.
  */
 export function playDurationOptionLabel(option: FrameOption, texts: AppLocalizations | null): string {
   const n = wholeNumber(option.number, 0);
   switch (option.type) {
     case 'minutes':
-      return starred(option, texts?.maxIdleMinutes(n) ?? `${n}分钟`);
+      return starred(option, texts?.maxIdleMinutes(n) ?? ChineseFallbacks.minutes(n));
     case 'hours':
-      return starred(option, texts?.sleepDurationHours(n) ?? `${n}小时`);
+      return starred(option, texts?.sleepDurationHours(n) ?? ChineseFallbacks.hours(n));
     case 'days':
-      return starred(option, texts?.sleepDurationDays(n) ?? `${n}天`);
+      return starred(option, texts?.sleepDurationDays(n) ?? ChineseFallbacks.days(n));
     default:
       return starred(option, TransferHelper.secondsDesc(option.value, texts) ?? '');
   }

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from '#/l10n/en';
+import { localizeFixedMessage } from '#/l10n/fixedMessages';
 
 export enum TipsType {
   normal = 'normal',
@@ -74,9 +75,13 @@ export class TipsHelper {
     await this.presenter.presentToast(toastSpec(message, type, seconds));
   }
 
-  /** An error tip; an empty message shows the localised "Error". */
+  /**
+   * An error tip; an empty message shows the localised "Error", and the fixed failure texts of the
+   * cloud and the picture routines are shown in the user's language.
+   */
   async showError(message: string, seconds = 2): Promise<void> {
-    const text = message === '' ? (this.texts()?.error ?? 'Error') : message;
+    const t = this.texts();
+    const text = message === '' ? (t?.error ?? 'Error') : localizeFixedMessage(message, t);
     await this.showToast(text, TipsType.error, seconds);
   }
 

@@ -18,17 +18,29 @@ function wholeNumber(value: unknown): number | null {
 const GB = 1073741824;
 
 export const TransferHelper = {
-  /** Seconds as the largest whole unit: "12 hour", "3 day", "10 minute", "30 second". */
+  /**
+   * Seconds as the largest whole unit, counted in the table's words: "12 hours", "1 day",
+   * "10 minutes", "30 seconds" (no localization: "12 hour", "3 day").
+   */
   secondsDesc(value: unknown, t: Texts = null): string | null {
     if (value === null || value === undefined) return null;
     const seconds = wholeNumber(value) ?? 0;
     const days = Math.trunc(seconds / 86400);
     const hours = Math.trunc(seconds / 3600);
     const minutes = Math.trunc(seconds / 60);
-    if (days >= 1) return `${days} ${t?.day ?? 'day'}`;
-    if (hours >= 1) return `${hours} ${t?.hour ?? 'hour'}`;
-    if (minutes < 1) return `${seconds} ${t?.second ?? 'second'}`;
-    return `${minutes} ${t?.minute ?? 'minute'}`;
+    if (days >= 1) return t ? t.sleepDurationDays(days) : `${days} day`;
+    if (hours >= 1) return t ? t.sleepDurationHours(hours) : `${hours} hour`;
+    if (minutes < 1) return t ? t.maxIdleSeconds(seconds) : `${seconds} second`;
+    return t ? t.maxIdleMinutes(minutes) : `${minutes} minute`;
+  },
+
+  /**
+   * A playlist entry's duration as it stands, in seconds: "300 seconds", "1 second"; a text that is
+   * no whole number is shown as it is, before the unit (no localization: "300 Second").
+   */
+  durationText(value: string, t: Texts = null): string {
+    const seconds = wholeNumber(value);
+    return t && seconds !== null ? t.maxIdleSeconds(seconds) : `${value} ${t?.second ?? 'Second'}`;
   },
 
   /** A byte count as gigabytes with three decimals: "1.500 GB". */

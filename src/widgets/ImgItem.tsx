@@ -7,6 +7,7 @@ import { useModel } from '#/kit/useModel';
 import { DeviceImage } from './DeviceImage';
 import { ImgItemModel, ItemType, type ImgItemProps } from './imgItemModel';
 import { PictureViewer } from './PictureViewer';
+import { pictureTitle } from './pictureViewerModel';
 import './EntrySheet';
 import './FrameChoiceSheet';
 import './ImageEditor';
@@ -67,7 +68,7 @@ export function ImgItem({ inGrid = false, ...props }: ImgItemViewProps) {
   const [viewerUsed, setViewerUsed] = useState(false);
   if (state.viewerOpen && !viewerUsed) setViewerUsed(true);
 
-  const title = props.title ?? props.src;
+  const title = pictureTitle(props.title ?? props.src);
   const { type, src } = props;
   const picture =
     type === ItemType.local ? (

@@ -9,7 +9,9 @@ import {
   lockClosed,
   wifi,
 } from 'ionicons/icons';
+import { useId } from 'react';
 import { useBle, useServices, useTexts } from '#/kit/context';
+import { ChineseFallbacks } from '#/l10n/fallbacks';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { NetworkCardModel } from './networkCardModel';
 import './SSIDCard';
@@ -53,6 +55,7 @@ export function NetworkCard({
     (m) => m.open(),
   );
 
+  const pickErrorId = useId();
   const invalid = (error: string | null) => (error ? 'ion-invalid ion-touched' : 'ion-valid');
 
   return (
@@ -80,17 +83,25 @@ export function NetworkCard({
       <IonCard className="app-network-form">
         <IonCardContent>
           {state.pickFromList ? (
-            <IonItem
-              button
-              detail={false}
-              lines="none"
-              className="app-network-pick"
-              onClick={() => void model.showWifiListDialog()}
-              data-testid="wifi-pick"
-            >
-              <IonIcon aria-hidden="true" slot="start" icon={wifi} />
-              <IonLabel>{state.selectedSsid || (t?.selectWifi ?? '选择 WiFi')}</IonLabel>
-            </IonItem>
+            <div>
+              <IonItem
+                button
+                detail={false}
+                lines="none"
+                className={state.ssidError ? 'app-network-pick invalid' : 'app-network-pick'}
+                onClick={() => void model.showWifiListDialog()}
+                aria-describedby={state.ssidError ? pickErrorId : undefined}
+                data-testid="wifi-pick"
+              >
+                <IonIcon aria-hidden="true" slot="start" icon={wifi} />
+                <IonLabel>{state.selectedSsid || (t?.selectWifi ?? ChineseFallbacks.selectWifi)}</IonLabel>
+              </IonItem>
+              {state.ssidError && (
+                <p className="app-network-pick-error" id={pickErrorId} role="alert" data-testid="wifi-pick-error">
+                  {state.ssidError}
+                </p>
+              )}
+            </div>
           ) : (
             <IonInput
               className={`app-network-field ${invalid(state.ssidError)}`}

@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { wifi } from 'ionicons/icons';
 import { useBle, useServices, useTexts } from '#/kit/context';
+import { ChineseFallbacks } from '#/l10n/fallbacks';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { networkRow, SsidCardModel } from './ssidCardModel';
 import './wifi.css';
@@ -72,7 +73,7 @@ export function SSIDDialog({ close }: DialogComponentProps<'ssidPicker'>) {
   const t = useTexts();
   return (
     <div className="app-dialog-body app-ssid-dialog" data-testid="ssid-dialog">
-      <h2 className="app-dialog-title">{t?.selectWifi ?? '选择 WiFi'}</h2>
+      <h2 className="app-dialog-title">{t?.selectWifi ?? ChineseFallbacks.selectWifi}</h2>
       <SSIDCard onSelected={(name) => close(name)} />
     </div>
   );

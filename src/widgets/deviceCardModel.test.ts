@@ -233,10 +233,10 @@ describe('after the record changes elsewhere', () => {
     c.data.currentDevice = c.link.record;
     c.bus.emit('refresh', {});
     await settle();
-    expect(rowsOf(c)).toMatchObject({ name: 'Kitchen', sleep: '3 day', idle: '10 minute' });
+    expect(rowsOf(c)).toMatchObject({ name: 'Kitchen', sleep: '3 days', idle: '10 minutes' });
     await until(() => c.frameRequests('/deviceInfo') === 2);
     await idle();
-    expect(rowsOf(c)).toMatchObject({ name: 'Kitchen', sleep: '3 day', idle: '10 minute' });
+    expect(rowsOf(c)).toMatchObject({ name: 'Kitchen', sleep: '3 days', idle: '10 minutes' });
     // Only reads: the record is not written again, so no "refresh" of its own follows.
     expect(c.sent('refresh')).toHaveLength(2);
     c.model.dispose();
@@ -248,7 +248,7 @@ describe('after the record changes elsewhere', () => {
     c.bus.emit('refresh', {});
     await until(() => c.frameRequests('/deviceInfo') === 2);
     await until(() => c.state().name === 'Hallway');
-    expect(rowsOf(c)).toMatchObject({ name: 'Hallway', sleep: '12 hour' });
+    expect(rowsOf(c)).toMatchObject({ name: 'Hallway', sleep: '12 hours' });
     c.model.dispose();
   });
 
@@ -736,8 +736,8 @@ describe('rows', () => {
     expect(view({ ...known, netStatus: NetStatus.failed, showDetails: true }).slice(4)).toEqual([
       ['ip', 'IP', '192.168.100....'],
       ['serial', 'Serial Number', 'ABCDEFGHIJKL...'],
-      ['sleep', 'Sleep Duration', '12 hour'],
-      ['idle', 'Max Idle Time', '10 minute'],
+      ['sleep', 'Sleep Duration', '12 hours'],
+      ['idle', 'Max Idle Time', '10 minutes'],
       ['resolution', 'Resolution', '480x800'],
     ]);
     expect(

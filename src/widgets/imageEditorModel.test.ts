@@ -240,14 +240,14 @@ describe('ImageEditorModel saving', () => {
     expect(model.getState().placement).toEqual(before.placement);
   });
 
-  it('shows the routine failure text and a write failure as error tips', async () => {
+  it("shows the routine failure text in the user's language and a write failure as error tips", async () => {
     const { model, presenter, contain, files, onSave } = setup();
     contain.mockRejectedValueOnce(new Error('解码失败'));
     await model.save(async () => new Uint8Array([1]), 1);
     vi.spyOn(files, 'writeFile').mockRejectedValueOnce(new Error('No space left on device'));
     await model.save(async () => new Uint8Array([1]), 1);
     expect(presenter.toasts.map((t) => t.message)).toEqual([
-      'Exception: 解码失败',
+      'Exception: Decoding failed',
       'Exception: No space left on device',
     ]);
     expect(onSave).not.toHaveBeenCalled();

@@ -27,6 +27,7 @@ import {
 import { panelSize } from '#/pictures/panelSize';
 import { openImageEditor } from './imageEditorModel';
 import './frameChoice';
+import { pictureTitle } from './pictureViewerModel';
 import { sendPictureShownNow } from './sendPicture';
 import './sheetEntries';
 
@@ -139,9 +140,9 @@ export class ImgItemModel {
     this.listeners.clear();
   }
 
-  /** The title shown in the viewer and the error placeholder. */
+  /** The title shown in the viewer and the error placeholder: the picture's name, never its raw path. */
   get displayTitle(): string {
-    return this.props.title ?? this.props.src;
+    return pictureTitle(this.props.title ?? this.props.src);
   }
 
   openViewer(): void {

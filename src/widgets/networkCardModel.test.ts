@@ -95,13 +95,31 @@ describe('provisioning form', () => {
     expect(model.getState().passwordError).toBeNull();
   });
 
-  it('on firmware 1.7.0 it sends an empty name once the password is filled', async () => {
-    const { model, sent, calls, presenter } = setup({ version: '1.7.0', baseUri: 'http://10.0.0.2' });
+  it('on firmware 1.7.0 Confirm with no network chosen names the network, not the password', async () => {
+    const { model, sent, calls, dialogs } = setup({ version: '1.7.0', baseUri: '' });
     model.setPassword('pw 1');
     await model._verifyNetwork();
-    expect(sent).toEqual([['', 'pw 1']]);
-    expect(calls).toEqual(['close', 'join ']);
-    expect(presenter.toasts.map((t) => [t.message, t.type])).toEqual([[AppLocalizationsEn.success, 'success']]);
+    expect(model.getState()).toMatchObject({
+      ssidError: 'Please choose a Wi-Fi network',
+      passwordError: null,
+    });
+    expect(sent).toEqual([]);
+    expect(calls).toEqual(['scan']);
+
+    // Picking a network clears the error, and the form then sends.
+    dialogs.answer('Home Net');
+    await model.showWifiListDialog();
+    expect(model.getState().ssidError).toBeNull();
+    await model._verifyNetwork();
+    expect(sent).toEqual([['Home Net', 'pw 1']]);
+  });
+
+  it('a sent form says the credentials went to the frame, not "Success": only an address is', async () => {
+    const { model, calls, presenter } = setup({ version: '1.7.0', baseUri: 'http://10.0.0.2', initialSsid: 'Home' });
+    model.setPassword('pw 1');
+    await model._verifyNetwork();
+    expect(calls).toEqual(['close', 'join Home']);
+    expect(presenter.toasts.map((t) => [t.message, t.type])).toEqual([['Sent to the frame, joining…', 'normal']]);
   });
 
   it('a failed command closes the sheet and shows the error text', async () => {
@@ -122,7 +140,7 @@ describe('provisioning form', () => {
 
   it('a second tap while sending sends nothing more', async () => {
     let finish!: () => void;
-    const { model, sent } = setup({ connect: () => new Promise<void>((r) => (finish = r)) });
+    const { model, sent } = setup({ connect: () => new Promise<void>((r) => (finish = r)), initialSsid: 'Home' });
     model.setPassword('pw');
     const first = model._verifyNetwork();
     await model._verifyNetwork();

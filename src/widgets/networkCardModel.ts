@@ -1,7 +1,7 @@
 import type { DialogsPort } from '#/kit/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import type { EventBusService } from '#/services/EventBusService';
-import type { TipsHelper } from '#/utils/TipsHelper';
+import { TipsType, type TipsHelper } from '#/utils/TipsHelper';
 import { exceptionText } from '#/utils/errorText';
 import type { WifiScanner } from './ssidCardModel';
 
@@ -155,9 +155,10 @@ export class NetworkCardModel {
     try {
       await this.deps.ble.connectToWiFi(this.state.ssid, this.state.password);
       this.deps.close();
-      // The frame acknowledged the write; whether it joins shows in its greetings from here on.
+      // The frame acknowledged the write, which says nothing of the password: only an address
+      // (followed from the greetings from here on) is success.
       this.deps.join.start(this.state.ssid);
-      await this.deps.tips.showSuccess();
+      await this.deps.tips.showToast(this.deps.texts()?.wifiSent ?? 'Sent to the frame, joining…', TipsType.normal);
     } catch (error) {
       this.deps.close();
       await this.deps.tips.showError(exceptionText(error));
@@ -178,10 +179,13 @@ export class NetworkCardModel {
     this.listeners.clear();
   }
 
-  // The name is a field only on firmware that cannot pick from the list; there it is required.
+  // A network is required either way: picked from the list, or typed on firmware that cannot pick.
   private ssidProblem(text: string): string | null {
-    if (this.state.pickFromList || text !== '') return null;
-    return this.deps.texts()?.wifiNameRequired ?? 'Please enter WiFi name';
+    if (text !== '') return null;
+    const t = this.deps.texts();
+    return this.state.pickFromList
+      ? (t?.selectWifiRequired ?? 'Please choose a Wi-Fi network')
+      : (t?.wifiNameRequired ?? 'Please enter WiFi name');
   }
 
   private passwordProblem(text: string): string | null {

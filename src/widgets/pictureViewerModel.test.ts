@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { clampView, fittedExtent, IDENTITY, MAX_SCALE, panBy, viewerKeyAction, zoomTo } from './pictureViewerModel';
+import {
+  clampView,
+  fittedExtent,
+  IDENTITY,
+  MAX_SCALE,
+  panBy,
+  pictureTitle,
+  viewerKeyAction,
+  zoomTo,
+} from './pictureViewerModel';
 
 // A landscape picture fitted into a phone-shaped stage: 400 x 300 inside 400 x 800.
 const stage = { width: 400, height: 800 };
@@ -53,5 +62,21 @@ describe('picture viewer zoom and pan', () => {
     expect(viewerKeyAction('ArrowUp')).toEqual({ kind: 'pan', dx: 0, dy: 40 });
     expect(viewerKeyAction('Enter')).toBeNull();
     expect(viewerKeyAction('Tab')).toBeNull();
+  });
+});
+
+describe('the title of a picture', () => {
+  it.each([
+    ['/gallerys/Trip/red.jpg', 'red.jpg'],
+    ['/gallerys/default/20250102030405.jpg', '20250102030405.jpg'],
+    ['quor_3.jpeg', 'quor_3.jpeg'],
+    ['Sunset over the bay', 'Sunset over the bay'],
+    ['http://127.0.0.1:7001/files/a%20b.jpg?sig=1#x', 'a b.jpg'],
+    ['http://127.0.0.1:7001/', 'http://127.0.0.1:7001/'],
+    ['https://127.0.0.1/p/100%.jpg', '100%.jpg'],
+    ['/gallerys/Trip/', 'Trip'],
+    ['', ''],
+  ])('%j shows as %j', (text, shown) => {
+    expect(pictureTitle(text)).toBe(shown);
   });
 });

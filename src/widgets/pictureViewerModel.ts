@@ -3,6 +3,7 @@
  * stage and then moved by (x, y) and scaled about the stage's centre. Panning is bounded so the
  * picture never leaves an empty edge while it is larger than the stage.
  */
+import { basename } from '#/utils/paths';
 
 export interface ViewTransform {
   scale: number;
@@ -103,4 +104,25 @@ export function viewerKeyAction(key: string): ViewerKeyAction | null {
     default:
       return null;
   }
+}
+
+const WEB_ADDRESS = /^[a-z][a-z\d+.-]*:\/\//i;
+
+/**
+ * The name the viewer shows for a picture: the file name of a frame path or a web address
+ * ("/gallerys/Trip/a.jpg" gives "a.jpg"); a title without a folder is shown as it is.
+ */
+export function pictureTitle(text: string): string {
+  if (WEB_ADDRESS.test(text)) {
+    const path = text.replace(/[?#].*$/, '');
+    const name = basename(path.replace(WEB_ADDRESS, '').replace(/^[^/]*/, ''));
+    if (name === '') return text;
+    try {
+      return decodeURIComponent(name);
+    } catch {
+      return name;
+    }
+  }
+  const name = basename(text);
+  return name === '' ? text : name;
 }

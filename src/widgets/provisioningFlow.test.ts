@@ -164,7 +164,7 @@ describe('Wi-Fi provisioning over the virtual air', () => {
     await vi.advanceTimersByTimeAsync(100);
     await sending;
     expect(closed).toEqual(['sheet']);
-    expect(presenter.toasts.map((t) => [t.message, t.type])).toEqual([[AppLocalizationsEn.success, 'success']]);
+    expect(presenter.toasts.map((t) => [t.message, t.type])).toEqual([['Sent to the frame, joining…', 'normal']]);
     expect(f.radio.snapshot().commands.at(-1)).toBe('{"cmd":"connWiFi","ssid":"Home Net","pwd":"***"}');
 
     // The frame joins only with the right password, so it was sent unmasked.
@@ -173,9 +173,9 @@ describe('Wi-Fi provisioning over the virtual air', () => {
     const greets = f.events.filter((e) => e.type === 'greet').map((e) => e.data as Record<string, unknown>);
     expect(greets.some((g) => g['connecting'] !== '')).toBe(true);
     expect(greets.at(-1)?.['sip']).toBe('http://127.0.0.1:40001');
-    // The sending's "Success" is followed by what the frame did.
+    // Only the address is success; the sending said no more than that it was sent.
     expect(presenter.toasts.map((t) => [t.message, t.type])).toEqual([
-      [AppLocalizationsEn.success, 'success'],
+      ['Sent to the frame, joining…', 'normal'],
       ['Joined Home Net at http://127.0.0.1:40001', 'success'],
     ]);
     expect(join.watch.getState().phase).toBe('joined');
@@ -212,7 +212,7 @@ describe('Wi-Fi provisioning over the virtual air', () => {
     expect(presenter.toasts.map((t) => t.message)).toEqual(['Exception: Write characteristic not found']);
   });
 
-  it('a wrong password: "Success" for the sending, then the form again with the network and the failure in words', async () => {
+  it('a wrong password: "sent" for the sending, never "Success", then the form again with the network and the failure in words', async () => {
     const f = await linkedFrame('1.6.5');
     const { tips, presenter } = recordingTips();
     const join = joinWatch(f, tips);
@@ -226,7 +226,7 @@ describe('Wi-Fi provisioning over the virtual air', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(f.state.joined).toBeNull();
     expect(join.watch.getState().phase).toBe('failed');
-    expect(presenter.toasts.map((t) => [t.message, t.type])).toEqual([[AppLocalizationsEn.success, 'success']]);
+    expect(presenter.toasts.map((t) => [t.message, t.type])).toEqual([['Sent to the frame, joining…', 'normal']]);
     expect(join.sheets).toEqual(['Home Net']);
     expect(join.messages).toEqual(['Could not join Home Net: check the password']);
 

@@ -33,6 +33,7 @@ import { useDisplayUrl } from '#/widgets/useDisplayUrl';
 import '#/widgets/ImageEditor';
 import '#/widgets/PermissionDialog';
 import { AiCreationModel, templateLocale } from './aiCreationModel';
+import { generateDisabled, templateLabel } from './aiControls';
 import './AiPreviewDialog';
 import './aiCreation.css';
 
@@ -201,7 +202,7 @@ export function AICreationPage() {
             >
               {state.templates.map((template, i) => (
                 <IonSelectOption key={`${i}:${template.value}`} value={template.value}>
-                  {template.label}
+                  {templateLabel(template, t)}
                 </IonSelectOption>
               ))}
             </IonSelect>
@@ -219,7 +220,7 @@ export function AICreationPage() {
             <IonButton
               expand="block"
               shape="round"
-              disabled={!state.photoChosen}
+              disabled={generateDisabled(state)}
               onClick={() => void model.generateAIImage()}
               data-testid="ai-generate"
             >

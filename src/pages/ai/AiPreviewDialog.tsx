@@ -10,9 +10,6 @@ import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { useDisplayUrl } from '#/widgets/useDisplayUrl';
 import './aiCreation.css';
 
-const SHOWING_GENERATED = '显示生成图，长按查看原图';
-const SHOWING_PHOTO = '显示原图，长按查看生成图';
-
 /** The preview: the generated picture, or the photo while the picture is held down. */
 function AiPreviewDialog({ props, close }: DialogComponentProps<'aiPreview'>) {
   const t = useTexts();
@@ -80,7 +77,9 @@ function AiPreviewDialog({ props, close }: DialogComponentProps<'aiPreview'>) {
         )}
         {both && !epaper && (
           <p className="app-ai-preview-hint" data-testid="ai-preview-hint">
-            {showPhoto ? SHOWING_PHOTO : SHOWING_GENERATED}
+            {showPhoto
+              ? (t?.aiPreviewShowingPhoto ?? 'Showing the original; let go for the generated picture')
+              : (t?.aiPreviewShowingGenerated ?? 'Showing the generated picture; press and hold for the original')}
           </p>
         )}
       </IonContent>

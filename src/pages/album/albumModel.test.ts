@@ -543,7 +543,7 @@ describe('playing', () => {
       '259200',
       '604800',
     ]);
-    expect(props.options[3]?.label).toBe('1 hours');
+    expect(props.options[3]?.label).toBe('1 hour');
     await model.onPlayNext();
     expect(frame.snapshot().play.image).toBe('/gallerys/Trip/p01.jpg');
     await model.onStopAlbum();

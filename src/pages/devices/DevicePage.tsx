@@ -15,6 +15,7 @@ import { lazy, type MouseEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useServices, useTexts } from '#/kit/context';
 import type { AppLocalizations } from '#/l10n/en';
+import { ChineseFallbacks } from '#/l10n/fallbacks';
 import { useLongPress } from '#/widgets/longPress';
 import type { AppServices } from '#/kit/services';
 import { registerDialog } from '#/kit/dialogHost';
@@ -72,7 +73,7 @@ export function DevicePage() {
     <div className="ion-page" data-testid="device-page">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{t?.device ?? '设备'}</IonTitle>
+          <IonTitle>{t?.device ?? ChineseFallbacks.device}</IonTitle>
           <IonButtons slot="end">
             <IonButton {...barAdd} aria-label={t?.addNewDevice ?? 'Add Device'} data-testid="devices-add">
               <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
@@ -85,7 +86,7 @@ export function DevicePage() {
           {!hasDevices && state.loaded && (
             <div className="app-devices-empty" data-testid="devices-empty">
               <img src={EMPTY_FRAME_ASSET} alt="" height={150} />
-              <p>{t?.noDevices ?? '暂无设备'}</p>
+              <p>{t?.noDevices ?? ChineseFallbacks.noDevices}</p>
               <IonButton {...emptyAdd} data-testid="devices-search">
                 <IonIcon aria-hidden="true" slot="start" icon={bluetooth} />
                 {t?.searchDevices ?? 'Search Devices'}
@@ -144,7 +145,7 @@ function DeviceListCard({
     <IonCard className="app-devices-card" onClick={onOpen} data-testid="device-list-card">
       <IonCardContent>
         <div className="app-devices-card-header">
-          <h2>{name === null || name === undefined ? '未知设备' : String(name)}</h2>
+          <h2>{name === null || name === undefined ? (t?.unknownDevice ?? 'Unknown Device') : String(name)}</h2>
           <IonButton
             fill="clear"
             size="small"
@@ -160,7 +161,9 @@ function DeviceListCard({
         </div>
         <div className="app-devices-card-footer">
           <div>
-            <p className="app-devices-card-mode">{TransferHelper.playTypeDesc(record['play_type'], t) ?? '静态图片'}</p>
+            <p className="app-devices-card-mode">
+              {TransferHelper.playTypeDesc(record['play_type'], t) ?? t?.singleImage ?? 'Single Image'}
+            </p>
             <p className="app-devices-card-album">
               {gallery === null || gallery === undefined ? 'default' : String(gallery)}
             </p>

@@ -103,7 +103,11 @@ describe('the downloads screen', () => {
     expect(downloads.downloads.has('/gallerys/default/20250102030405.jpg')).toBe(false);
     expect(dialogs.calls[0]).toMatchObject({
       type: 'confirm',
-      options: { title: 'Confirm Delete', message: 'Are you sure to delete this item?', confirmText: 'Delete' },
+      options: {
+        title: 'Confirm Delete',
+        message: 'Are you sure you want to delete this item?',
+        confirmText: 'Delete',
+      },
     });
     again.dispose();
     const third = makeModel();

@@ -162,7 +162,7 @@ describe('the feedback form', () => {
 
   it.each<[string, (c: LocalCloud) => void, string]>([
     ['a non-zero code with its message', (c) => c.envelopeError('/trans/feedback', 500, 'Server busy'), 'Server busy'],
-    ['a non-zero code without a message', (c) => c.envelopeError('/trans/feedback', 7), '未知错误'],
+    ['a non-zero code without a message', (c) => c.envelopeError('/trans/feedback', 7), 'Unknown error'],
     [
       'an error status',
       (c) => c.failWith('/trans/feedback', 503, 'down'),

@@ -1,4 +1,5 @@
 import { languageCodeText, type AppLocale } from '#/l10n';
+import { LanguageNames } from '#/l10n/languageNames';
 import type { EnvConfig } from '#/utils/EnvConfig';
 
 export interface FlavorInfo {
@@ -6,19 +7,19 @@ export interface FlavorInfo {
   features: { tint: 'green' | 'yellow' | 'blue'; heading: string; lines: string[] };
 }
 
-/** "zh" gives 简体中文; "zh_Hant", "zh_TW" and "zh_HK" give 繁体中文; other codes are shown unchanged. */
+/** "zh", "en" and "ja" by their own names, "zh_Hant", "zh_TW" and "zh_HK" as Traditional Chinese; other codes unchanged. */
 export function languageDisplayName(code: string): string {
   switch (code) {
     case 'zh':
-      return '简体中文';
+      return LanguageNames.zh;
     case 'zh_Hant':
     case 'zh_TW':
     case 'zh_HK':
-      return '繁体中文';
+      return LanguageNames.zhHantSimplified;
     case 'en':
-      return 'English';
+      return LanguageNames.en;
     case 'ja':
-      return '日本語';
+      return LanguageNames.ja;
     default:
       return code;
   }

@@ -133,7 +133,7 @@ export function OrderPage() {
             ) : (
               <div className="app-orders-empty" data-testid="orders-no-product">
                 <IonIcon icon={bagHandleOutline} aria-hidden="true" />
-                <p>没有商品</p>
+                <p>{t?.noProducts ?? 'No products'}</p>
               </div>
             )}
           </IonCardContent>
@@ -152,7 +152,7 @@ export function OrderPage() {
             {state.purchasing ? (
               <>
                 <IonSpinner name="circular" className="app-orders-busy" aria-hidden="true" />
-                处理中...
+                {`${t?.processing ?? 'Processing'}…`}
               </>
             ) : (
               (t?.buyNow ?? 'buyNow')

@@ -132,7 +132,7 @@ describe('opening', () => {
     cloud.envelopeError('/pay/order', 1002);
     const s = setup([frame('SN-01', 'Kitchen')]);
     await s.model.start();
-    await vi.waitFor(() => expect(s.errors()).toEqual(expect.arrayContaining(['Server busy', '未知错误'])));
+    await vi.waitFor(() => expect(s.errors()).toEqual(expect.arrayContaining(['Server busy', 'Unknown error'])));
     expect(s.model.getState()).toMatchObject({ loadingProduct: false, product: { name: '' }, orders: [] });
     s.model.dispose();
   });

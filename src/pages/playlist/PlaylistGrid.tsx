@@ -18,6 +18,7 @@ import { useTexts } from '#/kit/context';
 import type { AppLocalizations } from '#/l10n/en';
 import type { PanelSize } from '#/pictures/panelSize';
 import { basename } from '#/utils/paths';
+import { TransferHelper } from '#/utils/TransferHelper';
 import { DeviceImage } from '#/widgets/DeviceImage';
 import type { PlaylistItem, PlaylistType } from './playlistModel';
 
@@ -118,7 +119,7 @@ function EntryTile({
   const missingTime = type === 'time' && (item.time === null || item.time === '');
   const text =
     type === 'duration'
-      ? `${durationOf(item)} ${t?.second ?? 'Second'}`
+      ? TransferHelper.durationText(durationOf(item), t)
       : missingTime
         ? (t?.setTime ?? 'Please set time')
         : (item.time ?? '');

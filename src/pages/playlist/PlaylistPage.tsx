@@ -11,6 +11,7 @@ import '#/widgets/ImageEditor';
 import { openImageEditor } from '#/widgets/imageEditorModel';
 import '#/widgets/PermissionDialog';
 import { PictureViewer } from '#/widgets/PictureViewer';
+import { pictureTitle } from '#/widgets/pictureViewerModel';
 import { fileServiceFor } from '#/widgets/photoPicking';
 import { PlaylistGrid } from './PlaylistGrid';
 import { PlaylistModel } from './playlistModel';
@@ -118,7 +119,7 @@ export function PlaylistPage() {
         isOpen={viewing !== null}
         src={viewing ?? ''}
         alt={viewing ? basename(viewing) : ''}
-        title={viewing ?? ''}
+        title={viewing ? pictureTitle(viewing) : ''}
         onClose={() => model.closeViewer()}
         testId="playlist-viewer"
         headerActions={

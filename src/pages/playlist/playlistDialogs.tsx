@@ -81,28 +81,43 @@ function PlaylistSheet({ props, close }: DialogComponentProps<'playlistSheet'>) 
   );
 }
 
-/** One entry's interval: a number field, every change taken at once; a tap outside closes it. */
-function DurationDialog({ props }: DialogComponentProps<'playlistDuration'>) {
+/** One entry's interval: a number field with Cancel and OK; Enter is OK, a tap outside is Cancel. */
+function DurationDialog({ props, close }: DialogComponentProps<'playlistDuration'>) {
   const t = useTexts();
+  const titleId = useId();
   const title = t?.intervalTime ?? 'Interval Time';
   const [text, setText] = useState(props.text);
   return (
-    <div className="app-dialog-body" data-testid="playlist-duration-dialog">
-      <h2 className="app-dialog-title">{title}</h2>
+    <div className="app-dialog-body" role="group" aria-labelledby={titleId} data-testid="playlist-duration-dialog">
+      <h2 className="app-dialog-title" id={titleId}>
+        {title}
+      </h2>
       <IonInput
         fill="outline"
         type="number"
         inputmode="numeric"
+        enterkeyhint="done"
         aria-label={title}
         placeholder={props.hint}
         value={text}
-        onIonInput={(e) => {
-          const value = e.detail.value ?? '';
-          setText(value);
-          props.onChange(value);
+        onIonInput={(e) => setText(e.detail.value ?? '')}
+        onKeyDown={(e) => {
+          // The field's own text: the key can come before the change has been drawn.
+          if (e.key !== 'Enter') return;
+          e.preventDefault();
+          const target = e.target as HTMLInputElement | null;
+          close(typeof target?.value === 'string' ? target.value : text);
         }}
         data-testid="playlist-duration-field"
       />
+      <div className="app-dialog-actions">
+        <IonButton fill="clear" onClick={() => close()} data-testid="playlist-duration-cancel">
+          {t?.cancel ?? 'Cancel'}
+        </IonButton>
+        <IonButton fill="clear" onClick={() => close(text)} data-testid="playlist-duration-ok">
+          {t?.ok ?? 'OK'}
+        </IonButton>
+      </div>
     </div>
   );
 }
@@ -232,7 +247,7 @@ function SettingsDialog({ props, close }: DialogComponentProps<'playlistSettings
   );
 }
 
-/** An album's pictures to pick from, in the order tapped; Add (or 添加) hands the choice back. */
+/** An album's pictures to pick from, in the order tapped; either Add button hands the choice back. */
 function AlbumPicturesDialog({ props, close }: DialogComponentProps<'playlistAlbumPictures'>) {
   const t = useTexts();
   const titleId = useId();
@@ -285,7 +300,9 @@ function AlbumPicturesDialog({ props, close }: DialogComponentProps<'playlistAlb
       <IonFooter>
         <IonToolbar>
           <div className="app-playlist-pictures-bar">
-            <span lang="zh" data-testid="playlist-pictures-count">{`已选择 ${selected.length} 张`}</span>
+            <span data-testid="playlist-pictures-count">
+              {t?.selectedCount(selected.length) ?? `${selected.length} selected`}
+            </span>
             <IonButton
               shape="round"
               disabled={none}
@@ -293,7 +310,7 @@ function AlbumPicturesDialog({ props, close }: DialogComponentProps<'playlistAlb
               data-testid="playlist-pictures-add"
             >
               <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
-              <span lang="zh">添加</span>
+              {t?.add ?? 'Add'}
             </IonButton>
           </div>
         </IonToolbar>

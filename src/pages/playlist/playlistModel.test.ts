@@ -245,10 +245,8 @@ describe('saving', () => {
     data.albumNames = ['Trip'];
     chooseAlbumPictures('Trip', [PIC('a'), PIC('b')]);
     await model.chooseFromAlbum();
-    dialogs.answer(undefined);
+    dialogs.answer('45');
     await model.onEditDuration(model.getState().list[1]!);
-    const durationCall = dialogs.calls.at(-1) as { props: { onChange(t: string): void } };
-    durationCall.props.onChange('45');
     await model.submitSave();
     const put = requestsTo('/playlist', 'PUT')[0];
     expect(put?.bodyText).toBe(
@@ -418,6 +416,26 @@ describe('editing', () => {
     expect(model.getState().list[0]?.duration).toBe(300);
     model.setDuration(PIC('a'), '75');
     expect(model.getState().list[0]?.duration).toBe(75);
+  });
+
+  it('the duration dialog: OK takes the text, Cancel or a tap outside keeps the entry as it was', async () => {
+    const { model } = harness('');
+    model.addFromAlbum([PIC('a'), PIC('b')]);
+    const entry = () => model.getState().list.find((e) => e.name === PIC('a'));
+
+    dialogs.answer(undefined);
+    await model.onEditDuration(entry()!);
+    expect(dialogs.calls.at(-1)).toMatchObject({ props: { text: '300', hint: '300' } });
+    expect(entry()?.duration).toBe(300);
+
+    dialogs.answer('45');
+    await model.onEditDuration(entry()!);
+    expect(entry()?.duration).toBe(45);
+
+    dialogs.answer('abc');
+    await model.onEditDuration(entry()!);
+    expect(entry()?.duration).toBe(45);
+    expect(model.getState().list[1]?.duration).toBe(300);
   });
 
   it('moving the first entry to the third place changes the order of the next save', async () => {

@@ -79,7 +79,8 @@ declare module '#/kit/dialogs' {
       result: string;
     };
     /** The interval of one entry: a number field without buttons; every change is reported. */
-    playlistDuration: { props: { text: string; hint: string; onChange(text: string): void }; result: true };
+    /** One entry's interval: the field's text on OK; nothing on Cancel or a tap outside. */
+    playlistDuration: { props: { text: string; hint: string }; result: string };
     /** The time picker; resolves with the picked hour and minute. */
     playlistTime: { props: { hour: number; minute: number }; result: { hour: number; minute: number } };
     /** The settings dialog; resolves with "save" when Save was pressed. */
@@ -268,12 +269,14 @@ export class PlaylistModel {
     if (n !== null) this.patchItem(name, { duration: n });
   }
 
+  /** The duration dialog: OK takes the text (the entry found again by its name); Cancel keeps the entry as it was. */
   async onEditDuration(item: PlaylistItem): Promise<void> {
-    await this.deps.dialogs.open('playlistDuration', {
+    const text = await this.deps.dialogs.open('playlistDuration', {
       text: this.durationOf(item),
       hint: String(this.state.defaultDuration),
-      onChange: (text) => this.setDuration(item.name, text),
     });
+    if (typeof text !== 'string' || this.disposed) return;
+    this.setDuration(item.name, text);
   }
 
   async onEditTime(item: PlaylistItem): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsEn } from '#/l10n/en';
+import { AppLocalizationsDe, AppLocalizationsEn, AppLocalizationsJa } from '#/l10n';
 import { createTestPlatform } from '#/platform/node';
 import { EventBusService, type CustomEvent } from '#/services/EventBusService';
 import { ScriptedDialogs } from '#/test/dialogs';
@@ -23,6 +23,16 @@ function setup() {
 }
 
 describe('Profile tab', () => {
+  it.each([AppLocalizationsEn, AppLocalizationsDe, AppLocalizationsJa, null])(
+    'the feedback entry bears the name of the page it opens (%#)',
+    (t) => {
+      const entry = profileCards(true, t)
+        .flatMap((c) => c.entries)
+        .find((e) => e.target === 'feedback');
+      expect(entry?.title).toBe(t?.feedback ?? 'Feedback');
+    },
+  );
+
   it.each([
     [true, ['privacy'], ['orders', 'feedback'], ['about', 'downloads', 'language']],
     [false, null, ['feedback'], ['about', 'downloads', 'language']],

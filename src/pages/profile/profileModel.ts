@@ -1,5 +1,6 @@
 import type { DialogsPort } from '#/kit/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
+import { LanguageNames } from '#/l10n/languageNames';
 import type { PreferencesPort } from '#/platform/ports';
 import type { EventBusService } from '#/services/EventBusService';
 
@@ -27,7 +28,8 @@ export function profileCards(showOfficialEntries: boolean, t: AppLocalizations |
   }
   const mine: ProfileEntry[] = [];
   if (showOfficialEntries) mine.push({ target: 'orders', title: t?.imageCreation ?? 'Image Creation', icon: 'cart' });
-  mine.push({ target: 'feedback', title: t?.suggestions ?? 'Suggestions', icon: 'feedback' });
+  // The entry bears the name of the page it opens.
+  mine.push({ target: 'feedback', title: t?.feedback ?? 'Feedback', icon: 'feedback' });
   cards.push({ title: t?.mine ?? 'Mine', entries: mine });
   cards.push({
     title: t?.configuration ?? 'Configuration',
@@ -42,14 +44,14 @@ export function profileCards(showOfficialEntries: boolean, t: AppLocalizations |
 
 /** The language picker's rows: fixed native names and the "locale" value each writes. */
 export const LANGUAGE_ROWS: ReadonlyArray<{ value: string; label: string }> = [
-  { value: 'zh', label: '简体中文' },
-  { value: 'zh_Hant', label: '繁體中文' },
-  { value: 'en', label: 'English' },
-  { value: 'ja', label: '日本語' },
-  { value: 'ko', label: '한국어' },
-  { value: 'fr', label: 'Français' },
-  { value: 'de', label: 'Deutsch' },
-  { value: 'es', label: 'Español' },
+  { value: 'zh', label: LanguageNames.zh },
+  { value: 'zh_Hant', label: LanguageNames.zh_Hant },
+  { value: 'en', label: LanguageNames.en },
+  { value: 'ja', label: LanguageNames.ja },
+  { value: 'ko', label: LanguageNames.ko },
+  { value: 'fr', label: LanguageNames.fr },
+  { value: 'de', label: LanguageNames.de },
+  { value: 'es', label: LanguageNames.es },
 ];
 
 export const PROFILE_ROUTES: Record<Exclude<ProfileTarget, 'language'>, string> = {

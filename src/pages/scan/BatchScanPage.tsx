@@ -28,8 +28,7 @@ export function BatchScanPage() {
 
   return (
     <IonPage>
-      {/* A production-line tool: its title is not translated. */}
-      <AppBar title="工厂批量测试" />
+      <AppBar title={t?.batchTest ?? 'Factory Batch Test'} />
       <IonContent className="ion-padding">
         {state.bleUnavailable && (
           <p className="app-scan-notice" data-testid="ble-unavailable">
@@ -38,7 +37,7 @@ export function BatchScanPage() {
         )}
         <IonSearchbar
           value={state.search}
-          placeholder="搜索设备名"
+          placeholder={t?.searchDeviceName ?? 'Search device name'}
           showClearButton="always"
           debounce={0}
           onIonInput={(e) => model.setSearch(e.detail.value ?? '')}
