@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsDe, AppLocalizationsEn, AppLocalizationsZh } from '#/l10n';
+import { AppLocalizationsDe } from '#/l10n/de';
+import { AppLocalizationsEn } from '#/l10n/en';
+import { AppLocalizationsZh } from '#/l10n/zh';
 import { TipsType } from '#/utils/TipsHelper';
 import { recordingTips } from '#/test/fakes';
 import { localizeFixedMessage } from './fixedMessages';

@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import {
-  AppLocalizationsDe,
-  AppLocalizationsEn,
-  AppLocalizationsEs,
-  AppLocalizationsFr,
-  AppLocalizationsJa,
-  AppLocalizationsZh,
-  type AppLocalizations,
-} from '#/l10n';
+import { type AppLocalizations } from '#/l10n';
+import { AppLocalizationsDe } from '#/l10n/de';
+import { AppLocalizationsEn } from '#/l10n/en';
+import { AppLocalizationsEs } from '#/l10n/es';
+import { AppLocalizationsFr } from '#/l10n/fr';
+import { AppLocalizationsJa } from '#/l10n/ja';
+import { AppLocalizationsZh } from '#/l10n/zh';
 import { plural } from './plural';
 
 describe('plural', () => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsDe, AppLocalizationsEn, AppLocalizationsJa } from '#/l10n';
+import { AppLocalizationsDe } from '#/l10n/de';
+import { AppLocalizationsEn } from '#/l10n/en';
+import { AppLocalizationsJa } from '#/l10n/ja';
 import { createTestPlatform } from '#/platform/node';
 import { EventBusService, type CustomEvent } from '#/services/EventBusService';
 import { ScriptedDialogs } from '#/test/dialogs';
