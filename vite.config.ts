@@ -1,17 +1,19 @@
 import { fileURLToPath, URL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { assemblyScript } from './scripts/assemblyScript';
 import { ionicPerComponent } from './scripts/ionicPerComponent';
 
 // `--mode <edition>` picks the edition's .env file; the dev edition is the default for `npm start`.
 export default defineConfig({
-  plugins: [react(), ionicPerComponent()],
+  plugins: [react(), ionicPerComponent(), assemblyScript()],
   resolve: {
     alias: { '#': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },
-  worker: { format: 'es' },
+  // Worker bundles take their plugins from here in a build (the list above serves them in dev).
+  worker: { format: 'es', plugins: () => [assemblyScript()] },
   // No source maps ship with a build: `SOURCE_MAPS=true` writes them beside it, unreferenced, for
   // reading crash traces, never for the app's users.
   build: {

@@ -103,7 +103,7 @@ export function adjust(rgba: Uint8ClampedArray | Uint8Array, gamma: number, satu
 }
 
 /** The tables of one gamma and saturation setting. */
-interface Adjustment {
+export interface Adjustment {
   /** Each level after gamma, encoded. */
   level: Float32Array;
   /** Each level after gamma, in linear light; null when saturation mixes the channels. */
@@ -111,7 +111,7 @@ interface Adjustment {
   saturation: number;
 }
 
-function adjustment(gamma: number, saturation: number): Adjustment {
+export function adjustment(gamma: number, saturation: number): Adjustment {
   const sameGamma = gamma === 1;
   const exponent = 1 / gamma;
   // Gamma works on the encoded value, as a picture editor's gamma does: one table per setting.
@@ -279,9 +279,14 @@ const GRID = 128;
 const UNDECIDED = 255;
 const grids = new Map<string, Uint8Array>();
 
+/** The key a palette's grid is kept under. */
+export function gridKey(inkLab: Float32Array): string {
+  return Array.from(inkLab).join(',');
+}
+
 function gridFor(inkLab: Float32Array, count: number): Uint8Array | null {
   if (count >= UNDECIDED) return null;
-  const key = Array.from(inkLab).join(',');
+  const key = gridKey(inkLab);
   let grid = grids.get(key);
   if (!grid) {
     // A handful of panels at most; a stray palette does not pile up memory.
@@ -293,7 +298,7 @@ function gridFor(inkLab: Float32Array, count: number): Uint8Array | null {
 }
 
 /** The cell's ink plus one, or UNDECIDED. */
-function decideCell(ri: number, gi: number, bi: number, inkLab: Float32Array, count: number): number {
+export function decideCell(ri: number, gi: number, bi: number, inkLab: Float32Array, count: number): number {
   const h = 1 / GRID;
   const r0 = ri * h;
   const g0 = gi * h;
@@ -338,6 +343,47 @@ function decideCell(ri: number, gi: number, bi: number, inkLab: Float32Array, co
   return d2 - d1 > 2.5 * reach ? first + 1 : UNDECIDED;
 }
 
+/** One render's checked input and ink tables, shared with the WebAssembly routine. */
+export interface Prepared {
+  kernel: Kernel;
+  count: number;
+  /** Each ink in linear light, three floats an ink. */
+  inkLinear: Float32Array;
+  /** Each ink in Oklab, three floats an ink. */
+  inkLab: Float32Array;
+  /** Each ink's display colour as one RGBA word, in the platform's byte order. */
+  words: Uint32Array;
+}
+
+/** Checks a render's input (throwing the user's words on a bad one) and builds its ink tables. */
+export function prepare(
+  rgba: Uint8ClampedArray | Uint8Array,
+  width: number,
+  height: number,
+  settings: EpaperSettings,
+): Prepared {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
+    throw new Error(`A picture size must be positive whole numbers, not ${width} x ${height}`);
+  }
+  if (rgba.length !== width * height * 4) {
+    throw new Error(`Expected ${width * height * 4} bytes for ${width} x ${height}, got ${rgba.length}`);
+  }
+  const inks = settings.palette.inks;
+  if (inks.length === 0 || inks.length > 256) throw new Error('A palette needs 1 to 256 inks');
+  const kernel = KERNELS[settings.dither] ?? KERNELS[0];
+  const count = inks.length;
+  const inkLinear = new Float32Array(count * 3);
+  const inkLab = new Float32Array(count * 3);
+  inks.forEach((ink, i) => {
+    for (let c = 0; c < 3; c++) inkLinear[i * 3 + c] = TO_LINEAR[ink.rgb[c]!]!;
+    linearToOklab(inkLinear[i * 3]!, inkLinear[i * 3 + 1]!, inkLinear[i * 3 + 2]!, inkLab, i * 3);
+  });
+  const words = new Uint32Array(count);
+  const wordBytes = new Uint8Array(words.buffer);
+  inks.forEach((ink, i) => wordBytes.set([ink.rgb[0], ink.rgb[1], ink.rgb[2], 255], i * 4));
+  return { kernel, count, inkLinear, inkLab, words };
+}
+
 /**
  * The panel's picture for `rgba` (width x height, four bytes a pixel): gamma, saturation, then
  * serpentine error diffusion onto the palette. The value carried into a pixel is clamped to the
@@ -349,23 +395,7 @@ export function renderEpaper(
   height: number,
   settings: EpaperSettings,
 ): EpaperPicture {
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
-    throw new Error(`A picture size must be positive whole numbers, not ${width} x ${height}`);
-  }
-  if (rgba.length !== width * height * 4) {
-    throw new Error(`Expected ${width * height * 4} bytes for ${width} x ${height}, got ${rgba.length}`);
-  }
-  const inks = settings.palette.inks;
-  if (inks.length === 0 || inks.length > 256) throw new Error('A palette needs 1 to 256 inks');
-  const kernel = KERNELS[settings.dither] ?? KERNELS[0];
-  const count = inks.length;
-
-  const inkLinear = new Float32Array(count * 3);
-  const inkLab = new Float32Array(count * 3);
-  inks.forEach((ink, i) => {
-    for (let c = 0; c < 3; c++) inkLinear[i * 3 + c] = TO_LINEAR[ink.rgb[c]!]!;
-    linearToOklab(inkLinear[i * 3]!, inkLinear[i * 3 + 1]!, inkLinear[i * 3 + 2]!, inkLab, i * 3);
-  });
+  const { kernel, count, inkLinear, inkLab, words } = prepare(rgba, width, height, settings);
 
   // Only the rows the kernel reaches are held, adjusted as they come into reach: a ring of
   // `rows` rows, three floats a pixel.
@@ -393,10 +423,6 @@ export function renderEpaper(
   const grid = gridFor(inkLab, count);
   const indices = new Uint8Array(width * height);
   const out = new Uint8ClampedArray(width * height * 4);
-  // One 32-bit word per ink, in the platform's byte order.
-  const words = new Uint32Array(count);
-  const wordBytes = new Uint8Array(words.buffer);
-  inks.forEach((ink, i) => wordBytes.set([ink.rgb[0], ink.rgb[1], ink.rgb[2], 255], i * 4));
   const pixels = new Uint32Array(out.buffer);
   for (let y = 0; y < height; y++) {
     const forward = (y & 1) === 0;
@@ -503,3 +529,28 @@ function nearestInk(lc: number, mc: number, sc: number, inkLab: Float32Array, co
   }
   return best;
 }
+
+/**
+ * The tables and constants of the fast path, for the WebAssembly routine, which must round
+ * exactly as this module does: it takes them from here rather than computing its own.
+ */
+export const FAST_TABLES = {
+  toLinear: TO_LINEAR,
+  powValue: POW_VALUE,
+  powSlope: POW_SLOPE,
+  powFrom: POW_FROM,
+  powSteps: POW_STEPS,
+  /** The factors `encodedToLinearFast` multiplies by, as it computes them. */
+  powInvStep: 1 / POW_STEP,
+  invPowBase: 1 / 1.055,
+  lowTolerance: 1 - POW_TOLERANCE,
+  highTolerance: 1 + POW_TOLERANCE,
+  root: ROOT,
+  rootFrom: ROOT_FROM,
+  rootStep: ROOT_STEP,
+  rootSteps: ROOT_STEPS,
+  certain: CERTAIN,
+  rootTiny: ROOT_TINY,
+  grid: GRID,
+  undecided: UNDECIDED,
+} as const;

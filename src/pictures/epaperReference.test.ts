@@ -1,71 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { adjust, renderEpaper, type DitherKernel, type EpaperSettings } from './epaper';
+import { epaperRenderer, type EpaperRenderer } from './epaperWasm';
+import epaperWasm from './wasm/epaper.ts?wasm';
 import { adjust as plainAdjust, renderEpaper as plainRender } from '#/test/epaperReference';
-import { DEFAULT_PALETTE, paletteFor, type PanelPalette } from './palette';
+import { BLACK_WHITE, KINDS, picture, random, randomPalette } from '#/test/epaperPictures';
+import { DEFAULT_PALETTE, paletteFor } from './palette';
 
-// The fast routine takes shortcuts (tables for the saturation curve and the cube roots, a grid of
+// The fast routines take shortcuts (tables for the saturation curve and the cube roots, a grid of
 // decided colour cells, rows held only while the kernel reaches them); none may change a byte.
+// The WebAssembly routine is held to the same plain routine.
 
-function random(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 4294967296;
-  };
-}
+const wasm = await epaperRenderer(epaperWasm, (reason) => {
+  throw new Error(`The WebAssembly routine did not load: ${reason}`);
+});
+const RENDERERS: Array<[string, EpaperRenderer]> = [
+  ['JavaScript', renderEpaper],
+  ['WebAssembly', wasm],
+];
 
-type Kind = 'noise' | 'photo' | 'dark' | 'flat';
-
-/** Pictures of several kinds: pure noise, smooth fields with grain, near-black, and flat patches. */
-function picture(kind: Kind, width: number, height: number, next: () => number): Uint8ClampedArray {
-  const px = new Uint8ClampedArray(width * height * 4);
-  const base = [next() * 255, next() * 255, next() * 255];
-  const flat = [0, 1, 2].map(() => Math.floor(next() * 256));
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const p = (y * width + x) * 4;
-      for (let c = 0; c < 3; c++) {
-        const grain = (next() - 0.5) * 40;
-        px[p + c] =
-          kind === 'noise'
-            ? next() * 256
-            : kind === 'dark'
-              ? next() * 14
-              : kind === 'flat'
-                ? flat[c]!
-                : base[c]! + 90 * Math.sin((x + c * 17) / (7 + c * 5) + y / 11) + grain;
-      }
-      px[p + 3] = 255;
-    }
-  }
-  return px;
-}
-
-const BLACK_WHITE: PanelPalette = {
-  code: 'TEST',
-  inks: [
-    { name: 'black', rgb: [0, 0, 0] },
-    { name: 'white', rgb: [255, 255, 255] },
-  ],
-};
-
-function randomPalette(next: () => number): PanelPalette {
-  const count = 2 + Math.floor(next() * 9);
-  const inks = Array.from({ length: count }, (_, i) => ({
-    name: `ink ${i}`,
-    rgb: [0, 1, 2].map(() => Math.floor(next() * 256)) as [number, number, number],
-  }));
-  return { code: 'RANDOM', inks };
-}
-
-describe('the fast e-paper routine', () => {
+describe.each(RENDERERS)('the fast e-paper routine in %s', (_, render) => {
   it('gives the plain routine’s bytes on many random pictures and settings', () => {
     const next = random(20261220);
-    const kinds: Kind[] = ['noise', 'photo', 'dark', 'flat'];
+    const kinds = KINDS;
     for (let round = 0; round < 120; round++) {
       const width = 1 + Math.floor(next() * 60);
       const height = 1 + Math.floor(next() * 40);
@@ -79,7 +35,7 @@ describe('the fast e-paper routine', () => {
         gamma: next() < 0.3 ? 1 : 0.5 + next() * 2,
         saturation: next() < 0.3 ? 1 : next() * 2,
       };
-      const fast = renderEpaper(rgba, width, height, settings);
+      const fast = render(rgba, width, height, settings);
       const plain = plainRender(rgba, width, height, settings);
       const label = `${kind} ${width} x ${height} ${JSON.stringify({ ...settings, palette: settings.palette.code })}`;
       expect(Buffer.from(fast.indices).equals(Buffer.from(plain.indices)), label).toBe(true);
@@ -97,7 +53,7 @@ describe('the fast e-paper routine', () => {
         [0.8, 0.6],
       ] as const) {
         const settings = { palette: DEFAULT_PALETTE, dither, gamma, saturation };
-        const fast = renderEpaper(rgba, 320, 240, settings);
+        const fast = render(rgba, 320, 240, settings);
         const plain = plainRender(rgba, 320, 240, settings);
         expect(Buffer.from(fast.indices).equals(Buffer.from(plain.indices)), `${dither} ${gamma} ${saturation}`).toBe(
           true,
@@ -105,7 +61,9 @@ describe('the fast e-paper routine', () => {
       }
     }
   });
+});
 
+describe('the fast gamma and saturation', () => {
   it('adjusts every level and mix of levels to the plain routine’s floats', () => {
     // Every byte value in each channel, mixed with the others, under gamma and saturation.
     const next = random(99);
