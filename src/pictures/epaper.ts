@@ -272,9 +272,10 @@ function tableCbrt(x: number): number {
 // every colour has the same nearest ink remembers it. A cell is decided from its centre: within
 // the cell, Oklab moves by at most the cube root's steepest slope there (at the cell's darkest
 // corner) times half the cell, through the rows of the Oklab matrix (their absolute sums give at
-// most 5.22 times the largest root's change), so when the second-nearest ink is farther than the
-// nearest by more than twice that (with room for the 32-bit rounding of the exact path), no colour
-// of the cell can pick another ink. Cells are decided on first use and kept per palette.
+// most 5.22 times the largest root's change), so when the centre is farther than that from every
+// plane where another ink becomes the nearer one (with room for the 32-bit rounding of the exact
+// path), no colour of the cell can pick another ink. Cells are decided on first use and kept per
+// palette.
 const GRID = 128;
 const UNDECIDED = 255;
 const grids = new Map<string, Uint8Array>();
@@ -329,18 +330,26 @@ export function decideCell(ri: number, gi: number, bi: number, inkLab: Float32Ar
   const L = 0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s;
   const A = 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s;
   const B = 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s;
+  const distances = new Float64Array(count);
   let first = 0;
-  let d1 = Infinity;
-  let d2 = Infinity;
   for (let i = 0, k = 0; i < count; i++, k += 3) {
-    const d = Math.hypot(L - inkLab[k]!, A - inkLab[k + 1]!, B - inkLab[k + 2]!);
-    if (d < d1) {
-      d2 = d1;
-      d1 = d;
-      first = i;
-    } else if (d < d2) d2 = d;
+    distances[i] = Math.hypot(L - inkLab[k]!, A - inkLab[k + 1]!, B - inkLab[k + 2]!);
+    if (distances[i]! < distances[first]!) first = i;
   }
-  return d2 - d1 > 2.5 * reach ? first + 1 : UNDECIDED;
+  // Each other ink takes over beyond the plane halfway between it and the nearest; the centre's
+  // distance to that plane is (dj^2 - d1^2) / (2 |ink j - ink 1|). When every such plane is
+  // farther than the cell's reach (with a quarter to spare), no colour of the cell crosses one.
+  // This decides every cell that d2 - d1 > 2.5 reach decides (the plane's distance is at least
+  // (dj - d1) / 2), and the many cells between two inks that it leaves undecided.
+  const d1 = distances[first]!;
+  const f = first * 3;
+  for (let j = 0, k = 0; j < count; j++, k += 3) {
+    if (j === first) continue;
+    const gap = Math.hypot(inkLab[k]! - inkLab[f]!, inkLab[k + 1]! - inkLab[f + 1]!, inkLab[k + 2]! - inkLab[f + 2]!);
+    const dj = distances[j]!;
+    if (!(((dj - d1) * (dj + d1)) / (2 * gap) > 1.25 * reach)) return UNDECIDED;
+  }
+  return first + 1;
 }
 
 /** One render's checked input and ink tables, shared with the WebAssembly routine. */

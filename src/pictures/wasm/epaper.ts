@@ -117,55 +117,59 @@ function encodedToLinearFast(c: f64): f64 {
   return hostPow((c + 0.055) / 1.055, 2.4);
 }
 
-/** Two values of `encodedToLinearFast` at once, rounded to f32 in the low two lanes. */
-function encodedToLinearPair(c: v128): v128 {
-  const i = f64x2.mul(c, f64x2.splat(255));
-  const f = f64x2.floor(i);
-  const k = v128.bitselect(f64x2.add(f, f64x2.splat(1)), f, f64x2.ge(f64x2.sub(i, f), f64x2.splat(0.5)));
-  const exact = f64x2.lt(f64x2.abs(f64x2.sub(i, k)), f64x2.splat(1e-6));
-  const small = f64x2.le(c, f64x2.splat(0.04045));
-  const u = f64x2.mul(
-    f64x2.sub(f64x2.mul(f64x2.add(c, f64x2.splat(0.055)), f64x2.splat(invPowBase)), f64x2.splat(powFrom)),
-    f64x2.splat(powInvStep),
-  );
-  const j = f64x2.floor(u);
-  const inside = v128.and(f64x2.ge(j, f64x2.splat(0)), f64x2.lt(j, f64x2.splat(powSteps + 1)));
-  // Lanes outside the table read its first step; their result is not taken.
-  const safe = v128.bitselect(j, f64x2.splat(0), inside);
-  const at0 = powTable + ((<usize>(<i32>f64x2.extract_lane(safe, 0))) << 5);
-  const at1 = powTable + ((<usize>(<i32>f64x2.extract_lane(safe, 1))) << 5);
-  const a0 = v128.load(at0);
-  const a1 = v128.load(at1);
-  const b0 = v128.load(at0, 16);
-  const b1 = v128.load(at1, 16);
-  const value0 = v128.shuffle<f64>(a0, a1, 0, 2);
-  const slope0 = v128.shuffle<f64>(a0, a1, 1, 3);
-  const value1 = v128.shuffle<f64>(b0, b1, 0, 2);
-  const slope1 = v128.shuffle<f64>(b0, b1, 1, 3);
-  const s = f64x2.sub(u, j);
-  const s2 = f64x2.mul(s, s);
-  const s3 = f64x2.mul(s2, s);
-  const two = f64x2.splat(2);
-  const three = f64x2.splat(3);
-  const h00 = f64x2.add(f64x2.sub(f64x2.mul(two, s3), f64x2.mul(three, s2)), f64x2.splat(1));
-  const h10 = f64x2.add(f64x2.sub(s3, f64x2.mul(two, s2)), s);
-  const h01 = f64x2.sub(f64x2.mul(three, s2), f64x2.mul(two, s3));
-  const h11 = f64x2.sub(s3, s2);
-  const y = f64x2.add(
-    f64x2.add(f64x2.add(f64x2.mul(h00, value0), f64x2.mul(h10, slope0)), f64x2.mul(h01, value1)),
-    f64x2.mul(h11, slope1),
-  );
-  const low = f32x4.demote_f64x2_zero(f64x2.mul(y, f64x2.splat(lowTolerance)));
-  const high = f32x4.demote_f64x2_zero(f64x2.mul(y, f64x2.splat(highTolerance)));
-  // The common case: both lanes on the table and clear of a rounding step.
-  const agree = i64x2.extend_low_i32x4_s(f32x4.eq(low, high));
-  const plain = v128.and(v128.andnot(inside, v128.or(exact, small)), agree);
-  if (i64x2.all_true(plain)) return low;
-  return f32x4.replace_lane(
-    f32x4.splat(<f32>encodedToLinearFast(f64x2.extract_lane(c, 0))),
-    1,
-    <f32>encodedToLinearFast(f64x2.extract_lane(c, 1)),
-  );
+// Helpers the compiler copies into their callers: they sit in hot loops.
+class Inline {
+  /** Two values of `encodedToLinearFast` at once, rounded to f32 in the low two lanes. */
+  @inline
+  static encodedToLinearPair(c: v128): v128 {
+    const i = f64x2.mul(c, f64x2.splat(255));
+    const f = f64x2.floor(i);
+    const k = v128.bitselect(f64x2.add(f, f64x2.splat(1)), f, f64x2.ge(f64x2.sub(i, f), f64x2.splat(0.5)));
+    const exact = f64x2.lt(f64x2.abs(f64x2.sub(i, k)), f64x2.splat(1e-6));
+    const small = f64x2.le(c, f64x2.splat(0.04045));
+    const u = f64x2.mul(
+      f64x2.sub(f64x2.mul(f64x2.add(c, f64x2.splat(0.055)), f64x2.splat(invPowBase)), f64x2.splat(powFrom)),
+      f64x2.splat(powInvStep),
+    );
+    const j = f64x2.floor(u);
+    const inside = v128.and(f64x2.ge(j, f64x2.splat(0)), f64x2.lt(j, f64x2.splat(powSteps + 1)));
+    // Lanes outside the table read its first step; their result is not taken.
+    const safe = v128.bitselect(j, f64x2.splat(0), inside);
+    const at0 = powTable + ((<usize>(<i32>f64x2.extract_lane(safe, 0))) << 5);
+    const at1 = powTable + ((<usize>(<i32>f64x2.extract_lane(safe, 1))) << 5);
+    const a0 = v128.load(at0);
+    const a1 = v128.load(at1);
+    const b0 = v128.load(at0, 16);
+    const b1 = v128.load(at1, 16);
+    const value0 = v128.shuffle<f64>(a0, a1, 0, 2);
+    const slope0 = v128.shuffle<f64>(a0, a1, 1, 3);
+    const value1 = v128.shuffle<f64>(b0, b1, 0, 2);
+    const slope1 = v128.shuffle<f64>(b0, b1, 1, 3);
+    const s = f64x2.sub(u, j);
+    const s2 = f64x2.mul(s, s);
+    const s3 = f64x2.mul(s2, s);
+    const two = f64x2.splat(2);
+    const three = f64x2.splat(3);
+    const h00 = f64x2.add(f64x2.sub(f64x2.mul(two, s3), f64x2.mul(three, s2)), f64x2.splat(1));
+    const h10 = f64x2.add(f64x2.sub(s3, f64x2.mul(two, s2)), s);
+    const h01 = f64x2.sub(f64x2.mul(three, s2), f64x2.mul(two, s3));
+    const h11 = f64x2.sub(s3, s2);
+    const y = f64x2.add(
+      f64x2.add(f64x2.add(f64x2.mul(h00, value0), f64x2.mul(h10, slope0)), f64x2.mul(h01, value1)),
+      f64x2.mul(h11, slope1),
+    );
+    const low = f32x4.demote_f64x2_zero(f64x2.mul(y, f64x2.splat(lowTolerance)));
+    const high = f32x4.demote_f64x2_zero(f64x2.mul(y, f64x2.splat(highTolerance)));
+    // The common case: both lanes on the table and clear of a rounding step.
+    const agree = i64x2.extend_low_i32x4_s(f32x4.eq(low, high));
+    const plain = v128.and(v128.andnot(inside, v128.or(exact, small)), agree);
+    if (i64x2.all_true(plain)) return low;
+    return f32x4.replace_lane(
+      f32x4.splat(<f32>encodedToLinearFast(f64x2.extract_lane(c, 0))),
+      1,
+      <f32>encodedToLinearFast(f64x2.extract_lane(c, 1)),
+    );
+  }
 }
 
 /**
@@ -226,9 +230,9 @@ function adjustRow(
     const rc = f64x2.pmin(f64x2.pmax(f64x2.add(grey, f64x2.mul(f64x2.sub(rv, grey), sat)), zero), one);
     const gc = f64x2.pmin(f64x2.pmax(f64x2.add(grey, f64x2.mul(f64x2.sub(gv, grey), sat)), zero), one);
     const bc = f64x2.pmin(f64x2.pmax(f64x2.add(grey, f64x2.mul(f64x2.sub(bv, grey), sat)), zero), one);
-    v128.store64_lane(r, encodedToLinearPair(rc), 0);
-    v128.store64_lane(g, encodedToLinearPair(gc), 0);
-    v128.store64_lane(b, encodedToLinearPair(bc), 0);
+    v128.store64_lane(r, Inline.encodedToLinearPair(rc), 0);
+    v128.store64_lane(g, Inline.encodedToLinearPair(gc), 0);
+    v128.store64_lane(b, Inline.encodedToLinearPair(bc), 0);
     from += 8;
     r += 8;
     g += 8;
@@ -236,27 +240,36 @@ function adjustRow(
   }
 }
 
-/** `tableCbrt` of ../epaper.ts. */
-function tableCbrt(v: f64): f64 {
+/**
+ * `tableCbrt` of ../epaper.ts for two values at once: the same scaling by 8s (lane by lane, as
+ * often as each needs), division, step and interpolation.
+ */
+function tableCbrtPair(v: v128): v128 {
   let x = v;
-  let scale: f64 = 1;
-  while (x < rootFrom) {
-    x *= 8;
-    scale *= 0.5;
+  let scale = f64x2.splat(1);
+  const from = f64x2.splat(rootFrom);
+  let low = f64x2.lt(x, from);
+  while (v128.any_true(low)) {
+    x = v128.bitselect(f64x2.mul(x, f64x2.splat(8)), x, low);
+    scale = v128.bitselect(f64x2.mul(scale, f64x2.splat(0.5)), scale, low);
+    low = f64x2.lt(x, from);
   }
-  const u = (x - rootFrom) / rootStep;
-  let j = Math.floor(u);
-  if (j > rootSteps) j = rootSteps;
-  const at = rootTable + ((<usize>(<i32>j)) << 3);
-  const a = load<f64>(at);
-  return (a + (load<f64>(at, 8) - a) * (u - j)) * scale;
+  const u = f64x2.div(f64x2.sub(x, from), f64x2.splat(rootStep));
+  // if (j > steps) j = steps
+  const j = f64x2.pmin(f64x2.floor(u), f64x2.splat(rootSteps));
+  const at0 = rootTable + ((<usize>(<i32>f64x2.extract_lane(j, 0))) << 3);
+  const at1 = rootTable + ((<usize>(<i32>f64x2.extract_lane(j, 1))) << 3);
+  const a = f64x2.replace_lane(f64x2.splat(load<f64>(at0)), 1, load<f64>(at1));
+  const b = f64x2.replace_lane(f64x2.splat(load<f64>(at0, 8)), 1, load<f64>(at1, 8));
+  return f64x2.mul(f64x2.add(a, f64x2.mul(f64x2.sub(b, a), f64x2.sub(u, j))), scale);
 }
 
 /** The nearest ink by the cube-root table, or -1 when another ink could be as near. */
 function tableInk(lc: f64, mc: f64, sc: f64, count: i32): i32 {
-  const l = tableCbrt(lc);
-  const m = tableCbrt(mc);
-  const s = tableCbrt(sc);
+  const lm = tableCbrtPair(f64x2.replace_lane(f64x2.splat(lc), 1, mc));
+  const l = f64x2.extract_lane(lm, 0);
+  const m = f64x2.extract_lane(lm, 1);
+  const s = f64x2.extract_lane(tableCbrtPair(f64x2.splat(sc)), 0);
   const L = 0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s;
   const A = 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s;
   const B = 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s;
@@ -264,16 +277,16 @@ function tableInk(lc: f64, mc: f64, sc: f64, count: i32): i32 {
   let d1 = Infinity;
   let d2 = Infinity;
   let k = inkLab;
+  // The nearest and second nearest as the JavaScript's if / else if finds them, without branches.
   for (let i = 0; i < count; i++, k += 24) {
     const dl = L - load<f64>(k);
     const da = A - load<f64>(k, 8);
     const db = B - load<f64>(k, 16);
     const d = dl * dl + da * da + db * db;
-    if (d < d1) {
-      d2 = d1;
-      d1 = d;
-      first = i;
-    } else if (d < d2) d2 = d;
+    const nearer = d < d1;
+    d2 = select<f64>(d1, select<f64>(d, d2, d < d2), nearer);
+    first = select<i32>(i, first, nearer);
+    d1 = select<f64>(d, d1, nearer);
   }
   return d2 - d1 > certain ? first : -1;
 }
