@@ -55,6 +55,7 @@ interface Exports {
     inks: number,
     grid: number,
     taps: number,
+    fixups: number,
     saturationOne: number,
     saturation: number,
   ): void;
@@ -205,6 +206,7 @@ class WasmEpaper {
     const out = region(pixels * 4);
     const ring = region(rows * 3 * cells * 4);
     const errors = region(3 * cells * 8);
+    const fixups = region(48 * cells);
     this.reserve(at);
 
     new Uint8Array(this.exports.memory.buffer, input, pixels * 4).set(rgba);
@@ -232,6 +234,7 @@ class WasmEpaper {
         this.inks,
         grid,
         this.taps,
+        fixups,
         linear ? 1 : 0,
         saturation,
       );

@@ -46,6 +46,10 @@ let inkLab: usize = 0; // f64 x 3 x count
 let inkWord: usize = 0; // u32 x count
 let grid: usize = 0; // u8 x GRID^3, or 0 for no grid
 let taps: usize = 0; // see `render`
+// Values the vector path leaves to the exact one: per entry the f32 pair's address, then the
+// two inputs (f64) at +16; 32 bytes each, at most three a pixel pair of one row.
+let fixups: usize = 0;
+let fixupEnd: usize = 0;
 
 export function heapBase(): usize {
   return __heap_base;
@@ -121,7 +125,7 @@ function encodedToLinearFast(c: f64): f64 {
 class Inline {
   /** Two values of `encodedToLinearFast` at once, rounded to f32 in the low two lanes. */
   @inline
-  static encodedToLinearPair(c: v128): v128 {
+  static encodedToLinearPair(c: v128, at: usize): void {
     const i = f64x2.mul(c, f64x2.splat(255));
     const f = f64x2.floor(i);
     const k = v128.bitselect(f64x2.add(f, f64x2.splat(1)), f, f64x2.ge(f64x2.sub(i, f), f64x2.splat(0.5)));
@@ -163,12 +167,13 @@ class Inline {
     // The common case: both lanes on the table and clear of a rounding step.
     const agree = i64x2.extend_low_i32x4_s(f32x4.eq(low, high));
     const plain = v128.and(v128.andnot(inside, v128.or(exact, small)), agree);
-    if (i64x2.all_true(plain)) return low;
-    return f32x4.replace_lane(
-      f32x4.splat(<f32>encodedToLinearFast(f64x2.extract_lane(c, 0))),
-      1,
-      <f32>encodedToLinearFast(f64x2.extract_lane(c, 1)),
-    );
+    v128.store64_lane(at, low, 0);
+    // The rest is put right after the row (a call here would slow every pixel).
+    if (!i64x2.all_true(plain)) {
+      store<usize>(fixupEnd, at);
+      v128.store(fixupEnd, c, 16);
+      fixupEnd += 32;
+    }
   }
 }
 
@@ -201,6 +206,7 @@ function adjustRow(
     }
     return;
   }
+  fixupEnd = fixups;
   const sat = f64x2.splat(saturation);
   const zero = f64x2.splat(0);
   const one = f64x2.splat(1);
@@ -230,13 +236,18 @@ function adjustRow(
     const rc = f64x2.pmin(f64x2.pmax(f64x2.add(grey, f64x2.mul(f64x2.sub(rv, grey), sat)), zero), one);
     const gc = f64x2.pmin(f64x2.pmax(f64x2.add(grey, f64x2.mul(f64x2.sub(gv, grey), sat)), zero), one);
     const bc = f64x2.pmin(f64x2.pmax(f64x2.add(grey, f64x2.mul(f64x2.sub(bv, grey), sat)), zero), one);
-    v128.store64_lane(r, Inline.encodedToLinearPair(rc), 0);
-    v128.store64_lane(g, Inline.encodedToLinearPair(gc), 0);
-    v128.store64_lane(b, Inline.encodedToLinearPair(bc), 0);
+    Inline.encodedToLinearPair(rc, r);
+    Inline.encodedToLinearPair(gc, g);
+    Inline.encodedToLinearPair(bc, b);
     from += 8;
     r += 8;
     g += 8;
     b += 8;
+  }
+  for (let at = fixups; at < fixupEnd; at += 32) {
+    const to = load<usize>(at);
+    store<f32>(to, <f32>encodedToLinearFast(load<f64>(at, 16)));
+    store<f32>(to, <f32>encodedToLinearFast(load<f64>(at, 24)), 4);
   }
 }
 
@@ -410,7 +421,8 @@ function spread(
  * PAD cells each side); `level`, `linear` and the ink tables are at the pointers given. `tapList`:
  * f64 weights of the taps on the same row at dx 1 and 2 (16 bytes), then for each row ahead an
  * i32 count at +16 and +20, then the taps of row +1 from +32 and of row +2 from +32 + 16 x count1,
- * each i32 dx and f64 weight in 16 bytes, ordered as the pixels reach each cell.
+ * each i32 dx and f64 weight in 16 bytes, ordered as the pixels reach each cell. `fixupsAt`: room
+ * for 48 bytes a pixel of a row.
  */
 export function render(
   width: i32,
@@ -427,6 +439,7 @@ export function render(
   inksAt: usize,
   gridAt: usize,
   tapList: usize,
+  fixupsAt: usize,
   saturationOne: bool,
   saturation: f64,
 ): void {
@@ -439,6 +452,7 @@ export function render(
   inkWord = inkLab + <usize>count * 24;
   grid = gridAt;
   taps = tapList;
+  fixups = fixupsAt;
   const f1 = load<f64>(taps);
   const f2 = load<f64>(taps, 8);
   const n1 = load<i32>(taps, 16);
