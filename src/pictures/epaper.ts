@@ -270,12 +270,10 @@ function tableCbrt(x: number): number {
 
 // Most pixels need no cube roots at all: linear RGB is cut into GRID^3 cells, and a cell whose
 // every colour has the same nearest ink remembers it. A cell is decided from its centre: within
-// the cell, Oklab moves by at most the cube root's steepest slope there (at the cell's darkest
-// corner) times half the cell, through the rows of the Oklab matrix (their absolute sums give at
-// most 5.22 times the largest root's change), so when the centre is farther than that from every
-// plane where another ink becomes the nearer one (with room for the 32-bit rounding of the exact
-// path), no colour of the cell can pick another ink. Cells are decided on first use and kept per
-// palette.
+// the cell, Oklab moves from the centre by at most the cell's reach (see `decideCell`), so when
+// the centre is farther than that from every plane where another ink becomes the nearer one (with
+// room for the 32-bit rounding of the exact path), no colour of the cell can pick another ink.
+// Cells are decided on first use and kept per palette.
 const GRID = 128;
 const UNDECIDED = 255;
 const grids = new Map<string, Uint8Array>();
@@ -309,18 +307,36 @@ export function decideCell(ri: number, gi: number, bi: number, inkLab: Float32Ar
     0.2119034982 * r0 + 0.6806995451 * g0 + 0.1073969566 * b0,
     0.0883024619 * r0 + 0.2817188376 * g0 + 0.6299787005 * b0,
   ];
-  // The largest change of each root within the cell.
-  const moves = low.map((x) => (x > 0 ? ((h / 2) * 1.000001) / (3 * Math.cbrt(x) ** 2) : Infinity));
-  const [dl, dm, ds] = moves as [number, number, number];
-  if (!Number.isFinite(dl + dm + ds)) return UNDECIDED;
-  const reach =
-    Math.hypot(
-      0.2104542553 * dl + 0.793617785 * dm + 0.0040720468 * ds,
-      1.9779984951 * dl + 2.428592205 * dm + 0.4505937099 * ds,
-      0.0259040371 * dl + 0.7827717662 * dm + 0.808675766 * ds,
-    ) *
-      1.000001 +
-    2e-7;
+  // Within the cell each root moves by its slope somewhere between the cell's darkest corner (the
+  // steepest) and its brightest (the flattest, taken a little flatter still) times the change of
+  // its l, m or s. Oklab's largest move from the centre is then at a corner of the cell and at one
+  // end of each slope's range (the move is convex in both), so the 4 x 8 cases below bound it.
+  const steep = low.map((x) => (x > 0 ? 1.000001 / (3 * Math.cbrt(x) ** 2) : Infinity));
+  if (!steep.every(Number.isFinite)) return UNDECIDED;
+  const flat = low.map((x) => 0.999999 / (3 * Math.cbrt(x + h * 1.000001) ** 2));
+  let worst = 0;
+  for (let v = 0; v < 8; v++) {
+    const sl = v & 1 ? steep[0]! : flat[0]!;
+    const sm = v & 2 ? steep[1]! : flat[1]!;
+    const ss = v & 4 ? steep[2]! : flat[2]!;
+    // A corner and its opposite move Oklab equally far: red's side is fixed.
+    for (let c = 0; c < 4; c++) {
+      const pg = c & 1 ? 1 : -1;
+      const pb = c & 2 ? 1 : -1;
+      const dl = sl * (0.4122214708 + 0.5363325363 * pg + 0.0514459929 * pb);
+      const dm = sm * (0.2119034982 + 0.6806995451 * pg + 0.1073969566 * pb);
+      const ds = ss * (0.0883024619 + 0.2817188376 * pg + 0.6299787005 * pb);
+      worst = Math.max(
+        worst,
+        Math.hypot(
+          0.2104542553 * dl + 0.793617785 * dm - 0.0040720468 * ds,
+          1.9779984951 * dl - 2.428592205 * dm + 0.4505937099 * ds,
+          0.0259040371 * dl + 0.7827717662 * dm - 0.808675766 * ds,
+        ),
+      );
+    }
+  }
+  const reach = worst * (h / 2) * 1.000001 + 2e-7;
   const r = r0 + h / 2;
   const g = g0 + h / 2;
   const b = b0 + h / 2;

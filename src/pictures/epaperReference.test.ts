@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { adjust, renderEpaper, type DitherKernel, type EpaperSettings } from './epaper';
+import { adjust, decideCell, linearToOklab, renderEpaper, type DitherKernel, type EpaperSettings } from './epaper';
 import { epaperRenderer, type EpaperRenderer } from './epaperWasm';
 import epaperWasm from './wasm/epaper.ts?wasm';
 import { adjust as plainAdjust, renderEpaper as plainRender } from '#/test/epaperReference';
@@ -81,6 +81,57 @@ describe('the fast gamma and saturation', () => {
         Buffer.from(plainAdjust(rgba, gamma, saturation).buffer),
       );
       expect(same, `${gamma} ${saturation}`).toBe(true);
+    }
+  });
+});
+
+describe('the grid of decided colour cells', () => {
+  it('gives every colour of a decided cell the ink the exact Oklab distance picks', () => {
+    const next = random(31337);
+    const h = 1 / 128;
+    const lab = new Float32Array(3);
+    for (const palette of [
+      DEFAULT_PALETTE,
+      paletteFor('EPD73F'),
+      BLACK_WHITE,
+      randomPalette(next),
+      randomPalette(next),
+    ]) {
+      const count = palette.inks.length;
+      const inkLab = new Float32Array(count * 3);
+      palette.inks.forEach((ink, i) => {
+        const [r, g, b] = ink.rgb.map((c) =>
+          c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4,
+        );
+        linearToOklab(Math.fround(r!), Math.fround(g!), Math.fround(b!), inkLab, i * 3);
+      });
+      let decided = 0;
+      for (let n = 0; n < 1500; n++) {
+        const [ri, gi, bi] = [0, 1, 2].map(() => Math.floor(next() * 128)) as [number, number, number];
+        const cell = decideCell(ri, gi, bi, inkLab, count);
+        if (cell === 255) continue;
+        decided++;
+        // The corners (just inside the far ones) and random colours of the cell.
+        for (let k = 0; k < 24; k++) {
+          const at = (i: number, bit: number) => (k < 8 ? (i + ((k >> bit) & 1) * (1 - 1e-9)) * h : (i + next()) * h);
+          linearToOklab(at(ri, 0), at(gi, 1), at(bi, 2), lab, 0);
+          let best = 0;
+          let bestDistance = Infinity;
+          for (let i = 0; i < count; i++) {
+            const d =
+              (lab[0]! - inkLab[i * 3]!) ** 2 +
+              (lab[1]! - inkLab[i * 3 + 1]!) ** 2 +
+              (lab[2]! - inkLab[i * 3 + 2]!) ** 2;
+            if (d < bestDistance) {
+              bestDistance = d;
+              best = i;
+            }
+          }
+          expect(best, `cell ${ri} ${gi} ${bi}`).toBe(cell - 1);
+        }
+      }
+      // The test means something only if most cells are decided.
+      expect(decided).toBeGreaterThan(750);
     }
   });
 });
