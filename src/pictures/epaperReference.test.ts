@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { adjust, decideCell, linearToOklab, renderEpaper, type DitherKernel, type EpaperSettings } from './epaper';
-import { epaperRenderer, type EpaperRenderer } from './epaperWasm';
+import {
+  adjust as fastAdjust,
+  decideCell,
+  linearToOklab,
+  renderEpaper,
+  type DitherKernel,
+  type EpaperSettings,
+} from './epaper';
+import { epaperRenderer, wasmAdjust, type EpaperRenderer } from './epaperWasm';
 import epaperWasm from './wasm/epaper.ts?wasm';
 import { adjust as plainAdjust, renderEpaper as plainRender } from '#/test/epaperReference';
 import { BLACK_WHITE, KINDS, picture, random, randomPalette } from '#/test/epaperPictures';
@@ -63,7 +70,12 @@ describe.each(RENDERERS)('the fast e-paper routine in %s', (_, render) => {
   });
 });
 
-describe('the fast gamma and saturation', () => {
+const ADJUSTERS: Array<[string, (rgba: Uint8ClampedArray, gamma: number, saturation: number) => Float32Array]> = [
+  ['JavaScript', fastAdjust],
+  ['WebAssembly', await wasmAdjust(epaperWasm)],
+];
+
+describe.each(ADJUSTERS)('the fast gamma and saturation in %s', (_, adjust) => {
   it('adjusts every level and mix of levels to the plain routine’s floats', () => {
     // Every byte value in each channel, mixed with the others, under gamma and saturation.
     const next = random(99);
@@ -76,6 +88,7 @@ describe('the fast gamma and saturation', () => {
       [1, 1.4],
       [0.6, 0.3],
       [2.2, 2],
+      [1.1, 0.8],
     ] as const) {
       const same = Buffer.from(adjust(rgba, gamma, saturation).buffer).equals(
         Buffer.from(plainAdjust(rgba, gamma, saturation).buffer),

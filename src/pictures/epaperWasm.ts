@@ -40,6 +40,17 @@ interface Exports {
     certain: number,
     rootTiny: number,
   ): void;
+  adjustOnly(
+    rgba: number,
+    width: number,
+    into: number,
+    plane: number,
+    level: number,
+    linear: number,
+    fixups: number,
+    saturationOne: number,
+    saturation: number,
+  ): void;
   render(
     width: number,
     height: number,
@@ -78,6 +89,14 @@ export function hasWasmSimd(): boolean {
 
 /** The module's tables are written in little-endian order, WebAssembly's own. */
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** The WebAssembly routine's gamma and saturation alone, as `adjust` gives them: for tests. */
+export async function wasmAdjust(
+  module: Uint8Array,
+): Promise<(rgba: Uint8ClampedArray | Uint8Array, gamma: number, saturation: number) => Float32Array> {
+  const wasm = await WasmEpaper.load(module);
+  return (rgba, gamma, saturation) => wasm.adjust(rgba, gamma, saturation);
+}
 
 /**
  * The fastest renderer this engine runs: the WebAssembly one for `module` (the built bytes) where
@@ -248,6 +267,42 @@ class WasmEpaper {
       indices: new Uint8Array(buffer, indices, pixels).slice(),
       rgba: new Uint8ClampedArray(buffer, out, pixels * 4).slice(),
     };
+  }
+
+  adjust(rgba: Uint8ClampedArray | Uint8Array, gamma: number, saturation: number): Float32Array {
+    const n = rgba.length >> 2;
+    const cells = n + 2 * PAD;
+    let at = this.dynamic;
+    const region = (bytes: number) => {
+      const start = at;
+      at = align(at + bytes);
+      return start;
+    };
+    const input = region(n * 4);
+    const planes = region(3 * cells * 4);
+    const fixups = region(48 * cells);
+    this.reserve(at);
+    new Uint8Array(this.exports.memory.buffer, input, n * 4).set(rgba);
+    const tables = adjustment(gamma, saturation);
+    this.f32(this.level, 256).set(tables.level);
+    if (tables.linear) this.f32(this.linear, 256).set(tables.linear);
+    this.exports.adjustOnly(
+      input,
+      n,
+      planes,
+      cells * 4,
+      this.level,
+      this.linear,
+      fixups,
+      tables.linear ? 1 : 0,
+      tables.saturation,
+    );
+    const out = new Float32Array(n * 3);
+    for (let c = 0; c < 3; c++) {
+      const plane = this.f32(planes + (c * cells + PAD) * 4, n);
+      for (let p = 0; p < n; p++) out[p * 3 + c] = plane[p]!;
+    }
+    return out;
   }
 
   /** Inks: linear r, g, b (f64, a plane each), Oklab (3 x f64 an ink), the display words (u32). */

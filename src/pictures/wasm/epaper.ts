@@ -530,3 +530,24 @@ export function render(
     if (y + rows < height) adjustRow(rgba, width, y + rows, rowAt, plane, saturationOne, saturation);
   }
 }
+
+/**
+ * Only the gamma and saturation of `width` pixels, into three f32 planes from `into` (`plane`
+ * bytes apart, after PAD cells): for checking against the JavaScript's floats.
+ */
+export function adjustOnly(
+  rgba: usize,
+  width: i32,
+  into: usize,
+  plane: usize,
+  levelAt: usize,
+  linearAt: usize,
+  fixupsAt: usize,
+  saturationOne: bool,
+  saturation: f64,
+): void {
+  level = levelAt;
+  linear = linearAt;
+  fixups = fixupsAt;
+  adjustRow(rgba, width, 0, into, plane, saturationOne, saturation);
+}
