@@ -36,6 +36,31 @@ let rootSteps: f64 = 0;
 let certain: f64 = 0;
 let rootTiny: f64 = 0;
 
+// The same constants as vectors, read from globals: the engine would otherwise build each one
+// afresh wherever it is used, in every pass of a loop.
+let v255: v128 = f64x2.splat(0);
+let vHalf: v128 = f64x2.splat(0);
+let vZero: v128 = f64x2.splat(0);
+let vOne: v128 = f64x2.splat(0);
+let vTwo: v128 = f64x2.splat(0);
+let vThree: v128 = f64x2.splat(0);
+let vTiny: v128 = f64x2.splat(0);
+let vSmall: v128 = f64x2.splat(0);
+let v055: v128 = f64x2.splat(0);
+let vInvPowBase: v128 = f64x2.splat(0);
+let vPowFrom: v128 = f64x2.splat(0);
+let vPowInvStep: v128 = f64x2.splat(0);
+let vPowLimit: v128 = f64x2.splat(0);
+let vLowTolerance: v128 = f64x2.splat(0);
+let vHighTolerance: v128 = f64x2.splat(0);
+let vGreyR: v128 = f64x2.splat(0);
+let vGreyG: v128 = f64x2.splat(0);
+let vGreyB: v128 = f64x2.splat(0);
+let vEight: v128 = f64x2.splat(0);
+let vRootFrom: v128 = f64x2.splat(0);
+let vRootStep: v128 = f64x2.splat(0);
+let vRootSteps: v128 = f64x2.splat(0);
+
 // Per render.
 let level: usize = 0; // f32 x 256: each level after gamma
 let linear: usize = 0; // f32 x 256: each level after gamma in linear light (saturation 1)
@@ -85,6 +110,28 @@ export function setTables(
   rootSteps = rootStepsValue;
   certain = certainValue;
   rootTiny = rootTinyValue;
+  v255 = f64x2.splat(255);
+  vHalf = f64x2.splat(0.5);
+  vZero = f64x2.splat(0);
+  vOne = f64x2.splat(1);
+  vTwo = f64x2.splat(2);
+  vThree = f64x2.splat(3);
+  vTiny = f64x2.splat(1e-6);
+  vSmall = f64x2.splat(0.04045);
+  v055 = f64x2.splat(0.055);
+  vInvPowBase = f64x2.splat(invPowBase);
+  vPowFrom = f64x2.splat(powFrom);
+  vPowInvStep = f64x2.splat(powInvStep);
+  vPowLimit = f64x2.splat(powSteps + 1);
+  vLowTolerance = f64x2.splat(lowTolerance);
+  vHighTolerance = f64x2.splat(highTolerance);
+  vGreyR = f64x2.splat(0.299);
+  vGreyG = f64x2.splat(0.587);
+  vGreyB = f64x2.splat(0.114);
+  vEight = f64x2.splat(8);
+  vRootFrom = f64x2.splat(rootFrom);
+  vRootStep = f64x2.splat(rootStep);
+  vRootSteps = f64x2.splat(rootSteps);
 }
 
 function clamp01(v: f64): f64 {
@@ -126,19 +173,16 @@ class Inline {
   /** Two values of `encodedToLinearFast` at once, rounded to f32 in the low two lanes. */
   @inline
   static encodedToLinearPair(c: v128, at: usize): void {
-    const i = f64x2.mul(c, f64x2.splat(255));
+    const i = f64x2.mul(c, v255);
     const f = f64x2.floor(i);
-    const k = v128.bitselect(f64x2.add(f, f64x2.splat(1)), f, f64x2.ge(f64x2.sub(i, f), f64x2.splat(0.5)));
-    const exact = f64x2.lt(f64x2.abs(f64x2.sub(i, k)), f64x2.splat(1e-6));
-    const small = f64x2.le(c, f64x2.splat(0.04045));
-    const u = f64x2.mul(
-      f64x2.sub(f64x2.mul(f64x2.add(c, f64x2.splat(0.055)), f64x2.splat(invPowBase)), f64x2.splat(powFrom)),
-      f64x2.splat(powInvStep),
-    );
+    const k = v128.bitselect(f64x2.add(f, vOne), f, f64x2.ge(f64x2.sub(i, f), vHalf));
+    const exact = f64x2.lt(f64x2.abs(f64x2.sub(i, k)), vTiny);
+    const small = f64x2.le(c, vSmall);
+    const u = f64x2.mul(f64x2.sub(f64x2.mul(f64x2.add(c, v055), vInvPowBase), vPowFrom), vPowInvStep);
     const j = f64x2.floor(u);
-    const inside = v128.and(f64x2.ge(j, f64x2.splat(0)), f64x2.lt(j, f64x2.splat(powSteps + 1)));
+    const inside = v128.and(f64x2.ge(j, vZero), f64x2.lt(j, vPowLimit));
     // Lanes outside the table read its first step; their result is not taken.
-    const safe = v128.bitselect(j, f64x2.splat(0), inside);
+    const safe = v128.bitselect(j, vZero, inside);
     const at0 = powTable + ((<usize>(<i32>f64x2.extract_lane(safe, 0))) << 5);
     const at1 = powTable + ((<usize>(<i32>f64x2.extract_lane(safe, 1))) << 5);
     const a0 = v128.load(at0);
@@ -152,9 +196,9 @@ class Inline {
     const s = f64x2.sub(u, j);
     const s2 = f64x2.mul(s, s);
     const s3 = f64x2.mul(s2, s);
-    const two = f64x2.splat(2);
-    const three = f64x2.splat(3);
-    const h00 = f64x2.add(f64x2.sub(f64x2.mul(two, s3), f64x2.mul(three, s2)), f64x2.splat(1));
+    const two = vTwo;
+    const three = vThree;
+    const h00 = f64x2.add(f64x2.sub(f64x2.mul(two, s3), f64x2.mul(three, s2)), vOne);
     const h10 = f64x2.add(f64x2.sub(s3, f64x2.mul(two, s2)), s);
     const h01 = f64x2.sub(f64x2.mul(three, s2), f64x2.mul(two, s3));
     const h11 = f64x2.sub(s3, s2);
@@ -162,8 +206,8 @@ class Inline {
       f64x2.add(f64x2.add(f64x2.mul(h00, value0), f64x2.mul(h10, slope0)), f64x2.mul(h01, value1)),
       f64x2.mul(h11, slope1),
     );
-    const low = f32x4.demote_f64x2_zero(f64x2.mul(y, f64x2.splat(lowTolerance)));
-    const high = f32x4.demote_f64x2_zero(f64x2.mul(y, f64x2.splat(highTolerance)));
+    const low = f32x4.demote_f64x2_zero(f64x2.mul(y, vLowTolerance));
+    const high = f32x4.demote_f64x2_zero(f64x2.mul(y, vHighTolerance));
     // The common case: both lanes on the table and clear of a rounding step.
     const agree = i64x2.extend_low_i32x4_s(f32x4.eq(low, high));
     const plain = v128.and(v128.andnot(inside, v128.or(exact, small)), agree);
@@ -208,8 +252,8 @@ function adjustRow(
   }
   fixupEnd = fixups;
   const sat = f64x2.splat(saturation);
-  const zero = f64x2.splat(0);
-  const one = f64x2.splat(1);
+  const zero = vZero;
+  const one = vOne;
   // Two pixels at a time, one channel in each vector; an odd last pixel fills both lanes.
   for (let x = 0; x < width; x += 2) {
     const next: usize = x + 1 < width ? 4 : 0;
@@ -228,10 +272,7 @@ function adjustRow(
       1,
       <f64>load<f32>(level + ((<usize>load<u8>(from + next, 2)) << 2)),
     );
-    const grey = f64x2.add(
-      f64x2.add(f64x2.mul(f64x2.splat(0.299), rv), f64x2.mul(f64x2.splat(0.587), gv)),
-      f64x2.mul(f64x2.splat(0.114), bv),
-    );
+    const grey = f64x2.add(f64x2.add(f64x2.mul(vGreyR, rv), f64x2.mul(vGreyG, gv)), f64x2.mul(vGreyB, bv));
     // clamp01: v < 0 ? 0 : v > 1 ? 1 : v, lane by lane.
     const rc = f64x2.pmin(f64x2.pmax(f64x2.add(grey, f64x2.mul(f64x2.sub(rv, grey), sat)), zero), one);
     const gc = f64x2.pmin(f64x2.pmax(f64x2.add(grey, f64x2.mul(f64x2.sub(gv, grey), sat)), zero), one);
@@ -257,17 +298,17 @@ function adjustRow(
  */
 function tableCbrtPair(v: v128): v128 {
   let x = v;
-  let scale = f64x2.splat(1);
-  const from = f64x2.splat(rootFrom);
+  let scale = vOne;
+  const from = vRootFrom;
   let low = f64x2.lt(x, from);
   while (v128.any_true(low)) {
-    x = v128.bitselect(f64x2.mul(x, f64x2.splat(8)), x, low);
-    scale = v128.bitselect(f64x2.mul(scale, f64x2.splat(0.5)), scale, low);
+    x = v128.bitselect(f64x2.mul(x, vEight), x, low);
+    scale = v128.bitselect(f64x2.mul(scale, vHalf), scale, low);
     low = f64x2.lt(x, from);
   }
-  const u = f64x2.div(f64x2.sub(x, from), f64x2.splat(rootStep));
+  const u = f64x2.div(f64x2.sub(x, from), vRootStep);
   // if (j > steps) j = steps
-  const j = f64x2.pmin(f64x2.floor(u), f64x2.splat(rootSteps));
+  const j = f64x2.pmin(f64x2.floor(u), vRootSteps);
   const at0 = rootTable + ((<usize>(<i32>f64x2.extract_lane(j, 0))) << 3);
   const at1 = rootTable + ((<usize>(<i32>f64x2.extract_lane(j, 1))) << 3);
   const a = f64x2.replace_lane(f64x2.splat(load<f64>(at0)), 1, load<f64>(at1));
