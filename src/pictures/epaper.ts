@@ -314,6 +314,7 @@ export function decideCell(ri: number, gi: number, bi: number, inkLab: Float32Ar
   const steep = low.map((x) => (x > 0 ? 1.000001 / (3 * Math.cbrt(x) ** 2) : Infinity));
   if (!steep.every(Number.isFinite)) return UNDECIDED;
   const flat = low.map((x) => 0.999999 / (3 * Math.cbrt(x + h * 1.000001) ** 2));
+  // Squared lengths, and plain square roots: their rounding is far inside the margins.
   let worst = 0;
   for (let v = 0; v < 8; v++) {
     const sl = v & 1 ? steep[0]! : flat[0]!;
@@ -326,17 +327,14 @@ export function decideCell(ri: number, gi: number, bi: number, inkLab: Float32Ar
       const dl = sl * (0.4122214708 + 0.5363325363 * pg + 0.0514459929 * pb);
       const dm = sm * (0.2119034982 + 0.6806995451 * pg + 0.1073969566 * pb);
       const ds = ss * (0.0883024619 + 0.2817188376 * pg + 0.6299787005 * pb);
-      worst = Math.max(
-        worst,
-        Math.hypot(
-          0.2104542553 * dl + 0.793617785 * dm - 0.0040720468 * ds,
-          1.9779984951 * dl - 2.428592205 * dm + 0.4505937099 * ds,
-          0.0259040371 * dl + 0.7827717662 * dm - 0.808675766 * ds,
-        ),
-      );
+      const eL = 0.2104542553 * dl + 0.793617785 * dm - 0.0040720468 * ds;
+      const eA = 1.9779984951 * dl - 2.428592205 * dm + 0.4505937099 * ds;
+      const eB = 0.0259040371 * dl + 0.7827717662 * dm - 0.808675766 * ds;
+      const n = eL * eL + eA * eA + eB * eB;
+      if (n > worst) worst = n;
     }
   }
-  const reach = worst * (h / 2) * 1.000001 + 2e-7;
+  const reach = Math.sqrt(worst) * (h / 2) * 1.000001 + 2e-7;
   const r = r0 + h / 2;
   const g = g0 + h / 2;
   const b = b0 + h / 2;
@@ -349,7 +347,10 @@ export function decideCell(ri: number, gi: number, bi: number, inkLab: Float32Ar
   const distances = new Float64Array(count);
   let first = 0;
   for (let i = 0, k = 0; i < count; i++, k += 3) {
-    distances[i] = Math.hypot(L - inkLab[k]!, A - inkLab[k + 1]!, B - inkLab[k + 2]!);
+    const dL = L - inkLab[k]!;
+    const dA = A - inkLab[k + 1]!;
+    const dB = B - inkLab[k + 2]!;
+    distances[i] = Math.sqrt(dL * dL + dA * dA + dB * dB);
     if (distances[i]! < distances[first]!) first = i;
   }
   // Each other ink takes over beyond the plane halfway between it and the nearest; the centre's
@@ -361,7 +362,10 @@ export function decideCell(ri: number, gi: number, bi: number, inkLab: Float32Ar
   const f = first * 3;
   for (let j = 0, k = 0; j < count; j++, k += 3) {
     if (j === first) continue;
-    const gap = Math.hypot(inkLab[k]! - inkLab[f]!, inkLab[k + 1]! - inkLab[f + 1]!, inkLab[k + 2]! - inkLab[f + 2]!);
+    const gL = inkLab[k]! - inkLab[f]!;
+    const gA = inkLab[k + 1]! - inkLab[f + 1]!;
+    const gB = inkLab[k + 2]! - inkLab[f + 2]!;
+    const gap = Math.sqrt(gL * gL + gA * gA + gB * gB);
     const dj = distances[j]!;
     if (!(((dj - d1) * (dj + d1)) / (2 * gap) > 1.25 * reach)) return UNDECIDED;
   }
