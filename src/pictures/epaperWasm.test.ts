@@ -160,3 +160,24 @@ describe('choosing the routine', () => {
     expect(reasons[0]).not.toBe('');
   });
 });
+
+describe('a picture the module cannot take', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('is rendered by the JavaScript routine when the module’s memory cannot grow, with the reason', async () => {
+    const reasons: string[] = [];
+    const render = await epaperRenderer(epaperWasm, (reason) => reasons.push(reason));
+    vi.spyOn(WebAssembly.Memory.prototype, 'grow').mockImplementation(() => {
+      throw new RangeError('WebAssembly.Memory.grow(): Maximum memory size exceeded');
+    });
+    const next = random(3);
+    const rgba = picture('photo', 700, 500, next);
+    const settings = { palette: DEFAULT_PALETTE, dither: 0 as const, gamma: 1, saturation: 1 };
+    expect(same(render(rgba, 700, 500, settings), renderEpaper(rgba, 700, 500, settings))).toBe(true);
+    expect(reasons).toEqual(['WebAssembly.Memory.grow(): Maximum memory size exceeded']);
+    // A refused picture is still refused, not handed on.
+    expect(() => render(new Uint8ClampedArray(3), 1, 1, settings)).toThrow(/Expected 4 bytes/);
+  });
+});

@@ -12,6 +12,7 @@ import {
   renderEpaper,
   type EpaperPicture,
   type EpaperSettings,
+  type Prepared,
 } from './epaper';
 
 export type EpaperRenderer = (
@@ -114,14 +115,27 @@ export async function epaperRenderer(
     onFallback('no WebAssembly SIMD');
     return renderEpaper;
   }
+  let wasm: WasmEpaper;
   try {
-    const wasm = await WasmEpaper.load(module);
-    return (rgba, width, height, settings) => wasm.render(rgba, width, height, settings);
+    wasm = await WasmEpaper.load(module);
   } catch (error) {
     onFallback(error instanceof Error ? error.message : String(error));
     return renderEpaper;
   }
+  return (rgba, width, height, settings) => {
+    try {
+      return wasm.render(rgba, width, height, settings);
+    } catch (error) {
+      // A picture the module could not take (its memory did not grow): the JavaScript takes it.
+      if (!(error instanceof ModuleFailure)) throw error;
+      onFallback(error.message);
+      return renderEpaper(rgba, width, height, settings);
+    }
+  };
 }
+
+/** The module failed on an input that was fine (as opposed to a refused input). */
+class ModuleFailure extends Error {}
 
 const PAGE = 65536;
 /** Cells of margin each side of a row (as `PAD` in the module). */
@@ -208,7 +222,21 @@ class WasmEpaper {
   }
 
   render(rgba: Uint8ClampedArray | Uint8Array, width: number, height: number, settings: EpaperSettings): EpaperPicture {
-    const { kernel, count, inkLinear, inkLab, words } = prepare(rgba, width, height, settings);
+    const prepared = prepare(rgba, width, height, settings);
+    try {
+      return this.run(rgba, width, height, settings, prepared);
+    } catch (error) {
+      throw new ModuleFailure(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private run(
+    rgba: Uint8ClampedArray | Uint8Array,
+    width: number,
+    height: number,
+    settings: EpaperSettings,
+    { kernel, count, inkLinear, inkLab, words }: Prepared,
+  ): EpaperPicture {
     const pixels = width * height;
     const spanY = Math.max(...kernel.taps.map(([, dy]) => dy));
     const rows = spanY + 1;
