@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { assemblyScript } from './scripts/assemblyScript';
 import { ionicPerComponent } from './scripts/ionicPerComponent';
 import { editionStamp } from './scripts/editionStamp';
 import { materialSchemes } from './scripts/materialSchemes';
@@ -11,6 +12,7 @@ export default defineConfig({
     react(),
     ionicPerComponent(),
     materialSchemes(),
+    assemblyScript(),
     // The edition the assets are for, which the Android build checks against its flavor.
     editionStamp(),
   ],
@@ -19,7 +21,8 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },
-  worker: { format: 'es' },
+  // Worker bundles take their plugins from here in a build (the list above serves them in dev).
+  worker: { format: 'es', plugins: () => [assemblyScript()] },
   // No source maps ship with a build: `SOURCE_MAPS=true` writes them beside it, unreferenced, for
   // reading crash traces, never for the app's users.
   build: {

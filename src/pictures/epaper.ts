@@ -103,7 +103,7 @@ export function adjust(rgba: Uint8ClampedArray | Uint8Array, gamma: number, satu
 }
 
 /** The tables of one gamma and saturation setting. */
-interface Adjustment {
+export interface Adjustment {
   /** Each level after gamma, encoded. */
   level: Float32Array;
   /** Each level after gamma, in linear light; null when saturation mixes the channels. */
@@ -111,7 +111,7 @@ interface Adjustment {
   saturation: number;
 }
 
-function adjustment(gamma: number, saturation: number): Adjustment {
+export function adjustment(gamma: number, saturation: number): Adjustment {
   const sameGamma = gamma === 1;
   const exponent = 1 / gamma;
   // Gamma works on the encoded value, as a picture editor's gamma does: one table per setting.
@@ -270,18 +270,22 @@ function tableCbrt(x: number): number {
 
 // Most pixels need no cube roots at all: linear RGB is cut into GRID^3 cells, and a cell whose
 // every colour has the same nearest ink remembers it. A cell is decided from its centre: within
-// the cell, Oklab moves by at most the cube root's steepest slope there (at the cell's darkest
-// corner) times half the cell, through the rows of the Oklab matrix (their absolute sums give at
-// most 5.22 times the largest root's change), so when the second-nearest ink is farther than the
-// nearest by more than twice that (with room for the 32-bit rounding of the exact path), no colour
-// of the cell can pick another ink. Cells are decided on first use and kept per palette.
+// the cell, Oklab moves from the centre by at most the cell's reach (see `decideCell`), so when
+// the centre is farther than that from every plane where another ink becomes the nearer one (with
+// room for the 32-bit rounding of the exact path), no colour of the cell can pick another ink.
+// Cells are decided on first use and kept per palette.
 const GRID = 128;
 const UNDECIDED = 255;
 const grids = new Map<string, Uint8Array>();
 
+/** The key a palette's grid is kept under. */
+export function gridKey(inkLab: Float32Array): string {
+  return Array.from(inkLab).join(',');
+}
+
 function gridFor(inkLab: Float32Array, count: number): Uint8Array | null {
   if (count >= UNDECIDED) return null;
-  const key = Array.from(inkLab).join(',');
+  const key = gridKey(inkLab);
   let grid = grids.get(key);
   if (!grid) {
     // A handful of panels at most; a stray palette does not pile up memory.
@@ -293,7 +297,7 @@ function gridFor(inkLab: Float32Array, count: number): Uint8Array | null {
 }
 
 /** The cell's ink plus one, or UNDECIDED. */
-function decideCell(ri: number, gi: number, bi: number, inkLab: Float32Array, count: number): number {
+export function decideCell(ri: number, gi: number, bi: number, inkLab: Float32Array, count: number): number {
   const h = 1 / GRID;
   const r0 = ri * h;
   const g0 = gi * h;
@@ -303,18 +307,34 @@ function decideCell(ri: number, gi: number, bi: number, inkLab: Float32Array, co
     0.2119034982 * r0 + 0.6806995451 * g0 + 0.1073969566 * b0,
     0.0883024619 * r0 + 0.2817188376 * g0 + 0.6299787005 * b0,
   ];
-  // The largest change of each root within the cell.
-  const moves = low.map((x) => (x > 0 ? ((h / 2) * 1.000001) / (3 * Math.cbrt(x) ** 2) : Infinity));
-  const [dl, dm, ds] = moves as [number, number, number];
-  if (!Number.isFinite(dl + dm + ds)) return UNDECIDED;
-  const reach =
-    Math.hypot(
-      0.2104542553 * dl + 0.793617785 * dm + 0.0040720468 * ds,
-      1.9779984951 * dl + 2.428592205 * dm + 0.4505937099 * ds,
-      0.0259040371 * dl + 0.7827717662 * dm + 0.808675766 * ds,
-    ) *
-      1.000001 +
-    2e-7;
+  // Within the cell each root moves by its slope somewhere between the cell's darkest corner (the
+  // steepest) and its brightest (the flattest, taken a little flatter still) times the change of
+  // its l, m or s. Oklab's largest move from the centre is then at a corner of the cell and at one
+  // end of each slope's range (the move is convex in both), so the 4 x 8 cases below bound it.
+  const steep = low.map((x) => (x > 0 ? 1.000001 / (3 * Math.cbrt(x) ** 2) : Infinity));
+  if (!steep.every(Number.isFinite)) return UNDECIDED;
+  const flat = low.map((x) => 0.999999 / (3 * Math.cbrt(x + h * 1.000001) ** 2));
+  // Squared lengths, and plain square roots: their rounding is far inside the margins.
+  let worst = 0;
+  for (let v = 0; v < 8; v++) {
+    const sl = v & 1 ? steep[0]! : flat[0]!;
+    const sm = v & 2 ? steep[1]! : flat[1]!;
+    const ss = v & 4 ? steep[2]! : flat[2]!;
+    // A corner and its opposite move Oklab equally far: red's side is fixed.
+    for (let c = 0; c < 4; c++) {
+      const pg = c & 1 ? 1 : -1;
+      const pb = c & 2 ? 1 : -1;
+      const dl = sl * (0.4122214708 + 0.5363325363 * pg + 0.0514459929 * pb);
+      const dm = sm * (0.2119034982 + 0.6806995451 * pg + 0.1073969566 * pb);
+      const ds = ss * (0.0883024619 + 0.2817188376 * pg + 0.6299787005 * pb);
+      const eL = 0.2104542553 * dl + 0.793617785 * dm - 0.0040720468 * ds;
+      const eA = 1.9779984951 * dl - 2.428592205 * dm + 0.4505937099 * ds;
+      const eB = 0.0259040371 * dl + 0.7827717662 * dm - 0.808675766 * ds;
+      const n = eL * eL + eA * eA + eB * eB;
+      if (n > worst) worst = n;
+    }
+  }
+  const reach = Math.sqrt(worst) * (h / 2) * 1.000001 + 2e-7;
   const r = r0 + h / 2;
   const g = g0 + h / 2;
   const b = b0 + h / 2;
@@ -324,18 +344,73 @@ function decideCell(ri: number, gi: number, bi: number, inkLab: Float32Array, co
   const L = 0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s;
   const A = 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s;
   const B = 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s;
+  const distances = new Float64Array(count);
   let first = 0;
-  let d1 = Infinity;
-  let d2 = Infinity;
   for (let i = 0, k = 0; i < count; i++, k += 3) {
-    const d = Math.hypot(L - inkLab[k]!, A - inkLab[k + 1]!, B - inkLab[k + 2]!);
-    if (d < d1) {
-      d2 = d1;
-      d1 = d;
-      first = i;
-    } else if (d < d2) d2 = d;
+    const dL = L - inkLab[k]!;
+    const dA = A - inkLab[k + 1]!;
+    const dB = B - inkLab[k + 2]!;
+    distances[i] = Math.sqrt(dL * dL + dA * dA + dB * dB);
+    if (distances[i]! < distances[first]!) first = i;
   }
-  return d2 - d1 > 2.5 * reach ? first + 1 : UNDECIDED;
+  // Each other ink takes over beyond the plane halfway between it and the nearest; the centre's
+  // distance to that plane is (dj^2 - d1^2) / (2 |ink j - ink 1|). When every such plane is
+  // farther than the cell's reach (with a quarter to spare), no colour of the cell crosses one.
+  // This decides every cell that d2 - d1 > 2.5 reach decides (the plane's distance is at least
+  // (dj - d1) / 2), and the many cells between two inks that it leaves undecided.
+  const d1 = distances[first]!;
+  const f = first * 3;
+  for (let j = 0, k = 0; j < count; j++, k += 3) {
+    if (j === first) continue;
+    const gL = inkLab[k]! - inkLab[f]!;
+    const gA = inkLab[k + 1]! - inkLab[f + 1]!;
+    const gB = inkLab[k + 2]! - inkLab[f + 2]!;
+    const gap = Math.sqrt(gL * gL + gA * gA + gB * gB);
+    const dj = distances[j]!;
+    if (!(((dj - d1) * (dj + d1)) / (2 * gap) > 1.25 * reach)) return UNDECIDED;
+  }
+  return first + 1;
+}
+
+/** One render's checked input and ink tables, shared with the WebAssembly routine. */
+export interface Prepared {
+  kernel: Kernel;
+  count: number;
+  /** Each ink in linear light, three floats an ink. */
+  inkLinear: Float32Array;
+  /** Each ink in Oklab, three floats an ink. */
+  inkLab: Float32Array;
+  /** Each ink's display colour as one RGBA word, in the platform's byte order. */
+  words: Uint32Array;
+}
+
+/** Checks a render's input (throwing the user's words on a bad one) and builds its ink tables. */
+export function prepare(
+  rgba: Uint8ClampedArray | Uint8Array,
+  width: number,
+  height: number,
+  settings: EpaperSettings,
+): Prepared {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
+    throw new Error(`A picture size must be positive whole numbers, not ${width} x ${height}`);
+  }
+  if (rgba.length !== width * height * 4) {
+    throw new Error(`Expected ${width * height * 4} bytes for ${width} x ${height}, got ${rgba.length}`);
+  }
+  const inks = settings.palette.inks;
+  if (inks.length === 0 || inks.length > 256) throw new Error('A palette needs 1 to 256 inks');
+  const kernel = KERNELS[settings.dither] ?? KERNELS[0];
+  const count = inks.length;
+  const inkLinear = new Float32Array(count * 3);
+  const inkLab = new Float32Array(count * 3);
+  inks.forEach((ink, i) => {
+    for (let c = 0; c < 3; c++) inkLinear[i * 3 + c] = TO_LINEAR[ink.rgb[c]!]!;
+    linearToOklab(inkLinear[i * 3]!, inkLinear[i * 3 + 1]!, inkLinear[i * 3 + 2]!, inkLab, i * 3);
+  });
+  const words = new Uint32Array(count);
+  const wordBytes = new Uint8Array(words.buffer);
+  inks.forEach((ink, i) => wordBytes.set([ink.rgb[0], ink.rgb[1], ink.rgb[2], 255], i * 4));
+  return { kernel, count, inkLinear, inkLab, words };
 }
 
 /**
@@ -349,23 +424,7 @@ export function renderEpaper(
   height: number,
   settings: EpaperSettings,
 ): EpaperPicture {
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
-    throw new Error(`A picture size must be positive whole numbers, not ${width} x ${height}`);
-  }
-  if (rgba.length !== width * height * 4) {
-    throw new Error(`Expected ${width * height * 4} bytes for ${width} x ${height}, got ${rgba.length}`);
-  }
-  const inks = settings.palette.inks;
-  if (inks.length === 0 || inks.length > 256) throw new Error('A palette needs 1 to 256 inks');
-  const kernel = KERNELS[settings.dither] ?? KERNELS[0];
-  const count = inks.length;
-
-  const inkLinear = new Float32Array(count * 3);
-  const inkLab = new Float32Array(count * 3);
-  inks.forEach((ink, i) => {
-    for (let c = 0; c < 3; c++) inkLinear[i * 3 + c] = TO_LINEAR[ink.rgb[c]!]!;
-    linearToOklab(inkLinear[i * 3]!, inkLinear[i * 3 + 1]!, inkLinear[i * 3 + 2]!, inkLab, i * 3);
-  });
+  const { kernel, count, inkLinear, inkLab, words } = prepare(rgba, width, height, settings);
 
   // Only the rows the kernel reaches are held, adjusted as they come into reach: a ring of
   // `rows` rows, three floats a pixel.
@@ -393,10 +452,6 @@ export function renderEpaper(
   const grid = gridFor(inkLab, count);
   const indices = new Uint8Array(width * height);
   const out = new Uint8ClampedArray(width * height * 4);
-  // One 32-bit word per ink, in the platform's byte order.
-  const words = new Uint32Array(count);
-  const wordBytes = new Uint8Array(words.buffer);
-  inks.forEach((ink, i) => wordBytes.set([ink.rgb[0], ink.rgb[1], ink.rgb[2], 255], i * 4));
   const pixels = new Uint32Array(out.buffer);
   for (let y = 0; y < height; y++) {
     const forward = (y & 1) === 0;
@@ -503,3 +558,28 @@ function nearestInk(lc: number, mc: number, sc: number, inkLab: Float32Array, co
   }
   return best;
 }
+
+/**
+ * The tables and constants of the fast path, for the WebAssembly routine, which must round
+ * exactly as this module does: it takes them from here rather than computing its own.
+ */
+export const FAST_TABLES = {
+  toLinear: TO_LINEAR,
+  powValue: POW_VALUE,
+  powSlope: POW_SLOPE,
+  powFrom: POW_FROM,
+  powSteps: POW_STEPS,
+  /** The factors `encodedToLinearFast` multiplies by, as it computes them. */
+  powInvStep: 1 / POW_STEP,
+  invPowBase: 1 / 1.055,
+  lowTolerance: 1 - POW_TOLERANCE,
+  highTolerance: 1 + POW_TOLERANCE,
+  root: ROOT,
+  rootFrom: ROOT_FROM,
+  rootStep: ROOT_STEP,
+  rootSteps: ROOT_STEPS,
+  certain: CERTAIN,
+  rootTiny: ROOT_TINY,
+  grid: GRID,
+  undecided: UNDECIDED,
+} as const;

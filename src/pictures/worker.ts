@@ -1,10 +1,13 @@
 /**
  * The picture worker: a thin switch from messages to the shared routines. The JPEG goes back by
- * transfer, so the worker keeps no copy.
+ * transfer, so the worker keeps no copy. The e-paper preview runs in WebAssembly with SIMD where
+ * the engine has it (loaded on the first preview), else in JavaScript: the same bytes either way.
  */
 import type { WorkerReply, WorkerRequest } from './protocol';
-import { renderEpaper } from './epaper';
+import { epaperRenderer, type EpaperRenderer } from './epaperWasm';
 import { prepareImage } from './routines';
+import { log } from '#/utils/log';
+import epaperWasm from './wasm/epaper.ts?wasm';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -12,6 +15,10 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
+
+let epaper: Promise<EpaperRenderer> | null = null;
+const renderer = () =>
+  (epaper ??= epaperRenderer(epaperWasm, (reason) => log('E-paper preview in JavaScript: ', reason)));
 
 scope.onmessage = (event) => {
   void handle(event.data);
@@ -34,7 +41,8 @@ async function handle(request: WorkerRequest): Promise<void> {
         return;
       }
       case 'epaper': {
-        const out = renderEpaper(request.bytes, request.width, request.height, request.settings);
+        const render = await renderer();
+        const out = render(request.bytes, request.width, request.height, request.settings);
         const bytes = new Uint8Array(out.rgba.buffer);
         scope.postMessage({ kind: 'done', id, bytes }, [bytes.buffer as ArrayBuffer]);
         return;
