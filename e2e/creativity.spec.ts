@@ -3,7 +3,15 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import type { VirtualFrame } from '../sim/frame';
-import { connectFromSearch, declineFirmwareOffer, expectAccessible, until, useApp, useFrames } from './fixtures';
+import {
+  connectFromSearch,
+  declineFirmwareOffer,
+  expectAccessible,
+  showHomeTab,
+  until,
+  useApp,
+  useFrames,
+} from './fixtures';
 import { photo, quantTables, standardTables } from './pictures/fixtures';
 
 // Screens of the creativity tab and AI creation are kept as test artifacts to look at.
@@ -85,7 +93,7 @@ describe('creativity and AI creation', () => {
     await page.getByTestId('devices-empty').waitFor();
     await page.waitForLoadState('networkidle');
     expect([...samples]).toEqual([]);
-    await page.getByRole('tab', { name: 'Creativity' }).click();
+    await showHomeTab(page, 1);
     await page.getByTestId('section-gallery').waitFor();
     await until(() => samples.size === 14, 'the 14 sample pictures');
   });
@@ -94,7 +102,7 @@ describe('creativity and AI creation', () => {
     await frames.start({ joined: true });
     const page = await app.open();
     await page.getByTestId('devices-empty').waitFor();
-    await page.getByRole('tab', { name: 'Creativity' }).click();
+    await showHomeTab(page, 1);
     await page.getByTestId('section-gallery-head').click();
     await page.locator('[data-testid="gallery-page"][data-type="gallery"]').waitFor();
     await restsOn(page, 0);
@@ -128,7 +136,7 @@ describe('creativity and AI creation', () => {
 
       // The Creativity tab before any creation: the gallery only.
       await page.getByTestId('devices-empty').waitFor();
-      await page.getByRole('tab', { name: 'Creativity' }).click();
+      await showHomeTab(page, 1);
       await page.getByTestId('section-gallery').waitFor();
       expect(await page.getByTestId('section-creations').count()).toBe(0);
       expect(await page.getByTestId('section-gallery').getByTestId('img-item').count()).toBe(14);
@@ -138,7 +146,7 @@ describe('creativity and AI creation', () => {
       await page.getByTestId('creativity-pencil').click();
       await page.waitForURL((u) => u.pathname === '/scan', { timeout: 10000 });
       await page.locator('ion-back-button').first().click();
-      await page.getByRole('tab').first().click();
+      await showHomeTab(page, 0);
 
       // Bind the frame and open AI creation from its screen.
       await bindFrame(page, frame);
@@ -230,7 +238,7 @@ describe('creativity and AI creation', () => {
 
       // Home: the creation is listed under My Creations.
       await page.locator('ion-back-button').first().click();
-      await page.getByRole('tab', { name: 'Creativity' }).click();
+      await showHomeTab(page, 1);
       const creations = page.getByTestId('section-creations');
       await creations.waitFor({ timeout: 10000 });
       expect(await creations.getByTestId('img-item').count()).toBe(1);

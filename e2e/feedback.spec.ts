@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { solidJpeg } from '../sim/shared/testSupport';
-import { useApp } from './fixtures';
+import { showHomeTab, useApp } from './fixtures';
 import { cloudControl, lightAndDarkShots } from './helpers';
 
 const shot = lightAndDarkShots('test-results/feedback');
@@ -20,7 +20,7 @@ describe('feedback to the maker', () => {
 
   it('refuses an empty description, then sends the form with a screenshot and closes', async () => {
     const page = await app.open();
-    await page.getByRole('tab').nth(2).click();
+    await showHomeTab(page, 2);
     await page.locator('ion-item[data-entry="feedback"]').click();
     await page.getByTestId('feedback-submit').waitFor();
 

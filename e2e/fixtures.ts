@@ -149,6 +149,29 @@ export async function connectFromSearch(page: Page, id: string): Promise<void> {
   await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });
 }
 
+/**
+ * Taps the home screen's bottom-bar item `index` and waits until the pager has come to rest on its
+ * page with that page open to taps: acting during the glide races it (a click scrolls the pager).
+ */
+export async function showHomeTab(page: Page, index: number): Promise<void> {
+  await page.locator('.home-bar-item').nth(index).click();
+  await page.waitForFunction(
+    (i) => {
+      const pager = document.querySelector<HTMLElement>('[data-testid="home-pager"]');
+      const section = pager?.querySelectorAll('.home-page')[i];
+      return (
+        !!pager &&
+        pager.clientWidth > 0 &&
+        Math.abs(pager.scrollLeft - i * pager.clientWidth) < 1 &&
+        !!section &&
+        !section.hasAttribute('inert')
+      );
+    },
+    index,
+    { timeout: 10000 },
+  );
+}
+
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** The rule sets checked: WCAG 2.1, levels A and AA, and axe's best practices. */

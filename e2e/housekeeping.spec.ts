@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { describe, expect, inject, it } from 'vitest';
 import { solidJpeg } from '../sim/shared/testSupport';
-import { connectFromSearch, declineFirmwareOffer, useApp, useFrames } from './fixtures';
+import { connectFromSearch, declineFirmwareOffer, showHomeTab, useApp, useFrames } from './fixtures';
 import { cloudControl, lightAndDarkShots, until } from './helpers';
 
 // Screens of the housekeeping road are kept as test artifacts to look at.
@@ -12,7 +12,7 @@ const tab = (page: Page, i: number) => page.getByTestId(`downloads-tab-${i}`);
 const tiles = (page: Page) => page.locator('[data-testid="downloads-list"] [data-testid="download-tile"]');
 
 async function openProfileEntry(page: Page, entry: string): Promise<void> {
-  await page.getByRole('tab').nth(2).click();
+  await showHomeTab(page, 2);
   await page.locator(`ion-item[data-entry="${entry}"]`).click();
 }
 
@@ -123,7 +123,7 @@ describe('app update and the downloads screen', () => {
       }
       await shot(page, '05-downloads-cleared');
       await page.locator('ion-back-button').first().click();
-      await page.getByRole('tab').first().click();
+      await showHomeTab(page, 0);
       await page.getByTestId('devices-empty').waitFor({ timeout: 10000 });
     },
   );

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { declineFirmwareOffer, useApp, useFrames } from './fixtures';
+import { declineFirmwareOffer, showHomeTab, useApp, useFrames } from './fixtures';
 
 const SHOTS = 'test-results/look';
 
@@ -59,7 +59,7 @@ describe.each(['light', 'dark'] as const)('the screens in %s', (scheme) => {
       await page.locator('.home-bar-item').nth(1).click();
       await settledOn(page, 1);
       await shot(page, '04-creativity');
-      await page.locator('.home-bar-item').nth(0).click();
+      await showHomeTab(page, 0);
 
       await page.getByTestId('devices-add').click();
       const row = page.locator(`[data-testid="scan-list"] ion-item[data-id="${id}"]`);

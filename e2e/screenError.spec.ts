@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useApp } from './fixtures';
+import { showHomeTab, useApp } from './fixtures';
 import { lightAndDarkShots } from './helpers';
 
 const shot = lightAndDarkShots('test-results/screen-error');
@@ -12,7 +12,7 @@ describe('a screen that cannot be shown', () => {
     // The feedback screen's code cannot be fetched (no network, a chunk gone after an update).
     const chunk = '**/assets/FeedbackPage-*.js';
     await page.route(chunk, (route) => route.abort('internetdisconnected'));
-    await page.getByRole('tab').nth(2).click();
+    await showHomeTab(page, 2);
     await page.locator('ion-item[data-entry="feedback"]').click();
     await page.getByTestId('screen-error').waitFor();
     expect(await page.getByRole('alert').getByRole('heading').innerText()).toBe('This screen could not be shown');

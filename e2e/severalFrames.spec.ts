@@ -8,6 +8,7 @@ import {
   declineFirmwareOffer,
   expectAccessible,
   screenshots,
+  showHomeTab,
   until,
   useApp,
   useFrames,
@@ -43,7 +44,7 @@ describe('quick play to several frames', () => {
       await expect.poll(() => page.getByTestId('device-list-card').count(), { timeout: 20000 }).toBe(2);
 
       // A sample picture's viewer: Upload asks which frame, and offers several.
-      await page.getByRole('tab', { name: 'Creativity' }).click();
+      await showHomeTab(page, 1);
       await page.getByTestId('section-gallery').getByTestId('img-item-open').first().click();
       await page.getByTestId('img-item-upload').first().click();
       await page.getByTestId('img-item-devices-several').click();
@@ -79,7 +80,7 @@ describe('quick play to several frames', () => {
       // The hall frame was reached last; the living-room frame's screen and album still talk to it alone.
       living.clearRequests();
       hall.clearRequests();
-      await page.getByRole('tab').first().click();
+      await showHomeTab(page, 0);
       await page
         .getByTestId('device-list-card')
         .filter({ hasText: 'Velloran-Living' })

@@ -61,6 +61,30 @@ export function HomePage({
     el.scrollTo({ left: state.page * el.clientWidth, behavior: 'smooth' });
   }, [state.animating, state.page]);
 
+  // A pager that was out of view (another screen on top) may come back scrolled elsewhere, or
+  // resized: it is put back on the model's page at once.
+  useEffect(() => {
+    const el = pager.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    let width = el.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (el.clientWidth === width || el.clientWidth === 0) {
+        width = el.clientWidth;
+        return;
+      }
+      width = el.clientWidth;
+      const { page, animating } = model.getState();
+      el.scrollTo({ left: page * width, behavior: animating ? 'smooth' : 'instant' });
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [model]);
+
+  const onScrollEnd = () => {
+    const el = pager.current;
+    if (el && el.clientWidth > 0) model.scrollRested(el.scrollLeft / el.clientWidth);
+  };
+
   const onScroll = () => {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
@@ -80,7 +104,7 @@ export function HomePage({
     <IonPage>
       {/* A plain box, not the toolkit's content: that would be a second main landmark around each page's own. */}
       <div className="home-content">
-        <div className="home-pager" ref={pager} onScroll={onScroll} data-testid="home-pager">
+        <div className="home-pager" ref={pager} onScroll={onScroll} onScrollEnd={onScrollEnd} data-testid="home-pager">
           {/* Only the page shown is open to taps and screen readers: one banner and one main at a time. */}
           <section className="home-page" {...hiddenUnless(state.page === 0)}>
             {devices}

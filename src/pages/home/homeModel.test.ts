@@ -35,6 +35,29 @@ describe('HomeModel', () => {
     expect(model.getState()).toMatchObject({ highlighted: 2, page: 1 });
   });
 
+  it.each<[string, (m: HomeModel) => void, { highlighted: number; page: number; animating: boolean }]>([
+    [
+      'a glide that ends on its page',
+      (m) => (m.tapTab(2), m.scrollRested(2)),
+      { highlighted: 2, page: 2, animating: false },
+    ],
+    [
+      'a glide cut short on the way',
+      (m) => (m.tapTab(2), m.scrollRested(1.01)),
+      { highlighted: 2, page: 1, animating: false },
+    ],
+    [
+      'a pager put back elsewhere while shown',
+      (m) => (m.tapTab(1), m.scrollRested(1), m.scrollRested(0)),
+      { highlighted: 1, page: 0, animating: false },
+    ],
+    ['a rest beyond the last page', (m) => m.scrollRested(7), { highlighted: 0, page: 2, animating: false }],
+  ])('the page where the pager rests is the one shown: %s', (_label, act, expected) => {
+    const { model } = setup();
+    act(model);
+    expect(model.getState()).toMatchObject(expected);
+  });
+
   it.each<[string, (m: HomeModel) => void, boolean]>([
     ['nothing yet', () => {}, false],
     ['a tap on Creativity', (m) => m.tapTab(1), true],

@@ -94,6 +94,17 @@ export class HomeModel {
     if (index !== this.state.page) this.set({ ...this.state, page: index });
   }
 
+  /**
+   * The pager came to rest at `position` (in pages), whatever moved it (a tap's glide, a swipe, the
+   * browser restoring a scroll position): the page there is the one shown; the highlight stays.
+   */
+  scrollRested(position: number): void {
+    const page = Math.min(Math.max(Math.round(position), 0), TAB_COUNT - 1);
+    if (page !== this.state.page || this.state.animating) {
+      this.set({ ...this.state, page, animating: false, creationsShown: this.state.creationsShown || page > 0 });
+    }
+  }
+
   getState = (): HomeState => this.state;
 
   subscribe = (listener: () => void): (() => void) => {
