@@ -40,6 +40,28 @@ describe('the e-paper preview', () => {
   const frames = useFrames();
   const app = useApp(() => ({ phone: { airUrl: frames.airUrl() }, preferences: { locale: 'en' } }));
 
+  it('right after an upload, previews the picture just sent', { timeout: 120000 }, async () => {
+    const frame = await frames.start({ joined: true, name: 'Velloran-Fresh' });
+    const page = await app.open();
+    await connectFromSearch(page, frame.state.identity.id);
+    await declineFirmwareOffer(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('operate-upload').click();
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await fixturePicture() });
+    await page.getByTestId('image-editor').waitFor({ timeout: 20000 });
+    await page.getByTestId('image-editor-ok').click();
+    await expect.poll(() => frame.snapshot().play.image, { timeout: 30000 }).toMatch(/^\/gallerys\/default\//);
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 20000 });
+
+    await page.getByTestId('operate-menu').click();
+    await page.getByTestId('menu-details').click();
+    await page.getByTestId('operate-menu').click();
+    await page.getByTestId('menu-algorithm').click();
+    const preview = page.getByTestId('algorithm-dialog').getByTestId('epaper-preview');
+    await expect.poll(() => preview.getAttribute('data-status'), { timeout: 20000 }).toBe('ready');
+    await expectAccessible(page, 'image algorithm right after an upload');
+  });
+
   it('follows the algorithm dialog live and matches what the frame then shows', { timeout: 120000 }, async () => {
     mkdirSync(SHOTS, { recursive: true });
     const frame = await frames.start({ joined: true, name: 'Velloran-Epaper' });

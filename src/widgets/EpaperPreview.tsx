@@ -4,6 +4,7 @@ import { useServices, useTexts } from '#/kit/context';
 import { useModel } from '#/kit/useModel';
 import { renderEpaperInBackground } from '#/pictures/background';
 import type { EpaperSettings } from '#/pictures/epaper';
+import type { RecordMap } from '#/services/EventBusService';
 import { panelSize } from '#/pictures/panelSize';
 import { decodePixels, type Pixels } from '#/pictures/pixels';
 import { framePicturePath } from './epaperPreviewModel';
@@ -47,14 +48,17 @@ export function EpaperPreview({ load, settings }: { load: () => Promise<Pixels |
   );
 }
 
-/** Reads the picture the frame in use shows now, through the picture cache; null when it shows none. */
-export function useFramePictureLoader(): () => Promise<Pixels | null> {
+/**
+ * Reads the picture the frame of `record` shows now, through the picture cache; null when it shows
+ * none.
+ */
+export function useFramePictureLoader(record: RecordMap): () => Promise<Pixels | null> {
   const services = useServices();
   return useCallback(async () => {
-    const path = framePicturePath(services.data.currentDevice);
+    const path = framePicturePath(record);
     if (!path) return null;
     const local = await services.pictures.ensureCached(path);
     const bytes = await services.platform.files.readFile(local);
-    return decodePixels(bytes, panelSize());
-  }, [services]);
+    return decodePixels(bytes, panelSize(record));
+  }, [services, record]);
 }

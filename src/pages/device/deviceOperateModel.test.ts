@@ -912,6 +912,19 @@ describe('uploading a picture', () => {
     expect(eventsOf('upload')).toEqual([{ type: 'upload', data: '/gallerys/default/20240501123456.jpg' }]);
   });
 
+  it("the image algorithm's preview right after an upload starts from the picture just sent", async () => {
+    link.address = frame.url;
+    data.deviceReachable = true;
+    dialogs.answer(true);
+    const { model } = harness();
+    await model.uploadNewPicture();
+    await model.handleAlgorithm(() => {});
+    const opened = dialogs.calls.find((c) => c.type === 'open' && c.kind === 'imageAlgorithm') as
+      | { props: { record: RecordMap } }
+      | undefined;
+    expect(opened?.props.record['image']).toBe('/gallerys/default/20240501123456.jpg');
+  });
+
   it('stops quietly when nothing is picked or the editor is closed', async () => {
     link.address = frame.url;
     data.deviceReachable = true;

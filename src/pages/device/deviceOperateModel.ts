@@ -69,7 +69,12 @@ declare module '#/kit/dialogs' {
     };
     /** The image algorithm; `save` resolves true when the dialog may close. */
     imageAlgorithm: {
-      props: { initial: ImageAlgorithmValues; save: (values: ImageAlgorithmValues) => Promise<boolean> };
+      props: {
+        initial: ImageAlgorithmValues;
+        save: (values: ImageAlgorithmValues) => Promise<boolean>;
+        /** The frame's record: its panel's inks and the picture it shows, for the preview. */
+        record: RecordMap;
+      };
       result: true;
     };
     /** The create-album dialog; resolves with the confirmed name. */
@@ -546,7 +551,13 @@ export class DeviceOperateModel {
       this.now(),
       this.t,
     );
-    if (path !== null) this.set({ screenCleared: false });
+    if (path === null) return;
+    this.set({ screenCleared: false });
+    // The frame shows the new picture now: the image algorithm's preview starts from it.
+    const { frame } = this.deps;
+    const shown: RecordMap = { ...frame.record, image: path };
+    frame.record = shown;
+    if (data.currentDevice['id'] === shown['id']) data.currentDevice = shown;
   }
 
   // ---- menu ----
@@ -658,7 +669,11 @@ export class DeviceOperateModel {
     if (!(await this.ensureReachable())) return;
     const initial = this.algorithmValues();
     closeSheet();
-    await this.deps.dialogs.open('imageAlgorithm', { initial, save: (values) => this.saveAlgorithm(values) });
+    await this.deps.dialogs.open('imageAlgorithm', {
+      initial,
+      save: (values) => this.saveAlgorithm(values),
+      record: this.deps.frame.record,
+    });
   }
 
   /** Save in the algorithm dialog: true when the dialog may close. */

@@ -18,7 +18,7 @@ import {
   tabletPortraitOutline,
 } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
-import { useServices, useTexts } from '#/kit/context';
+import { useTexts } from '#/kit/context';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import type { AppLocalizations } from '#/l10n/en';
 import {
@@ -224,9 +224,8 @@ export function ImageAlgorithmDialog({ props, close }: DialogComponentProps<'ima
   };
   const rangeValue = (e: { detail: { value: unknown } }) =>
     typeof e.detail.value === 'number' ? e.detail.value : null;
-  const services = useServices();
-  const loadFramePicture = useFramePictureLoader();
-  const palette = useMemo(() => paletteFor(panelCodeOf(services.data.currentDevice)), [services]);
+  const loadFramePicture = useFramePictureLoader(props.record);
+  const palette = useMemo(() => paletteFor(panelCodeOf(props.record)), [props.record]);
   const previewSettings = useMemo(
     () => ({ palette, dither: ditherOf(values.dither), gamma: values.gamma, saturation: values.saturation }),
     [palette, values.dither, values.gamma, values.saturation],
