@@ -43,6 +43,8 @@ export class DeviceImageModel {
     private readonly deps: DeviceImageDeps,
     private path: string,
     private readonly fromFrame: boolean,
+    /** False: only the local copy is shown, nothing is fetched (a frame that is asleep now). */
+    private readonly fetch = true,
   ) {
     this.view = this.isWaiting() ? { kind: 'waiting' } : { kind: 'placeholder', reloading: false };
   }
@@ -57,7 +59,7 @@ export class DeviceImageModel {
   /** The view appears: a frame picture is fetched at once, any other one is looked up. */
   start(): void {
     if (this.isWaiting()) return;
-    if (this.fromFrame) void this.reloadImage();
+    if (this.fromFrame && this.fetch) void this.reloadImage();
     else void this.lookUp();
   }
 
@@ -78,13 +80,13 @@ export class DeviceImageModel {
     }
     this.show({ kind: 'placeholder', reloading: this.reloading });
     void this.lookUp().then((found) => {
-      if (!found && wasEmpty && this.fromFrame && path === this.path) void this.reloadImage();
+      if (!found && wasEmpty && this.fromFrame && this.fetch && path === this.path) void this.reloadImage();
     });
   }
 
   /** Fetches the picture through the cache, unless a fetch is already running. */
   async reloadImage(): Promise<void> {
-    if (this.reloading || this.isWaiting()) return;
+    if (this.reloading || this.isWaiting() || !this.fetch) return;
     this.reloading = true;
     const path = this.path;
     this.show({ kind: 'placeholder', reloading: true });
