@@ -231,4 +231,18 @@ describe('a frame that is not reachable now (the device list)', () => {
     expect(presenter.toasts).toEqual([]);
     model.dispose();
   });
+
+  it('shows the copy once the cache has fetched it for another view', async () => {
+    const { make, fetched } = await setup();
+    const listed = make(A, true, false);
+    listed.start();
+    await idle();
+    expect(listed.getState().kind).toBe('placeholder');
+    const shown = make(A, true);
+    shown.start();
+    await until(() => listed.getState().kind === 'file');
+    expect(fetched(A)).toBe(1);
+    listed.dispose();
+    shown.dispose();
+  });
 });

@@ -12,7 +12,7 @@ import type { TipsHelper } from '#/utils/TipsHelper';
 import { exceptionText } from '#/utils/errorText';
 
 export interface DeviceImageDeps {
-  pictures: Pick<ImageDownloadManager, 'ensureCached'>;
+  pictures: Pick<ImageDownloadManager, 'ensureCached' | 'onCached'>;
   devices: Pick<DeviceStorageService, 'getImageLocalPath'>;
   files: Pick<FileStorePort, 'exists' | 'displayUrl'>;
   tips: TipsHelper;
@@ -38,6 +38,7 @@ export class DeviceImageModel {
   private generation = 0;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
+  private offCached: (() => void) | null = null;
 
   constructor(
     private readonly deps: DeviceImageDeps,
@@ -58,6 +59,12 @@ export class DeviceImageModel {
 
   /** The view appears: a frame picture is fetched at once, any other one is looked up. */
   start(): void {
+    // Fetching nothing itself, the view shows the copy as soon as the cache has fetched it for another view.
+    if (!this.fetch && this.offCached === null && !this.disposed) {
+      this.offCached = this.deps.pictures.onCached((url) => {
+        if (url === this.path && this.view.kind !== 'file') void this.lookUp();
+      });
+    }
     if (this.isWaiting()) return;
     if (this.fromFrame && this.fetch) void this.reloadImage();
     else void this.lookUp();
@@ -65,6 +72,8 @@ export class DeviceImageModel {
 
   dispose(): void {
     this.disposed = true;
+    this.offCached?.();
+    this.offCached = null;
     this.listeners.clear();
   }
 

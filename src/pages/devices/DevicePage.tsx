@@ -144,7 +144,9 @@ function DeviceListCard({
   const name = record['name'];
   const gallery = record['gallery'];
   const picture = shownPicture(record);
-  const emptyFrame = <img src={EMPTY_FRAME_ASSET} alt="" data-testid="device-list-card-empty-frame" />;
+  const emptyFrame = (
+    <img src={EMPTY_FRAME_ASSET} alt="" className="app-devices-card-frame" data-testid="device-list-card-empty-frame" />
+  );
   // The card's own buttons must not also count as a tap on the card.
   const only = (action: () => void) => (e: MouseEvent) => {
     e.stopPropagation();
