@@ -500,6 +500,40 @@ describe('orders and payment', () => {
   });
 });
 
+describe('privacy policy pages', () => {
+  it.each([
+    ['zh', 'zh-Hans', '隐私政策'],
+    ['zh_Hant', 'zh-Hant', '隱私權政策'],
+    ['ja', 'ja', 'プライバシーポリシー'],
+    ['ko', 'ko', '개인정보 처리방침'],
+    ['fr', 'fr', 'Politique de confidentialité'],
+    ['de', 'de', 'Datenschutzerklärung'],
+    ['es', 'es', 'Política de privacidad'],
+  ])('serves "/policy_%s.html" as a page in its language', async (language, lang, title) => {
+    const r = await fetch(url(`/policy_${language}.html`));
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const html = await r.text();
+    expect(html).toContain(`<html lang="${lang}">`);
+    expect(html).toContain(`<h1>${title}</h1>`);
+  });
+
+  it.each([
+    '/policy_en.html',
+    '/policy_.html',
+    '/policy_zh.htm',
+    '/policy_zh.html/x',
+    '/policy_toString.html',
+    '/policy',
+  ])('has no page at %s', async (path) => {
+    expect((await fetch(url(path))).status).toBe(404);
+  });
+
+  it('refuses anything but reading a page', async () => {
+    expect((await fetch(url('/policy_de.html'), { method: 'POST' })).status).toBe(405);
+  });
+});
+
 describe('feedback', () => {
   it('keeps feedback with its screenshot for inspection', async () => {
     const form = formWith(

@@ -14,6 +14,7 @@ import { sha256Hex } from '../shared/files';
 import { formFields } from '../shared/multipart';
 import { isReadablePicture } from './ai';
 import { productFor, resolveLocale } from './data';
+import { policyPage } from './policy';
 import { CODE, CloudError } from './state';
 import type { CloudState } from './state';
 
@@ -250,6 +251,12 @@ export function createCloudHandler(
         return serveFile(req);
       }
       if (req.path === '/store/apps/details') return storePage();
+      if (req.path.startsWith('/policy_')) {
+        const policy = policyPage(req.path);
+        if (policy === null) return textResponse('Not Found', 404);
+        if (method !== 'GET') return textResponse('Method Not Allowed', 405);
+        return textResponse(policy, 200, 'text/html; charset=utf-8');
+      }
       const route = Object.hasOwn(routes, req.path) ? routes[req.path] : undefined;
       if (!route) return jsonResponse({ code: CODE.notFound, message: 'Not Found', data: null }, 404);
       const handler = route[method];

@@ -32,6 +32,7 @@ export class ImageDownloadManager {
   private readonly queue: string[] = [];
   private readonly active = new Set<string>();
   private readonly waiters = new Map<string, Waiter[]>();
+  private readonly cachedListeners = new Set<(url: string) => void>();
 
   constructor(private readonly deps: ImageDownloadManagerDeps) {
     this.maxConcurrent = deps.maxConcurrent ?? 3;
@@ -61,6 +62,15 @@ export class ImageDownloadManager {
     return pending;
   }
 
+  /**
+   * Tells `listener` the URL of every picture the cache has just fetched, for views that only show
+   * local copies and fetch nothing themselves. Returns the unsubscribe.
+   */
+  onCached(listener: (url: string) => void): () => void {
+    this.cachedListeners.add(listener);
+    return () => this.cachedListeners.delete(listener);
+  }
+
   _pump(): void {
     while (this.active.size < this.maxConcurrent && this.queue.length > 0) {
       const url = this.queue.shift() as string;
@@ -78,6 +88,7 @@ export class ImageDownloadManager {
       // flow set it, and setting or clearing it here would lose that flow's record.
       await this.deps.store.saveImagePathMap(url, path, { record: true });
       this.settle(url, (w) => w.resolve(path));
+      for (const l of [...this.cachedListeners]) l(url);
     } catch (error) {
       this.settle(url, (w) => w.reject(error));
     } finally {

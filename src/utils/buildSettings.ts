@@ -12,7 +12,7 @@ const env = import.meta.env;
 export const buildSettings = {
   /** Host of the maker's cloud for every release edition. */
   releaseHost: setting(env.VITE_RELEASE_HOST, ''),
-  /** Host of the privacy policy pages. */
+  /** Host of the privacy policy pages (the dev edition reads them from its cloud, `devCloudUrl`). */
   policyHost: setting(env.VITE_POLICY_HOST, ''),
   /** Web host of the app store whose details page the store edition opens. */
   storeHost: setting(env.VITE_STORE_HOST, ''),

@@ -6,6 +6,7 @@ import { useLongPress } from '#/widgets/longPress';
 import { cardRows, DeviceCardModel, type CardFrame, type CardRow } from './deviceCardModel';
 import { DeviceImage } from './DeviceImage';
 import { EMPTY_FRAME_ASSET } from './frameAssets';
+import { detailsPreference } from './detailsPreference';
 // Registers the Wi-Fi setup sheet that "Network Configuration" opens.
 import './NetworkCard';
 import './deviceCard.css';
@@ -35,6 +36,7 @@ export function DeviceCard({ frame, blank = false }: { frame: CardFrame; blank?:
         dialogs: services.dialogs,
         clipboard: services.platform.clipboard,
         texts: () => services.app.getState().texts,
+        details: detailsPreference(services.platform.preferences),
       }),
     (m) => m.start(),
   );

@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import { useServices, useTexts } from '#/kit/context';
 import { DeviceImageModel } from './deviceImageModel';
 import './deviceCard.css';
@@ -18,11 +18,16 @@ export interface DeviceImageProps {
   /** How the picture fills its area (default: fitted whole). */
   fit?: 'contain' | 'cover';
   className?: string;
+  /**
+   * Shown when there is no local copy, instead of the reload placeholder; nothing is then fetched
+   * (for a frame that is not reachable now, as on the device list).
+   */
+  whenMissing?: ReactNode;
   ref?: Ref<DeviceImageHandle>;
 }
 
 /** A picture from a frame, through the picture cache, with a reload placeholder while there is no local copy. */
-export function DeviceImage({ path, fromFrame, fit = 'contain', className, ref }: DeviceImageProps) {
+export function DeviceImage({ path, fromFrame, fit = 'contain', className, whenMissing, ref }: DeviceImageProps) {
   const services = useServices();
   const t = useTexts();
   const [model] = useState(
@@ -36,6 +41,7 @@ export function DeviceImage({ path, fromFrame, fit = 'contain', className, ref }
         },
         path,
         fromFrame,
+        whenMissing === undefined,
       ),
   );
   const view = useSyncExternalStore(model.subscribe, model.getState);
@@ -62,6 +68,7 @@ export function DeviceImage({ path, fromFrame, fit = 'contain', className, ref }
       </div>
     );
   }
+  if (whenMissing !== undefined) return <>{whenMissing}</>;
   return (
     <button
       type="button"

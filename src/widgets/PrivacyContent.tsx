@@ -13,7 +13,7 @@ import { alertCircleOutline, arrowBack, refresh } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useLocale, useServices, useTexts } from '#/kit/context';
 import { buildSettings } from '#/utils/buildSettings';
-import { FramePolicyWebView, NativePolicyWebView, PrivacyPageModel } from './privacyPageModel';
+import { FramePolicyWebView, NativePolicyWebView, policyBaseUrl, PrivacyPageModel } from './privacyPageModel';
 import './privacy.css';
 
 /**
@@ -22,23 +22,26 @@ import './privacy.css';
  * when the user closes the phone's web view over it.
  */
 export function PrivacyContent({ onClose, onLeave }: { onClose?: () => void; onLeave?: () => void }) {
-  const { platform } = useServices();
+  const { platform, flavor } = useServices();
   const t = useTexts();
   const locale = useLocale();
   const [frame, setFrame] = useState<{ url: string; attempt: number } | null>(null);
   const [{ model, frameView, nativeView }] = useState(() => {
     let frameView: FramePolicyWebView | null = null;
     let nativeView: NativePolicyWebView | null = null;
-    const model = new PrivacyPageModel((events) => {
-      if (platform.kind === 'native') {
-        nativeView = new NativePolicyWebView(events, (url, title, webViewEvents, closeLabel) =>
-          platform.opener.openInWebView(url, title, webViewEvents, closeLabel),
-        );
-        return nativeView;
-      }
-      frameView = new FramePolicyWebView(events, (url, attempt) => setFrame({ url, attempt }));
-      return frameView;
-    }, buildSettings.policyHost);
+    const model = new PrivacyPageModel(
+      (events) => {
+        if (platform.kind === 'native') {
+          nativeView = new NativePolicyWebView(events, (url, title, webViewEvents, closeLabel) =>
+            platform.opener.openInWebView(url, title, webViewEvents, closeLabel),
+          );
+          return nativeView;
+        }
+        frameView = new FramePolicyWebView(events, (url, attempt) => setFrame({ url, attempt }));
+        return frameView;
+      },
+      policyBaseUrl(buildSettings, flavor.isDev),
+    );
     return {
       model,
       frameView: frameView as FramePolicyWebView | null,

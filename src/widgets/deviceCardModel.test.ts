@@ -11,7 +11,15 @@ import { ScriptedDialogs } from '#/test/dialogs';
 import { DataHelper } from '#/utils/DataHelper';
 import { setLogSink } from '#/utils/log';
 import { TipsType } from '#/utils/TipsHelper';
-import { _formatSerialNumber, cardRows, DeviceCardModel, mergeStatus, type DeviceCardState } from './deviceCardModel';
+import {
+  _formatSerialNumber,
+  cardRows,
+  DeviceCardModel,
+  mergeStatus,
+  type DeviceCardDeps,
+  type DeviceCardState,
+} from './deviceCardModel';
+import { detailsPreference } from './detailsPreference';
 import { recordingTips, greetingRecord, settle } from '#/test/fakes';
 import { saveSettings } from '#/services/frameApi';
 import { FrameLinks } from '#/services/frameLink';
@@ -33,7 +41,7 @@ async function idle(turns = 50): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
 }
 
-async function setup() {
+async function setup(extra: Pick<DeviceCardDeps, 'details'> = {}) {
   const downloads = new DownloadManager(platform.boxes);
   await downloads.whenLoaded();
   const data = new DataHelper();
@@ -66,6 +74,7 @@ async function setup() {
     dialogs,
     clipboard: platform.clipboard,
     texts: () => AppLocalizationsEn,
+    ...extra,
   });
   const state = () => model.getState();
   const sent = (type: string) => events.filter((e) => e.type === type).map((e) => e.data);
@@ -188,6 +197,28 @@ describe('greeting with an address', () => {
     bus.emit('upload', '/gallerys/default/20250301100000.jpg');
     await until(() => !state().noPicture);
     expect(state().picturePath).toBe('/gallerys/default/20250301100000.jpg');
+    model.dispose();
+  });
+
+  it('an uploaded picture lands in the saved record, and the list is told', async () => {
+    const { model, bus, devices, sent } = await setup();
+    model.start();
+    bus.emit('greet', greeting());
+    await until(() => sent('refresh').length === 1);
+    bus.emit('upload', '/gallerys/default/20250301100000.jpg');
+    await until(() => sent('refresh').length === 2);
+    const saved = await devices.getDevice(frame.state.identity.id);
+    expect(saved?.['image']).toBe('/gallerys/default/20250301100000.jpg');
+    model.dispose();
+  });
+
+  it('an upload before any status read binds nothing', async () => {
+    const { model, bus, devices, sent } = await setup();
+    model.start();
+    bus.emit('upload', '/gallerys/default/20250301100000.jpg');
+    await idle();
+    expect(sent('refresh')).toEqual([]);
+    expect(await devices.getDevice(frame.state.identity.id)).toBeNull();
     model.dispose();
   });
 
@@ -662,6 +693,21 @@ describe('events heard', () => {
     bus.emit('more', {});
     await until(() => state().showDetails);
     model.dispose();
+  });
+
+  it('a card opened after "Show all parameters" was chosen once shows the detail rows without "more"', async () => {
+    const details = detailsPreference(platform.preferences);
+    const before = await setup({ details });
+    before.model.start();
+    await idle();
+    expect(before.state().showDetails).toBe(false);
+    before.model.dispose();
+    details.remember();
+    const after = await setup({ details });
+    after.model.start();
+    await until(() => after.state().showDetails);
+    expect(after.sent('more')).toEqual([]);
+    after.model.dispose();
   });
 });
 

@@ -17,6 +17,7 @@ import { log } from '#/utils/log';
 import type { TipsHelper } from '#/utils/TipsHelper';
 import { TipsType } from '#/utils/TipsHelper';
 import { TransferHelper } from '#/utils/TransferHelper';
+import type { DetailsPreference } from './detailsPreference';
 import { openNetworkCard } from './networkCardModel';
 
 /** Time between two reachability probes. */
@@ -42,6 +43,8 @@ export interface DeviceCardDeps {
   dialogs: DialogsPort;
   clipboard: ClipboardPort;
   texts: () => AppLocalizations | null;
+  /** The remembered "Show all parameters"; without it the detail rows wait for "more". */
+  details?: DetailsPreference;
 }
 
 /** What the card shows of the frame; null is "not known yet". */
@@ -241,6 +244,12 @@ export class DeviceCardModel {
     this.set({ bleConnected: true });
     this.unsubscribe = this.deps.bus.on((event) => this._onEvent(event));
     this.checkNetworkLoop();
+    void this.showRememberedDetails();
+  }
+
+  /** Details asked for once (on any frame) are shown from the start. */
+  private async showRememberedDetails(): Promise<void> {
+    if ((await this.deps.details?.load()) === true) this.set({ showDetails: true });
   }
 
   /**
@@ -282,6 +291,7 @@ export class DeviceCardModel {
         break;
       case 'upload':
         this.set({ noPicture: false, picturePath: event.data });
+        this._recordShownPicture(event.data);
         break;
       case 'refresh':
         if (this.ownRefreshes > 0) this.ownRefreshes -= 1;
@@ -350,6 +360,25 @@ export class DeviceCardModel {
     } catch (error) {
       log('Fetch Device Info Error: ', error);
     }
+  }
+
+  /**
+   * The frame shows an uploaded picture now: its saved record says so, so the device list draws
+   * it. Only a record read from the frame is saved (a bare one would bind a frame nobody bound).
+   */
+  private _recordShownPicture(path: string): void {
+    const { frame, devices, bus } = this.deps;
+    const record = frame.record;
+    if (record['image'] === undefined || record['image'] === path) return;
+    record['image'] = path;
+    devices.saveDevice(record).then(
+      () => {
+        if (this.disposed) return;
+        this.ownRefreshes += 1;
+        bus.emit('refresh', {});
+      },
+      (error: unknown) => log('Save device error: ', error),
+    );
   }
 
   // ---- reachability ----

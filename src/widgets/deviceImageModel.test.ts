@@ -46,8 +46,8 @@ async function setup() {
   const { tips, presenter } = recordingTips();
   const deps = { pictures, devices, files: platform.files, tips };
   const views: DeviceImageView[] = [];
-  const make = (path: string, fromFrame: boolean) => {
-    const model = new DeviceImageModel(deps, path, fromFrame);
+  const make = (path: string, fromFrame: boolean, fetch = true) => {
+    const model = new DeviceImageModel(deps, path, fromFrame, fetch);
     model.subscribe(() => views.push(model.getState()));
     return model;
   };
@@ -205,3 +205,44 @@ function isReloading(model: DeviceImageModel): boolean {
   const s = model.getState();
   return s.kind === 'placeholder' && s.reloading;
 }
+
+describe('a frame that is not reachable now (the device list)', () => {
+  it('shows the local copy the cache holds and fetches nothing', async () => {
+    const { make, record, fetched } = await setup();
+    const local = await record(A);
+    const model = make(A, true, false);
+    model.start();
+    await until(() => model.getState().kind === 'file');
+    expect(model.getState()).toMatchObject({ kind: 'file', localPath: local });
+    expect(fetched(A)).toBe(0);
+    model.dispose();
+  });
+
+  it('without a local copy stays on its placeholder: no download at start, on a new path or on a tap', async () => {
+    const { make, fetched, presenter } = await setup();
+    const model = make('', true, false);
+    model.start();
+    model.setPath(A);
+    await idle();
+    await model.reloadImage();
+    await idle();
+    expect(model.getState()).toEqual({ kind: 'placeholder', reloading: false });
+    expect(fetched(A)).toBe(0);
+    expect(presenter.toasts).toEqual([]);
+    model.dispose();
+  });
+
+  it('shows the copy once the cache has fetched it for another view', async () => {
+    const { make, fetched } = await setup();
+    const listed = make(A, true, false);
+    listed.start();
+    await idle();
+    expect(listed.getState().kind).toBe('placeholder');
+    const shown = make(A, true);
+    shown.start();
+    await until(() => listed.getState().kind === 'file');
+    expect(fetched(A)).toBe(1);
+    listed.dispose();
+    shown.dispose();
+  });
+});

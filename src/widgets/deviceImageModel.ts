@@ -12,7 +12,7 @@ import type { TipsHelper } from '#/utils/TipsHelper';
 import { exceptionText } from '#/utils/errorText';
 
 export interface DeviceImageDeps {
-  pictures: Pick<ImageDownloadManager, 'ensureCached'>;
+  pictures: Pick<ImageDownloadManager, 'ensureCached' | 'onCached'>;
   devices: Pick<DeviceStorageService, 'getImageLocalPath'>;
   files: Pick<FileStorePort, 'exists' | 'displayUrl'>;
   tips: TipsHelper;
@@ -38,11 +38,14 @@ export class DeviceImageModel {
   private generation = 0;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
+  private offCached: (() => void) | null = null;
 
   constructor(
     private readonly deps: DeviceImageDeps,
     private path: string,
     private readonly fromFrame: boolean,
+    /** False: only the local copy is shown, nothing is fetched (a frame that is asleep now). */
+    private readonly fetch = true,
   ) {
     this.view = this.isWaiting() ? { kind: 'waiting' } : { kind: 'placeholder', reloading: false };
   }
@@ -56,13 +59,21 @@ export class DeviceImageModel {
 
   /** The view appears: a frame picture is fetched at once, any other one is looked up. */
   start(): void {
+    // Fetching nothing itself, the view shows the copy as soon as the cache has fetched it for another view.
+    if (!this.fetch && this.offCached === null && !this.disposed) {
+      this.offCached = this.deps.pictures.onCached((url) => {
+        if (url === this.path && this.view.kind !== 'file') void this.lookUp();
+      });
+    }
     if (this.isWaiting()) return;
-    if (this.fromFrame) void this.reloadImage();
+    if (this.fromFrame && this.fetch) void this.reloadImage();
     else void this.lookUp();
   }
 
   dispose(): void {
     this.disposed = true;
+    this.offCached?.();
+    this.offCached = null;
     this.listeners.clear();
   }
 
@@ -78,13 +89,13 @@ export class DeviceImageModel {
     }
     this.show({ kind: 'placeholder', reloading: this.reloading });
     void this.lookUp().then((found) => {
-      if (!found && wasEmpty && this.fromFrame && path === this.path) void this.reloadImage();
+      if (!found && wasEmpty && this.fromFrame && this.fetch && path === this.path) void this.reloadImage();
     });
   }
 
   /** Fetches the picture through the cache, unless a fetch is already running. */
   async reloadImage(): Promise<void> {
-    if (this.reloading || this.isWaiting()) return;
+    if (this.reloading || this.isWaiting() || !this.fetch) return;
     this.reloading = true;
     const path = this.path;
     this.show({ kind: 'placeholder', reloading: true });

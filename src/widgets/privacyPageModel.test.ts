@@ -3,6 +3,7 @@ import type { AppLocale } from '#/l10n';
 import {
   FramePolicyWebView,
   NativePolicyWebView,
+  policyBaseUrl,
   policyLanguage,
   policyUrl,
   PrivacyPageModel,
@@ -31,7 +32,16 @@ describe('policy address', () => {
   });
 
   it('an English phone opens "/policy_zh.html" on the policy host over HTTPS', () => {
-    expect(policyUrl('policy.example', { languageCode: 'en' })).toBe('https://policy.example/policy_zh.html');
+    const base = policyBaseUrl({ policyHost: 'policy.example', devCloudUrl: 'http://127.0.0.1:7001' }, false);
+    expect(policyUrl(base, { languageCode: 'en' })).toBe('https://policy.example/policy_zh.html');
+  });
+
+  it.each([
+    ['http://127.0.0.1:7001', 'http://127.0.0.1:7001/policy_ko.html'],
+    ['http://127.0.0.1:40123/', 'http://127.0.0.1:40123/policy_ko.html'],
+  ])('the development edition reads the policy from its local cloud at %s', (devCloudUrl, url) => {
+    const base = policyBaseUrl({ policyHost: 'policy.example', devCloudUrl }, true);
+    expect(policyUrl(base, { languageCode: 'ko' })).toBe(url);
   });
 });
 
@@ -44,7 +54,7 @@ class RecordingWebView {
 
 function pageWith() {
   const web = new RecordingWebView();
-  const model = new PrivacyPageModel(() => web, 'policy.example');
+  const model = new PrivacyPageModel(() => web, 'https://policy.example');
   return { web, model };
 }
 
@@ -170,7 +180,7 @@ describe('in-app web view', () => {
       const phone = phoneWebView(events);
       opened = phone.opened;
       return phone.view;
-    }, 'policy.example');
+    }, 'https://policy.example');
     model.localeReady({ languageCode: 'de' });
     await Promise.resolve();
     opened[0]!.page.failed();

@@ -18,9 +18,17 @@ export function policyLanguage(locale: AppLocale): string {
   return POLICY_LANGUAGES.has(locale.languageCode) ? locale.languageCode : 'zh';
 }
 
-/** "https://" + host + "/policy_" + language + ".html". */
-export function policyUrl(host: string, locale: AppLocale): string {
-  return `https://${host}/policy_${policyLanguage(locale)}.html`;
+/**
+ * Where the policy pages are: the maker's host over HTTPS, or in the development edition the local
+ * cloud it is built against, which serves the same pages.
+ */
+export function policyBaseUrl(settings: { policyHost: string; devCloudUrl: string }, isDev: boolean): string {
+  return isDev ? settings.devCloudUrl.replace(/\/+$/, '') : `https://${settings.policyHost}`;
+}
+
+/** The base + "/policy_" + language + ".html". */
+export function policyUrl(base: string, locale: AppLocale): string {
+  return `${base}/policy_${policyLanguage(locale)}.html`;
 }
 
 /** Where the policy is shown: an embedded page in the browser, the in-app web view on the phone. */
@@ -140,7 +148,8 @@ export class PrivacyPageModel implements PolicyPageEvents {
   /** `makeWebView` gets the page events that the web view reports to. */
   constructor(
     makeWebView: (events: PolicyPageEvents) => PolicyWebView,
-    private readonly host: string,
+    /** Where the policy pages are (`policyBaseUrl`). */
+    private readonly base: string,
   ) {
     this.webView = makeWebView(this);
   }
@@ -155,7 +164,7 @@ export class PrivacyPageModel implements PolicyPageEvents {
   /** The page has its locale: the first call loads the policy, later calls change nothing. */
   localeReady(locale: AppLocale): void {
     if (this.url !== null || this.disposed) return;
-    this.url = policyUrl(this.host, locale);
+    this.url = policyUrl(this.base, locale);
     this.webView.load(this.url);
   }
 

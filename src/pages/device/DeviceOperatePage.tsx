@@ -24,6 +24,7 @@ import type { AppServices } from '#/kit/services';
 import { FirmwareUpdate } from '#/services/firmwareUpdate';
 import { DeviceCard } from '#/widgets/DeviceCard';
 import { fileServiceFor } from '#/widgets/photoPicking';
+import { detailsPreference } from '#/widgets/detailsPreference';
 import '#/widgets/ImageEditor';
 import { openImageEditor } from '#/widgets/imageEditorModel';
 import '#/widgets/NetworkCard';
@@ -102,6 +103,7 @@ export function DeviceOperatePage() {
       texts,
       lifecycle: services.platform.lifecycle,
       firmware,
+      details: detailsPreference(services.platform.preferences),
       pickImage: () => files.pickImage(),
       editImage: async (image, onResult) => {
         // A picture sent from here is always shown at once: no play-now checkbox.

@@ -17,6 +17,7 @@ import { DataHelper } from '#/utils/DataHelper';
 import { setLogSink } from '#/utils/log';
 import { joinPath } from '#/utils/paths';
 import { TipsType } from '#/utils/TipsHelper';
+import { detailsPreference, SHOW_DETAILS_KEY } from '#/widgets/detailsPreference';
 import { recordingTips, settle, type RecordingPresenter, greetingRecord } from '#/test/fakes';
 import {
   DeviceOperateModel,
@@ -662,6 +663,45 @@ describe('the menu', () => {
     expect(model.menuEntries()).toEqual(['settings', 'algorithm', 'clearScreen', 'ota', 'details', 'restore']);
     await flush();
     expect(eventsOf('more')).toEqual([{ type: 'more', data: {} }]);
+  });
+
+  it('remembers "Show all parameters": the next screen opens with the details and the image algorithm', async () => {
+    const details = detailsPreference(platform.preferences);
+    const first = new DeviceOperateModel({ ...harness().deps, details });
+    first.open();
+    await flush();
+    expect(first.getState().details).toBe(false);
+    await first.selectMenuEntry('details', vi.fn());
+    first.dispose();
+    await flush();
+    expect(await platform.preferences.getBool(SHOW_DETAILS_KEY)).toBe(true);
+
+    const second = new DeviceOperateModel({ ...harness().deps, details });
+    second.open();
+    await flush();
+    expect(second.getState().details).toBe(true);
+    expect(second.menuEntries()).toContain('algorithm');
+    second.dispose();
+  });
+
+  it('an unreadable preference leaves the details hidden and the screen working', async () => {
+    const details = detailsPreference({
+      getBool: async () => {
+        throw new Error('store closed');
+      },
+      setBool: async () => {
+        throw new Error('store closed');
+      },
+    });
+    const model = new DeviceOperateModel({ ...harness().deps, details });
+    model.open();
+    await flush();
+    expect(model.getState().details).toBe(false);
+    await model.selectMenuEntry('details', vi.fn());
+    await flush();
+    expect(model.getState().details).toBe(true);
+    expect(logLines.some((l) => l.includes('Save show_details error'))).toBe(true);
+    model.dispose();
   });
 
   it('opens the sheet with its entries and acts on a choice', async () => {

@@ -27,6 +27,7 @@ import type { DataHelper } from '#/utils/DataHelper';
 import { log } from '#/utils/log';
 import { sendPictureShownNow } from '#/widgets/sendPicture';
 import type { TipsHelper } from '#/utils/TipsHelper';
+import type { DetailsPreference } from '#/widgets/detailsPreference';
 import { TipsType } from '#/utils/TipsHelper';
 
 export { GREETING_INTERVAL_MS };
@@ -148,6 +149,8 @@ export interface DeviceOperateDeps {
    */
   editImage: (image: EditorImage, onResult: () => void) => Promise<EditorResult | null>;
   navigation: OperateNavigation;
+  /** The remembered "Show all parameters"; without it the details start hidden. */
+  details?: DetailsPreference;
   now?: () => Date;
 }
 
@@ -276,7 +279,13 @@ export class DeviceOperateModel {
     // before it, the cloud is sent empty values and offers nothing.
     this.firstCheckPending = true;
     this.initListener();
+    void this.showRememberedDetails();
     void this.initBle();
+  }
+
+  /** Details asked for once stay shown on every frame screen. */
+  private async showRememberedDetails(): Promise<void> {
+    if ((await this.deps.details?.load()) === true) this.set({ details: true });
   }
 
   /** Leaving the screen, in this order: listeners, pending picture and timer, BLE, recording, sleep, address. */
@@ -590,6 +599,7 @@ export class DeviceOperateModel {
         return this.deps.firmware.handleOTAUpdate(closeSheet);
       case 'details':
         this.set({ details: true });
+        this.deps.details?.remember();
         this.deps.bus.emit('more', {});
         closeSheet();
         return;

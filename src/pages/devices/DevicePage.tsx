@@ -21,6 +21,7 @@ import type { AppServices } from '#/kit/services';
 import { registerDialog } from '#/kit/dialogHost';
 import type { RecordMap } from '#/services/EventBusService';
 import { TransferHelper } from '#/utils/TransferHelper';
+import { DeviceImage } from '#/widgets/DeviceImage';
 import { EMPTY_FRAME_ASSET } from '#/widgets/frameAssets';
 import { DevicePageModel, type DevicePageDeps } from './devicePageModel';
 import './devices.css';
@@ -123,6 +124,12 @@ export function DevicePage() {
   );
 }
 
+/** The path of the picture the frame showed at its last status read; null when none is known. */
+function shownPicture(record: RecordMap): string | null {
+  const image = record['image'];
+  return typeof image === 'string' && image !== '' && image !== 'null' ? image : null;
+}
+
 function DeviceListCard({
   record,
   t,
@@ -136,6 +143,10 @@ function DeviceListCard({
 }) {
   const name = record['name'];
   const gallery = record['gallery'];
+  const picture = shownPicture(record);
+  const emptyFrame = (
+    <img src={EMPTY_FRAME_ASSET} alt="" className="app-devices-card-frame" data-testid="device-list-card-empty-frame" />
+  );
   // The card's own buttons must not also count as a tap on the card.
   const only = (action: () => void) => (e: MouseEvent) => {
     e.stopPropagation();
@@ -156,8 +167,12 @@ function DeviceListCard({
             <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
           </IonButton>
         </div>
-        <div className="app-devices-card-picture">
-          <img src={EMPTY_FRAME_ASSET} alt="" />
+        <div className="app-devices-card-picture" data-testid="device-list-card-picture">
+          {picture === null ? (
+            emptyFrame
+          ) : (
+            <DeviceImage key={picture} path={picture} fromFrame whenMissing={emptyFrame} />
+          )}
         </div>
         <div className="app-devices-card-footer">
           <div>
