@@ -960,8 +960,7 @@ describe('uploading a picture', () => {
     await model.uploadNewPicture();
     await model.handleAlgorithm(() => {});
     const opened = dialogs.calls.find((c) => c.type === 'open' && c.kind === 'imageAlgorithm') as
-      | { props: { record: RecordMap } }
-      | undefined;
+      { props: { record: RecordMap } } | undefined;
     expect(opened?.props.record['image']).toBe('/gallerys/default/20240501123456.jpg');
   });
 

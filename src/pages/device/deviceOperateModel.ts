@@ -564,9 +564,7 @@ export class DeviceOperateModel {
     this.set({ screenCleared: false });
     // The frame shows the new picture now: the image algorithm's preview starts from it.
     const { frame } = this.deps;
-    const shown: RecordMap = { ...frame.record, image: path };
-    frame.record = shown;
-    if (data.currentDevice['id'] === shown['id']) data.currentDevice = shown;
+    frame.record = { ...frame.record, image: path };
   }
 
   // ---- menu ----
