@@ -61,7 +61,7 @@ const asRecord = (t: AppLocalizations) => t as unknown as Record<string, unknown
 
 describe('text tables', () => {
   it('English has all 267 keys, the parameterised ones as functions', () => {
-    expect(englishKeys).toHaveLength(267);
+    expect(englishKeys).toHaveLength(268);
     const en = asRecord(AppLocalizationsEn);
     const functionKeys = englishKeys.filter((k) => typeof en[k] === 'function');
     expect(functionKeys).toEqual(Object.keys(parameterKinds).sort());

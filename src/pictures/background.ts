@@ -7,6 +7,7 @@
 import { log } from '#/utils/log';
 import type { Fit } from './arithmetic';
 import type { WorkerReply, WorkerRequest } from './protocol';
+import type { EnhanceSettings } from './enhance';
 import type { EpaperSettings } from './epaper';
 import type { CodecPath, ImageProcessingParams, MultiImageProcessingParams } from './routines';
 
@@ -18,7 +19,12 @@ export interface PictureWorkerLike {
   terminate(): void;
 }
 
-export type RunLocally = (fit: Fit, params: MultiImageProcessingParams, codec: CodecPath) => Promise<Uint8Array>;
+export type RunLocally = (
+  fit: Fit,
+  params: MultiImageProcessingParams,
+  codec: CodecPath,
+  enhance?: EnhanceSettings,
+) => Promise<Uint8Array>;
 
 /** The e-paper preview of RGBA pixels: the preview's RGBA of the same size. */
 export interface EpaperJob {
@@ -46,6 +52,8 @@ export interface RunOptions {
    */
   transfer?: boolean;
   codec?: CodecPath;
+  /** "Enhance for e-paper" on the prepared picture; none (or strength 0) leaves it as it is. */
+  enhance?: EnhanceSettings;
 }
 
 interface Pending {
@@ -112,13 +120,26 @@ export class PictureWorkerClient {
   private async exec(fit: Fit, params: MultiImageProcessingParams, options: RunOptions): Promise<Uint8Array> {
     const codec = options.codec ?? 'auto';
     const started = await this.start();
-    if ('local' in started) return this.options.runLocally(fit, params, codec);
+    const enhance = options.enhance && options.enhance.strength > 0 ? options.enhance : undefined;
+    if ('local' in started) {
+      return enhance
+        ? this.options.runLocally(fit, params, codec, enhance)
+        : this.options.runLocally(fit, params, codec);
+    }
     const { bytes, transfer } = outgoing(params.imageBytes, options.transfer ?? true);
     const id = this.nextId++;
     return new Promise<Uint8Array>((resolve, reject) => {
       this.pending = { id, resolve, reject };
       started.worker.postMessage(
-        { id, op: fit, bytes, targetWidth: params.targetWidth, targetHeight: params.targetHeight, codec },
+        {
+          id,
+          op: fit,
+          bytes,
+          targetWidth: params.targetWidth,
+          targetHeight: params.targetHeight,
+          codec,
+          ...(enhance ? { enhance } : {}),
+        },
         transfer,
       );
     });
@@ -263,7 +284,8 @@ export function pictureWorker(): PictureWorkerClient {
               type: 'module',
               name: 'pictures',
             }) as PictureWorkerLike,
-    runLocally: async (fit, params, codec) => (await import('./routines')).prepareImage(fit, params, codec),
+    runLocally: async (fit, params, codec, enhance) =>
+      (await import('./routines')).prepareImage(fit, params, codec, enhance),
   });
   return shared;
 }

@@ -1,5 +1,6 @@
 /** The messages between the caller and the picture worker. */
 import type { Fit } from './arithmetic';
+import type { EnhanceSettings } from './enhance';
 import type { EpaperSettings } from './epaper';
 import type { CodecPath } from './routines';
 
@@ -12,6 +13,8 @@ export type WorkerRequest =
       targetWidth: number;
       targetHeight: number;
       codec: CodecPath;
+      /** "Enhance for e-paper" before the JPEG is encoded; none leaves the picture as it is. */
+      enhance?: EnhanceSettings;
     }
   | {
       /** The e-paper preview: `bytes` are RGBA pixels of `width` x `height`; the reply is the preview's RGBA. */

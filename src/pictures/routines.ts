@@ -13,6 +13,7 @@ import {
   type Fit,
 } from './arithmetic';
 import { log } from '#/utils/log';
+import { enhanceCanvas, type EnhanceSettings } from './enhance';
 import { jpegInfo, sniffImageType, swapsSides } from './sniff';
 
 /** The record given to the cover routine. */
@@ -69,6 +70,7 @@ export async function prepareImage(
   fit: Fit,
   params: MultiImageProcessingParams,
   codec: CodecPath = 'auto',
+  enhance?: EnhanceSettings,
 ): Promise<Uint8Array> {
   const { imageBytes, targetWidth: W, targetHeight: H } = params;
   if (!isPixelSize(W) || !isPixelSize(H)) {
@@ -110,6 +112,7 @@ export async function prepareImage(
   } finally {
     picture.source.close();
   }
+  if (enhance) enhanceCanvas(canvas, enhance);
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality(W) / 100 });
   // Release the canvas's pixels now rather than when the collector gets to it.
   canvas.width = 1;

@@ -29,7 +29,7 @@ async function handle(request: WorkerRequest): Promise<void> {
           targetWidth: request.targetWidth,
           targetHeight: request.targetHeight,
         };
-        const bytes = await prepareImage(request.op, params, request.codec);
+        const bytes = await prepareImage(request.op, params, request.codec, request.enhance);
         scope.postMessage({ kind: 'done', id, bytes }, [bytes.buffer as ArrayBuffer]);
         return;
       }

@@ -76,9 +76,21 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
   const services = useServices();
   const { platform, tips } = services;
   const t = useTexts();
-  const [model] = useState(() => new ImageEditorModel(panelSize(), { files: platform.files, tips, onSave }));
+  const [model] = useState(
+    () =>
+      new ImageEditorModel(panelSize(), {
+        files: platform.files,
+        tips,
+        onSave,
+        preferences: platform.preferences,
+        device: () => services.data.currentDevice,
+      }),
+  );
   useLayoutEffect(() => model.setOnSave(onSave), [model, onSave]);
-  useEffect(() => () => model.dispose(), [model]);
+  useEffect(() => {
+    void model.loadSettings();
+    return () => model.dispose();
+  }, [model]);
   const state = useSyncExternalStore(model.subscribe, model.getState);
   const kind: PictureKind = file ? 'file' : 'bytes';
 
@@ -147,12 +159,18 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
     void model.save(capture, window.devicePixelRatio || 1);
   };
   // The e-paper preview of the framed picture, taken when the switch is turned on.
-  const [epaper, setEpaper] = useState<{ load: () => Promise<Pixels | null> } | null>(null);
+  const [epaper, setEpaper] = useState<{ load: () => Promise<Pixels | null>; version: number } | null>(null);
+  const previews = useRef(0);
   const epaperSettings = useMemo(() => epaperSettingsOf(services.data.currentDevice), [services]);
-  const togglePreview = (on: boolean) => {
-    if (!on) return setEpaper(null);
+  const preview = () => {
     const framed = model.framedPicture(capture, window.devicePixelRatio || 1);
-    setEpaper({ load: async () => decodePixels(await framed, model.getState().panel) });
+    return { load: async () => decodePixels(await framed, model.getState().panel), version: ++previews.current };
+  };
+  const togglePreview = (on: boolean) => setEpaper(on ? preview() : null);
+  // The preview follows the enhance switch at once.
+  const toggleEnhance = (on: boolean) => {
+    model.setEnhance(on);
+    if (epaper) setEpaper(preview());
   };
 
   // The toolbar's buttons take their own taps; the picture's gestures must not see them.
@@ -279,7 +297,7 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
         </div>
         {epaper && (
           <div className="image-editor-epaper" data-testid="image-editor-epaper">
-            <EpaperPreview load={epaper.load} settings={epaperSettings} />
+            <EpaperPreview key={epaper.version} load={epaper.load} settings={epaperSettings} />
           </div>
         )}
       </div>
@@ -290,6 +308,13 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
           data-testid="epaper-switch"
         >
           {t?.epaperPreviewSwitch ?? 'Preview on e-paper'}
+        </IonToggle>
+        <IonToggle
+          checked={state.enhance}
+          onIonChange={(e) => toggleEnhance(e.detail.checked)}
+          data-testid="enhance-switch"
+        >
+          {t?.enhanceForEpaper ?? 'Enhance for e-paper'}
         </IonToggle>
       </div>
       <IonFooter>

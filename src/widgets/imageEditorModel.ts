@@ -9,6 +9,10 @@ import { processImageInBackground } from '#/pictures/background';
 import { preparedPicturesDir, type PictureFile } from '#/pictures/batch';
 import type { PanelSize } from '#/pictures/panelSize';
 import type { ImageProcessingParams } from '#/pictures/routines';
+import type { EnhanceSettings } from '#/pictures/enhance';
+import { enhanceFor, readEnhanceOn, writeEnhanceOn } from '#/pictures/enhanceSetting';
+import type { PreferencesPort } from '#/platform/ports';
+import type { RecordMap } from '#/services/EventBusService';
 import { joinPath } from '#/utils/paths';
 import { log } from '#/utils/log';
 import { timestampName } from '#/utils/timeFormat';
@@ -185,6 +189,8 @@ export interface ImageEditorState {
   placement: Placement;
   playNowChecked: boolean;
   saving: boolean;
+  /** "Enhance for e-paper": the saved picture (and the e-paper preview) is enhanced for the frame's inks. */
+  enhance: boolean;
 }
 
 /** A gesture's update: its scale factor and turn since it began, and how far its focal point moved since the last update. */
@@ -200,7 +206,11 @@ export interface ImageEditorDeps {
   /** Called with the prepared file's path and the play-now checkbox, only while the editor is shown. */
   onSave: (path: string, playNowChecked: boolean) => void;
   /** The contain routine (the picture worker's by default). */
-  contain?: (params: ImageProcessingParams) => Promise<Uint8Array>;
+  contain?: (params: ImageProcessingParams, enhance?: EnhanceSettings) => Promise<Uint8Array>;
+  /** Where the app's enhance switch is remembered; without it the switch starts on and is not stored. */
+  preferences?: Pick<PreferencesPort, 'getBool' | 'setBool'>;
+  /** The record of the frame the picture is for (its panel's inks). */
+  device?: () => RecordMap | null;
   now?: () => Date;
 }
 
@@ -226,7 +236,25 @@ export class ImageEditorModel {
       placement: { scale: 1, rotation: 0, offset: { x: 0, y: 0 } },
       playNowChecked: false,
       saving: false,
+      enhance: true,
     };
+  }
+
+  /** Reads the remembered enhance switch (a switch the user moved meanwhile wins). */
+  async loadSettings(): Promise<void> {
+    if (!this.deps.preferences) return;
+    const on = await readEnhanceOn(this.deps.preferences);
+    if (this.shown && !this.enhanceTouched) this.set({ enhance: on });
+  }
+
+  private enhanceTouched = false;
+
+  /** Turns "Enhance for e-paper" on or off, for this picture and for the next ones. */
+  setEnhance(on: boolean): void {
+    this.enhanceTouched = true;
+    if (on === this.state.enhance) return;
+    this.set({ enhance: on });
+    if (this.deps.preferences) void writeEnhanceOn(this.deps.preferences, on);
   }
 
   getState = (): ImageEditorState => this.state;
@@ -301,11 +329,15 @@ export class ImageEditorModel {
 
   /** The frame's picture as it would be saved: captured, fitted to the panel, as JPEG bytes. */
   async framedPicture(capture: Capture, devicePixelRatio: number): Promise<Uint8Array> {
-    const contain = this.deps.contain ?? ((p: ImageProcessingParams) => processImageInBackground(p));
+    const contain =
+      this.deps.contain ??
+      ((p: ImageProcessingParams, enhance?: EnhanceSettings) =>
+        processImageInBackground(p, enhance ? { enhance } : undefined));
     const { width, height } = this.state.panel;
+    const enhance = enhanceFor(this.deps.device?.() ?? null, this.state.enhance);
     const png = await capture(captureRatio(devicePixelRatio, width));
     if (!png || png.byteLength === 0) throw new Error('Failed to get image byte data');
-    return contain({ imageBytes: png, targetWidth: width, targetHeight: height });
+    return contain({ imageBytes: png, targetWidth: width, targetHeight: height }, enhance);
   }
 
   /**

@@ -23,6 +23,7 @@ import { useServices, useTexts } from '#/kit/context';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { useModel } from '#/kit/useModel';
 import { prepareImages } from '#/pictures/batch';
+import { enhanceFor, readEnhanceOn } from '#/pictures/enhanceSetting';
 import { panelSize, reportedPanelSize } from '#/pictures/panelSize';
 import { useNameParam } from '#/kit/routes';
 import { AppBar } from '#/widgets/AppBar';
@@ -63,8 +64,13 @@ function AlbumScreen({ album }: { album: string }) {
         panel: () => reportedPanelSize(services.data.currentDevice),
         pickImage: () => files.pickImage(),
         pickMultiImage: () => files.pickMultiImage(),
-        prepareImages: (picked, onProgress) =>
-          prepareImages(picked, { files: services.platform.files, panel: panelSize(), onProgress }),
+        prepareImages: async (picked, onProgress) =>
+          prepareImages(picked, {
+            files: services.platform.files,
+            panel: panelSize(),
+            onProgress,
+            enhance: enhanceFor(services.data.currentDevice, await readEnhanceOn(services.platform.preferences)),
+          }),
         editImage: async (file) => openImageEditor(services.dialogs, { file, showPlayNow: true }),
         close: () => {
           if (router.canGoBack()) router.goBack();
