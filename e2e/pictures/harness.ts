@@ -40,6 +40,7 @@ export async function openPicturesPage(
           '@ionic/react',
           '@use-gesture/react',
           'ionicons/icons',
+          'smartcrop',
         ],
       },
     });

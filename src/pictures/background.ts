@@ -6,10 +6,10 @@
  */
 import { log } from '#/utils/log';
 import type { Fit } from './arithmetic';
-import type { WorkerReply, WorkerRequest } from './protocol';
+import { windowFromBytes, type SubjectWindow, type WorkerReply, type WorkerRequest } from './protocol';
 import type { EnhanceSettings } from './enhance';
 import type { EpaperSettings } from './epaper';
-import type { CodecPath, ImageProcessingParams, MultiImageProcessingParams } from './routines';
+import type { CodecPath, ImageProcessingParams, MultiImageProcessingParams, PrepareExtras } from './routines';
 
 /** What the client needs of a worker (a `Worker`, or a stand-in in tests). */
 export interface PictureWorkerLike {
@@ -23,7 +23,7 @@ export type RunLocally = (
   fit: Fit,
   params: MultiImageProcessingParams,
   codec: CodecPath,
-  enhance?: EnhanceSettings,
+  extras?: PrepareExtras,
 ) => Promise<Uint8Array>;
 
 /** The e-paper preview of RGBA pixels: the preview's RGBA of the same size. */
@@ -54,6 +54,8 @@ export interface RunOptions {
   codec?: CodecPath;
   /** "Enhance for e-paper" on the prepared picture; none (or strength 0) leaves it as it is. */
   enhance?: EnhanceSettings;
+  /** Cover only: place the crop on the picture's subject instead of the centre. */
+  subject?: boolean;
 }
 
 interface Pending {
@@ -97,6 +99,29 @@ export class PictureWorkerClient {
     return this.enqueue(() => this.execEpaper(job));
   }
 
+  /**
+   * Where the subject's cover window of a picture lies (its bytes are copied; the caller keeps
+   * them), in the picture's upright pixels, with the picture's size.
+   */
+  runWindow(bytes: Uint8Array, targetWidth: number, targetHeight: number): Promise<SubjectWindow> {
+    return this.enqueue(() => this.execWindow(bytes, targetWidth, targetHeight));
+  }
+
+  private async execWindow(bytes: Uint8Array, targetWidth: number, targetHeight: number): Promise<SubjectWindow> {
+    const started = await this.start();
+    if ('local' in started) {
+      const { windowOf } = await import('./subjectWindow');
+      return windowOf(bytes, targetWidth, targetHeight);
+    }
+    const copy = bytes.slice();
+    const id = this.nextId++;
+    const out = await new Promise<Uint8Array>((resolve, reject) => {
+      this.pending = { id, resolve, reject };
+      started.worker.postMessage({ id, op: 'window', bytes: copy, targetWidth, targetHeight }, [copy.buffer]);
+    });
+    return windowFromBytes(out);
+  }
+
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
     this.waiting++;
     this.cancelIdle();
@@ -121,9 +146,10 @@ export class PictureWorkerClient {
     const codec = options.codec ?? 'auto';
     const started = await this.start();
     const enhance = options.enhance && options.enhance.strength > 0 ? options.enhance : undefined;
+    const subject = fit === 'cover' && options.subject === true;
     if ('local' in started) {
-      return enhance
-        ? this.options.runLocally(fit, params, codec, enhance)
+      return enhance || subject
+        ? this.options.runLocally(fit, params, codec, { enhance, subject })
         : this.options.runLocally(fit, params, codec);
     }
     const { bytes, transfer } = outgoing(params.imageBytes, options.transfer ?? true);
@@ -139,6 +165,7 @@ export class PictureWorkerClient {
           targetHeight: params.targetHeight,
           codec,
           ...(enhance ? { enhance } : {}),
+          ...(subject ? { subject } : {}),
         },
         transfer,
       );
@@ -284,8 +311,8 @@ export function pictureWorker(): PictureWorkerClient {
               type: 'module',
               name: 'pictures',
             }) as PictureWorkerLike,
-    runLocally: async (fit, params, codec, enhance) =>
-      (await import('./routines')).prepareImage(fit, params, codec, enhance),
+    runLocally: async (fit, params, codec, extras) =>
+      (await import('./routines')).prepareImage(fit, params, codec, extras),
   });
   return shared;
 }
@@ -315,6 +342,11 @@ export function processImageInBackground(params: ImageProcessingParams, options?
  */
 export function stretchImageInBackground(params: ImageProcessingParams, options?: RunOptions): Promise<Uint8Array> {
   return pictureWorker().run('stretch', params, options);
+}
+
+/** The subject's cover window of a picture for the panel, on the picture worker (the image editor starts there). */
+export function subjectWindowInBackground(bytes: Uint8Array, targetWidth: number, targetHeight: number) {
+  return pictureWorker().runWindow(bytes, targetWidth, targetHeight);
 }
 
 /** The e-paper preview on the picture worker (see `renderEpaper`). */

@@ -14,6 +14,7 @@ import {
 } from './arithmetic';
 import { log } from '#/utils/log';
 import { enhanceCanvas, type EnhanceSettings } from './enhance';
+import { subjectSource } from './subjectCrop';
 import { jpegInfo, sniffImageType, swapsSides } from './sniff';
 
 /** The record given to the cover routine. */
@@ -65,13 +66,22 @@ export interface Decoded {
   scaleY: number;
 }
 
+/** What a routine may do beyond its fit. */
+export interface PrepareExtras {
+  /** "Enhance for e-paper" before the JPEG is encoded. */
+  enhance?: EnhanceSettings | undefined;
+  /** Cover only: place the crop on the picture's subject instead of the centre. */
+  subject?: boolean | undefined;
+}
+
 /** Runs one routine. Fails with the routine's failure text when the bytes cannot be decoded. */
 export async function prepareImage(
   fit: Fit,
   params: MultiImageProcessingParams,
   codec: CodecPath = 'auto',
-  enhance?: EnhanceSettings,
+  extras: PrepareExtras = {},
 ): Promise<Uint8Array> {
+  const { enhance, subject } = extras;
   const { imageBytes, targetWidth: W, targetHeight: H } = params;
   if (!isPixelSize(W) || !isPixelSize(H)) {
     throw new Error(`The target size must be whole pixels, got ${String(W)} x ${String(H)}`);
@@ -91,7 +101,9 @@ export async function prepareImage(
   try {
     const ctx = canvas.getContext('2d', { alpha: false });
     if (!ctx) throw new Error('No 2D canvas is available for pictures');
-    const { source, dest } = fitPlan(fit, picture.width, picture.height, W, H);
+    const plan = fitPlan(fit, picture.width, picture.height, W, H);
+    const dest = plan.dest;
+    const source = fit === 'cover' && subject ? await subjectSource(picture, W, H) : plan.source;
     // White under everything: the bars of contain, and transparent pixels of any picture.
     ctx.fillStyle = '#ffffff';
     ctx.fillRect(0, 0, W, H);

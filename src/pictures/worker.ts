@@ -5,6 +5,8 @@
 import type { WorkerReply, WorkerRequest } from './protocol';
 import { renderEpaper } from './epaper';
 import { prepareImage } from './routines';
+import { windowToBytes } from './protocol';
+import { windowOf } from './subjectWindow';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -29,7 +31,15 @@ async function handle(request: WorkerRequest): Promise<void> {
           targetWidth: request.targetWidth,
           targetHeight: request.targetHeight,
         };
-        const bytes = await prepareImage(request.op, params, request.codec, request.enhance);
+        const bytes = await prepareImage(request.op, params, request.codec, {
+          enhance: request.enhance,
+          subject: request.subject,
+        });
+        scope.postMessage({ kind: 'done', id, bytes }, [bytes.buffer as ArrayBuffer]);
+        return;
+      }
+      case 'window': {
+        const bytes = windowToBytes(await windowOf(request.bytes, request.targetWidth, request.targetHeight));
         scope.postMessage({ kind: 'done', id, bytes }, [bytes.buffer as ArrayBuffer]);
         return;
       }

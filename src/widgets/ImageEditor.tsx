@@ -33,6 +33,7 @@ import { useServices, useTexts } from '#/kit/context';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { panelSize } from '#/pictures/panelSize';
 import { decodePixels, type Pixels } from '#/pictures/pixels';
+import { subjectWindowInBackground } from '#/pictures/background';
 import { EpaperPreview } from './EpaperPreview';
 import { epaperSettingsOf } from './epaperPreviewModel';
 import { log } from '#/utils/log';
@@ -101,6 +102,13 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
   const area = useElementSize(areaRef);
   const frame = area ? frameSize(area.width, area.height, state.panel) : null;
   const fitted = frame && state.image ? fittedSize(state.image, frame, kind) : null;
+  useSubjectWindow(model, file ?? null, bytes ?? null, platform.files.readFile.bind(platform.files));
+  const fittedWidth = fitted?.width ?? 0;
+  const fittedHeight = fitted?.height ?? 0;
+  // The editor opens on the window the app would crop to by itself.
+  useEffect(() => {
+    if (fittedWidth > 0 && fittedHeight > 0) model.placeWindow({ width: fittedWidth, height: fittedHeight });
+  }, [model, fittedWidth, fittedHeight, state.image, state.windowVersion]);
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
   const viewScale = useRef(1);
   useLayoutEffect(() => {
@@ -332,6 +340,31 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
       </IonFooter>
     </div>
   );
+}
+
+/** Asks the picture worker where the subject's window lies, and hands it to the model. */
+function useSubjectWindow(
+  model: ImageEditorModel,
+  file: ImageEditorInput['file'] | null,
+  bytes: Uint8Array | null,
+  readFile: (path: string) => Promise<Uint8Array>,
+): void {
+  const readRef = useRef(readFile);
+  useEffect(() => {
+    let cancelled = false;
+    const find = async () => {
+      const data = typeof file === 'string' ? await readRef.current(file) : file ? file.data : bytes;
+      if (!data || data.byteLength === 0) return;
+      const { width, height } = model.getState().panel;
+      const found = await subjectWindowInBackground(data, width, height);
+      if (!cancelled) model.setWindow(found.window, { width: found.width, height: found.height });
+    };
+    // Without a window the editor simply starts centred.
+    find().catch((error: unknown) => log('Image editor: no subject window: ', error));
+    return () => {
+      cancelled = true;
+    };
+  }, [model, file, bytes]);
 }
 
 /** An address the `<img>` can show for the picture; object URLs made here are revoked on change. */

@@ -326,3 +326,35 @@ describe('ImageEditorModel enhance for e-paper', () => {
     expect(model.getState().enhance).toBe(false);
   });
 });
+
+describe('ImageEditorModel subject window', () => {
+  const model = () =>
+    new ImageEditorModel(PORTRAIT, { files: new NodeFileStore(), tips: recordingTips().tips, onSave: vi.fn() });
+
+  it('opens with the window the app would crop to in the middle of the frame', () => {
+    const m = model();
+    m.pictureDecoded(4000, 2250);
+    m.setWindow({ x: 0, y: 0, width: 1350, height: 2250 }, { width: 4000, height: 2250 });
+    const fitted = { width: 240, height: 135 };
+    m.placeWindow(fitted);
+    const { scale, offset } = m.getState().placement;
+    // The window's centre (x 675 of 4000) lands on the frame's centre.
+    expect((675 / 4000 - 0.5) * fitted.width * scale + offset.x).toBeCloseTo(0, 9);
+    expect(offset.y).toBeCloseTo(0, 9);
+    // The window's left edge is the frame's left edge (the window fills the frame at this scale).
+    expect((0 - 0.5) * fitted.width * scale + offset.x).toBeCloseTo(-120, 0);
+  });
+
+  it('keeps where the user put the picture, and is centred without a window', () => {
+    const m = model();
+    m.pictureDecoded(4000, 2250);
+    m.placeWindow({ width: 240, height: 135 });
+    expect(m.getState().placement.offset).toEqual({ x: 0, y: 0 });
+    m.startGesture();
+    m.updateGesture({ scale: 1, rotation: 0, focalDelta: { x: 5, y: 0 } });
+    m.endGesture();
+    m.setWindow({ x: 0, y: 0, width: 1350, height: 2250 }, { width: 4000, height: 2250 });
+    m.placeWindow({ width: 240, height: 135 });
+    expect(m.getState().placement.offset).toEqual({ x: 5, y: 0 });
+  });
+});

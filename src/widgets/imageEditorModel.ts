@@ -191,6 +191,8 @@ export interface ImageEditorState {
   saving: boolean;
   /** "Enhance for e-paper": the saved picture (and the e-paper preview) is enhanced for the frame's inks. */
   enhance: boolean;
+  /** Counts the subject windows received, so the view places a late one. */
+  windowVersion: number;
 }
 
 /** A gesture's update: its scale factor and turn since it began, and how far its focal point moved since the last update. */
@@ -237,7 +239,38 @@ export class ImageEditorModel {
       playNowChecked: false,
       saving: false,
       enhance: true,
+      windowVersion: 0,
     };
+  }
+
+  private window: { cx: number; cy: number } | null = null;
+  private placed = false;
+
+  /**
+   * The window the app would crop to without the user (the subject's), in the picture's pixels:
+   * the editor starts with it in the frame until the user moves the picture.
+   */
+  setWindow(window: { x: number; y: number; width: number; height: number }, picture: Size): void {
+    if (!(picture.width > 0 && picture.height > 0) || this.placed) return;
+    this.window = {
+      cx: (window.x + window.width / 2) / picture.width,
+      cy: (window.y + window.height / 2) / picture.height,
+    };
+    this.set({ windowVersion: this.state.windowVersion + 1 });
+  }
+
+  /**
+   * Moves the picture so that the window's centre sits in the frame's centre, for the picture's
+   * fitted size in the frame. Does nothing once the user has placed the picture.
+   */
+  placeWindow(fitted: Size): void {
+    const w = this.window;
+    if (!w || this.placed || this.state.image === null) return;
+    const { scale } = this.state.placement;
+    const offset = { x: (0.5 - w.cx) * fitted.width * scale, y: (0.5 - w.cy) * fitted.height * scale };
+    const now = this.state.placement.offset;
+    if (Math.abs(now.x - offset.x) < 1e-9 && Math.abs(now.y - offset.y) < 1e-9) return;
+    this.set({ placement: { ...this.state.placement, offset } });
   }
 
   /** Reads the remembered enhance switch (a switch the user moved meanwhile wins). */
@@ -367,6 +400,7 @@ export class ImageEditorModel {
   }
 
   private place(patch: Partial<Placement>): void {
+    this.placed = true;
     this.set({ placement: { ...this.state.placement, ...patch } });
   }
 
