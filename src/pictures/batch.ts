@@ -53,7 +53,9 @@ export async function prepareImages(items: readonly PictureFile[], options: Batc
   const enhance = options.enhance;
   const cover =
     options.cover ??
-    ((params: MultiImageProcessingParams) => autoCropAndResizeInBackground(params, enhance ? { enhance } : undefined));
+    // No one frames these by hand: the crop is placed on each picture's subject.
+    ((params: MultiImageProcessingParams) =>
+      autoCropAndResizeInBackground(params, { subject: true, ...(enhance ? { enhance } : {}) }));
   const now = options.nowMicros ?? epochMicros;
   const dir = await preparedPicturesDir(files);
   const out: string[] = [];
