@@ -41,6 +41,7 @@ export async function openPicturesPage(
           '@use-gesture/react',
           'ionicons/icons',
           'smartcrop',
+          'libheif-js/wasm-bundle',
         ],
       },
     });

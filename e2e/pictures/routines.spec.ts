@@ -1,6 +1,6 @@
 // The picture routines run in headless Chromium (the only place with the browser's codec); sharp
 // checks what they produce.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPicturesPage, type PicturesPage } from './harness';
@@ -62,6 +62,9 @@ beforeAll(async () => {
   app.serve('person-left.jpg', await person(1600, 900, 200, 300));
   app.serve('person-bottom.jpg', await person(900, 1600, 600, 1400, true));
   mkdirSync('test-results/pictures', { recursive: true });
+  const heic = new Uint8Array(readFileSync('src/pictures/fixtures/turned.heic'));
+  app.serve('turned.heic', heic);
+  app.serve('cut.heic', heic.slice(0, 300));
   app.serve('bands-big.jpg', await jpeg(bands(1600, 1200, 440, 1160), 1600, 1200));
   app.serve('bands-turned.jpg', await turnedBands(1600, 1200, 440, 1160));
   app.serve(
@@ -280,6 +283,21 @@ describe('failures', () => {
       }
     expect(skin).toBeGreaterThan((p.width / 4) * (p.height / 4) * 0.03);
   });
+
+  it.each(['worker', 'main'] as const)(
+    'prepares a HEIC photo upright from its EXIF orientation (%s)',
+    async (where) => {
+      // Stored 64 x 48 turned; upright 48 x 64: red above blue, a green band down the right side.
+      const p = await pixels(await prepared('cover', 'turned.heic', 480, 640, where));
+      expect([p.width, p.height]).toEqual([480, 640]);
+      const near = (c: readonly number[], want: number[]) => c.every((v, i) => Math.abs(v - want[i]!) < 40);
+      expect(near(p.at(100, 100), [220, 0, 0])).toBe(true);
+      expect(near(p.at(100, 540), [0, 0, 220])).toBe(true);
+      expect(near(p.at(460, 320), [0, 200, 0])).toBe(true);
+      expect(await run('cover', 'cut.heic', 480, 640, where)).toEqual({ ok: false, message: '图片解码失败' });
+      expect(await run('contain', 'cut.heic', 480, 640, where)).toEqual({ ok: false, message: '解码失败' });
+    },
+  );
 
   it('refuses a target size that is no whole number of pixels', async () => {
     expect(await run('cover', 'bands.jpg', 0, 800)).toEqual({

@@ -143,6 +143,8 @@ export function hasScaledDecoder(): boolean {
  */
 export async function decode(bytes: Uint8Array, fit: Fit, W: number, H: number, codec: CodecPath): Promise<Decoded> {
   const type = sniffImageType(bytes);
+  // The web view reads no HEIF: libheif does, fetched only now.
+  if (type === 'image/heif') return decodeHeifPicture(bytes);
   if (codec !== 'bitmap' && type === 'image/jpeg' && hasScaledDecoder()) {
     const info = jpegInfo(bytes);
     if (info) {
@@ -154,6 +156,15 @@ export async function decode(bytes: Uint8Array, fit: Fit, W: number, H: number, 
     }
   }
   return decodeFull(bytes, type);
+}
+
+async function decodeHeifPicture(bytes: Uint8Array): Promise<Decoded> {
+  const { decodeHeif } = await import('./heic');
+  const pic = await decodeHeif(bytes);
+  const source = await createImageBitmap(
+    new ImageData(pic.rgba as Uint8ClampedArray<ArrayBuffer>, pic.width, pic.height),
+  );
+  return { source, width: source.width, height: source.height, scaleX: 1, scaleY: 1 };
 }
 
 async function decodeFull(bytes: Uint8Array, type: string | null): Promise<Decoded> {
