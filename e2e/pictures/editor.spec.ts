@@ -1,5 +1,5 @@
 // The image editor in Chromium: frame, placement, buttons and the capture of the frame alone.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bands, jpeg, nameOf, photo, pixels, turnedBands } from './fixtures';
@@ -64,6 +64,7 @@ beforeAll(async () => {
   app.serve('turned.jpg', await turnedBands(1600, 1200, 440, 1160));
   app.serve('small.jpg', await jpeg(bands(120, 90, 40, 80), 120, 90));
   app.serve('bright.jpg', await brightScene(960, 1600));
+  app.serve('turned.heic', new Uint8Array(readFileSync('src/pictures/fixtures/turned.heic')));
 }, 60000);
 
 afterAll(async () => {
@@ -143,6 +144,23 @@ describe('image editor', () => {
     );
     await expect.poll(previewPixels, { timeout: 20000 }).toBe(on);
     await expectAccessible(app.page, 'image editor with enhance');
+  });
+
+  it.each(['file', 'path'] as const)('shows and saves a HEIC photo upright (%s)', async (as) => {
+    await openEditor('turned.heic', as, [480, 800]);
+    const natural = await app.page
+      .getByTestId('image-editor-picture')
+      .evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]);
+    expect(natural).toEqual([48, 64]);
+    const p = await pixels(await saveAndRead());
+    expect([p.width, p.height]).toEqual([480, 800]);
+    // A small file picture stays small in the middle: red above blue down the middle, as the photo was taken.
+    const column = Array.from({ length: 800 }, (_, y) => nameOf(p.at(240, y)));
+    const firstRed = column.indexOf('red');
+    const firstBlue = column.indexOf('blue');
+    expect(firstRed).toBeGreaterThan(0);
+    expect(firstBlue).toBeGreaterThan(firstRed);
+    expect(column.lastIndexOf('red')).toBeLessThan(firstBlue);
   });
 
   it('frames the panel ratio and covers it with the middle of a wide picture', async () => {

@@ -349,6 +349,31 @@ export function subjectWindowInBackground(bytes: Uint8Array, targetWidth: number
   return pictureWorker().runWindow(bytes, targetWidth, targetHeight);
 }
 
+/** Longest side of the copy a HEIF photo is shown from while it is framed by hand. */
+const SHOWN_SIDE = 2048;
+
+/**
+ * Bytes an `<img>` can show: a HEIF photo (which the web view cannot read) becomes a JPEG of it,
+ * upright, made on the picture worker (its type is then given); anything else comes back as it is,
+ * with no type.
+ */
+export async function displayableInBackground(bytes: Uint8Array): Promise<{ bytes: Uint8Array; type: string | null }> {
+  const { sniffImageType } = await import('./sniff');
+  const type = sniffImageType(bytes);
+  if (type !== 'image/heif') return { bytes, type: null };
+  const { width, height } = await subjectWindowInBackground(bytes, 1, 1);
+  const k = Math.min(1, SHOWN_SIDE / Math.max(width, height));
+  const jpeg = await stretchImageInBackground(
+    {
+      imageBytes: bytes,
+      targetWidth: Math.max(1, Math.round(width * k)),
+      targetHeight: Math.max(1, Math.round(height * k)),
+    },
+    { transfer: false },
+  );
+  return { bytes: jpeg, type: 'image/jpeg' };
+}
+
 /** The e-paper preview on the picture worker (see `renderEpaper`). */
 export function renderEpaperInBackground(job: EpaperJob): Promise<Uint8ClampedArray> {
   return pictureWorker().runEpaper(job);

@@ -33,7 +33,7 @@ import { useServices, useTexts } from '#/kit/context';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { panelSize } from '#/pictures/panelSize';
 import { decodePixels, type Pixels } from '#/pictures/pixels';
-import { subjectWindowInBackground } from '#/pictures/background';
+import { displayableInBackground, subjectWindowInBackground } from '#/pictures/background';
 import { EpaperPreview } from './EpaperPreview';
 import { epaperSettingsOf } from './epaperPreviewModel';
 import { log } from '#/utils/log';
@@ -95,7 +95,12 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
   const state = useSyncExternalStore(model.subscribe, model.getState);
   const kind: PictureKind = file ? 'file' : 'bytes';
 
-  const url = usePictureUrl(file ?? null, bytes ?? null, platform.files.displayUrl.bind(platform.files));
+  const url = usePictureUrl(
+    file ?? null,
+    bytes ?? null,
+    platform.files.displayUrl.bind(platform.files),
+    platform.files.readFile.bind(platform.files),
+  );
   const areaRef = useRef<HTMLDivElement>(null);
   const frameRef = useRef<HTMLDivElement>(null);
   const imgRef = useRef<HTMLImageElement>(null);
@@ -372,19 +377,27 @@ function usePictureUrl(
   file: ImageEditorInput['file'] | null,
   bytes: Uint8Array | null,
   displayUrl: (path: string) => Promise<string>,
+  readFile: (path: string) => Promise<Uint8Array>,
 ): string | null {
   const [url, setUrl] = useState<string | null>(null);
   const displayUrlRef = useRef(displayUrl);
+  const readRef = useRef(readFile);
   useEffect(() => {
     let cancelled = false;
     let own: string | null = null;
     const resolve = async (): Promise<string | null> => {
-      if (typeof file === 'string') return displayUrlRef.current(file);
+      if (typeof file === 'string') {
+        // A HEIF photo at a path is shown from a JPEG of it; other files straight from the path.
+        if (!/\.(heic|heif|hif)$/i.test(file)) return displayUrlRef.current(file);
+        return objectUrl(await displayableInBackground(await readRef.current(file)), null);
+      }
       const data = file ? file.data : bytes;
       if (!data) return null;
-      own = URL.createObjectURL(
-        new Blob([data as Uint8Array<ArrayBuffer>], file?.mimeType ? { type: file.mimeType } : {}),
-      );
+      return objectUrl(await displayableInBackground(data), file?.mimeType ?? null);
+    };
+    const objectUrl = (shown: { bytes: Uint8Array; type: string | null }, picked: string | null) => {
+      const type = shown.type ?? picked;
+      own = URL.createObjectURL(new Blob([shown.bytes as Uint8Array<ArrayBuffer>], type ? { type } : {}));
       return own;
     };
     resolve().then(
