@@ -40,7 +40,7 @@ function onPanel(pic: Rgba): Rgba {
 async function main() {
   const pct = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1).padStart(6)} %`;
   const rows: string[] = [];
-  const byStrength = new Map<number, { ssimUp: number; worstDeltaE: number }>();
+  const byStrength = new Map<number, { ssimUp: number; ssimSame: number; worstDeltaE: number }>();
   for (const make of SCENES) {
     const scene = make(W, H);
     const source = await throughJpeg(scene);
@@ -49,8 +49,9 @@ async function main() {
       const copy = new Uint8ClampedArray(scene.rgba);
       enhanceForEpaper(copy, W, H, { strength, inks: SETTINGS.palette.inks });
       const enhanced = compare(source, onPanel(await throughJpeg({ ...scene, rgba: copy })));
-      const tally = byStrength.get(strength) ?? { ssimUp: 0, worstDeltaE: -Infinity };
+      const tally = byStrength.get(strength) ?? { ssimUp: 0, ssimSame: 0, worstDeltaE: -Infinity };
       if (enhanced.ssimL > plain.ssimL) tally.ssimUp++;
+      else if (enhanced.ssimL === plain.ssimL) tally.ssimSame++;
       tally.worstDeltaE = Math.max(tally.worstDeltaE, (enhanced.deltaE - plain.deltaE) / plain.deltaE);
       byStrength.set(strength, tally);
       rows.push(
@@ -70,10 +71,10 @@ async function main() {
   console.log('|----------------------|------|-------|-------|----------|--------|--------|');
   for (const row of rows) console.log(row);
   console.log('');
-  for (const [strength, { ssimUp, worstDeltaE }] of byStrength) {
+  for (const [strength, { ssimUp, ssimSame, worstDeltaE }] of byStrength) {
     const ok = ssimUp === SCENES.length && worstDeltaE <= 0.05;
     console.log(
-      `strength ${strength.toFixed(2)}: SSIM higher on ${ssimUp}/${SCENES.length}, worst ΔE00 change ${(worstDeltaE * 100).toFixed(1)} % — ${ok ? 'goal met' : 'goal missed'}${strength === DEFAULT_ENHANCE_STRENGTH ? ' (default)' : ''}`,
+      `strength ${strength.toFixed(2)}: SSIM higher on ${ssimUp}/${SCENES.length} (the same on ${ssimSame}), worst ΔE00 change ${(worstDeltaE * 100).toFixed(1)} % — ${ok ? 'goal met' : 'goal missed'}${strength === DEFAULT_ENHANCE_STRENGTH ? ' (default)' : ''}`,
     );
   }
 }
