@@ -61,6 +61,8 @@ beforeAll(async () => {
   await app.page.setViewportSize({ width: 412, height: 860 });
   app.serve('photo.jpg', await photo(4000, 3000));
   app.serve('bands.jpg', await jpeg(bands(1600, 1200, 440, 1160), 1600, 1200));
+  app.serve('bands-subject.jpg', await jpeg(withFace(bands(1600, 1200, 440, 1160), 1600, 800, 200), 1600, 1200));
+  app.serve('middle.jpg', await jpeg(greyAround(bands(1600, 1200, 440, 1160)), 1600, 1200));
   app.serve('turned.jpg', await turnedBands(1600, 1200, 440, 1160));
   app.serve('small.jpg', await jpeg(bands(120, 90, 40, 80), 120, 90));
   app.serve('bright.jpg', await brightScene(960, 1600));
@@ -92,6 +94,24 @@ async function brightScene(w: number, h: number): Promise<Uint8Array> {
       .jpeg({ quality: 92 })
       .toBuffer(),
   );
+}
+
+/** A skin-toned face at (`fx`, `fy`): the subject of the picture, which the editor opens on. */
+function withFace(pixels: Buffer, w: number, fx: number, fy: number): Buffer {
+  const out = Buffer.from(pixels);
+  for (let i = 0; i < out.length; i += 3) {
+    const x = (i / 3) % w;
+    const y = Math.floor(i / 3 / w);
+    if (Math.hypot(x - fx, y - fy) < 110) out.set([232, 178, 150], i);
+  }
+  return out;
+}
+
+/** The red and blue bands turned grey: only the green middle stands out. */
+function greyAround(pixels: Buffer): Buffer {
+  const out = Buffer.from(pixels);
+  for (let i = 0; i < out.length; i += 3) if (out[i + 1]! < 100) out.fill(128, i, i + 3);
+  return out;
 }
 
 /** The e-paper preview's pixels, once it has drawn. */
@@ -163,8 +183,9 @@ describe('image editor', () => {
     expect(column.lastIndexOf('red')).toBeLessThan(firstBlue);
   });
 
-  it('frames the panel ratio and covers it with the middle of a wide picture', async () => {
-    await openEditor('bands.jpg', 'file', [480, 800]);
+  it('frames the panel ratio and covers it with the middle of a wide picture, where its subject is', async () => {
+    // Grey either side of a green middle band: the subject window is the middle, as the centred crop.
+    await openEditor('middle.jpg', 'file', [480, 800]);
     const box = await app.page.getByTestId('image-editor-frame').boundingBox();
     expect(box && box.width / box.height).toBeCloseTo(0.6, 2);
     const jpegBytes = await saveAndRead();
@@ -201,7 +222,7 @@ describe('image editor', () => {
   });
 
   it('zooms out with the button and shows white around a smaller picture', async () => {
-    await openEditor('bands.jpg', 'bytes', [480, 800]);
+    await openEditor('bands-subject.jpg', 'bytes', [480, 800]);
     for (let i = 0; i < 4; i++) await app.page.getByTestId('zoom-out').click();
     const p = await pixels(await saveAndRead());
     expect(nameOf(p.at(240, 10))).toBe('white');
@@ -238,7 +259,7 @@ describe('image editor', () => {
   });
 
   it('moves the picture with one finger', async () => {
-    await openEditor('bands.jpg', 'file', [480, 800]);
+    await openEditor('bands-subject.jpg', 'file', [480, 800]);
     const box = await app.page.getByTestId('image-editor-frame').boundingBox();
     if (!box) throw new Error('no frame');
     const { mouse } = app.page;

@@ -15,6 +15,9 @@ export interface SmallPicture {
   height: number;
 }
 
+/** How far apart smartcrop scores its windows on the copy (its default step). */
+const SCORE_STEP = 8;
+
 /** The shorter side of the copy the windows are scored on (smartcrop's own working size). */
 export const SUBJECT_COPY_SIDE = 256;
 
@@ -85,8 +88,16 @@ export async function subjectCrop(
   if (!(gain > clear)) return centred;
   // Where the window sits along the free side, as a share of the room there, carried to full size.
   const share = (pos: number, room: number) => (room > 0 ? Math.min(1, Math.max(0, pos / room)) : 0.5);
-  const x = freeX > 0 ? nearest(share(top.x, small.width - top.width) * freeX) : centred.x;
-  const y = freeY > 0 ? nearest(share(top.y, small.height - top.height) * freeY) : centred.y;
+  // The windows are scored a few pixels of the copy apart: one that close to the centre is the centre.
+  const snap = (v: number, centre: number, scale: number) => (Math.abs(v - centre) <= SCORE_STEP * scale ? centre : v);
+  const x =
+    freeX > 0
+      ? snap(nearest(share(top.x, small.width - top.width) * freeX), centred.x, fullW / small.width)
+      : centred.x;
+  const y =
+    freeY > 0
+      ? snap(nearest(share(top.y, small.height - top.height) * freeY), centred.y, fullH / small.height)
+      : centred.y;
   return {
     x: Math.min(freeX, Math.max(0, x)),
     y: Math.min(freeY, Math.max(0, y)),

@@ -110,8 +110,8 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
   useSubjectWindow(model, file ?? null, bytes ?? null, platform.files.readFile.bind(platform.files));
   const fittedWidth = fitted?.width ?? 0;
   const fittedHeight = fitted?.height ?? 0;
-  // The editor opens on the window the app would crop to by itself.
-  useEffect(() => {
+  // The editor opens on the window the app would crop to by itself (placed before it is painted).
+  useLayoutEffect(() => {
     if (fittedWidth > 0 && fittedHeight > 0) model.placeWindow({ width: fittedWidth, height: fittedHeight });
   }, [model, fittedWidth, fittedHeight, state.image, state.windowVersion]);
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
@@ -245,7 +245,7 @@ export function ImageEditor({ file, bytes, showPlayNow = false, onSave, onClose 
                     className="image-editor-picture"
                     data-testid="image-editor-picture"
                     style={
-                      fitted
+                      fitted && !state.windowPending
                         ? {
                             width: fitted.width,
                             height: fitted.height,
@@ -359,13 +359,17 @@ function useSubjectWindow(
     let cancelled = false;
     const find = async () => {
       const data = typeof file === 'string' ? await readRef.current(file) : file ? file.data : bytes;
-      if (!data || data.byteLength === 0) return;
+      if (!data || data.byteLength === 0) return model.windowUnknown();
       const { width, height } = model.getState().panel;
       const found = await subjectWindowInBackground(data, width, height);
       if (!cancelled) model.setWindow(found.window, { width: found.width, height: found.height });
     };
+    model.windowAsked();
     // Without a window the editor simply starts centred.
-    find().catch((error: unknown) => log('Image editor: no subject window: ', error));
+    find().catch((error: unknown) => {
+      log('Image editor: no subject window: ', error);
+      model.windowUnknown();
+    });
     return () => {
       cancelled = true;
     };

@@ -345,6 +345,17 @@ describe('ImageEditorModel subject window', () => {
     expect((0 - 0.5) * fitted.width * scale + offset.x).toBeCloseTo(-120, 0);
   });
 
+  it('holds the picture back while the window is looked for, and shows it once found or given up', () => {
+    const m = model();
+    m.windowAsked();
+    expect(m.getState().windowPending).toBe(true);
+    m.setWindow({ x: 0, y: 0, width: 1350, height: 2250 }, { width: 4000, height: 2250 });
+    expect(m.getState().windowPending).toBe(false);
+    m.windowAsked();
+    m.windowUnknown();
+    expect(m.getState().windowPending).toBe(false);
+  });
+
   it('keeps where the user put the picture, and is centred without a window', () => {
     const m = model();
     m.pictureDecoded(4000, 2250);

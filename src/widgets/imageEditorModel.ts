@@ -193,6 +193,8 @@ export interface ImageEditorState {
   enhance: boolean;
   /** Counts the subject windows received, so the view places a late one. */
   windowVersion: number;
+  /** True while the subject window is being looked for: the picture is not shown yet, so it does not jump. */
+  windowPending: boolean;
 }
 
 /** A gesture's update: its scale factor and turn since it began, and how far its focal point moved since the last update. */
@@ -240,6 +242,7 @@ export class ImageEditorModel {
       saving: false,
       enhance: true,
       windowVersion: 0,
+      windowPending: false,
     };
   }
 
@@ -251,12 +254,22 @@ export class ImageEditorModel {
    * the editor starts with it in the frame until the user moves the picture.
    */
   setWindow(window: { x: number; y: number; width: number; height: number }, picture: Size): void {
-    if (!(picture.width > 0 && picture.height > 0) || this.placed) return;
+    if (!(picture.width > 0 && picture.height > 0) || this.placed) return this.windowUnknown();
     this.window = {
       cx: (window.x + window.width / 2) / picture.width,
       cy: (window.y + window.height / 2) / picture.height,
     };
-    this.set({ windowVersion: this.state.windowVersion + 1 });
+    this.set({ windowVersion: this.state.windowVersion + 1, windowPending: false });
+  }
+
+  /** The subject window is being looked for. */
+  windowAsked(): void {
+    if (!this.placed) this.set({ windowPending: true });
+  }
+
+  /** No subject window will come: the picture is shown centred. */
+  windowUnknown(): void {
+    if (this.state.windowPending) this.set({ windowPending: false });
   }
 
   /**
