@@ -1,7 +1,9 @@
 // The album screen in Chromium against a virtual frame: paging, batch upload with its progress
 // dialog, deleting a picture, the slideshow on the frame, Play Single from a tile's viewer, and
 // deleting the album.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { VirtualFrame } from '../sim/frame';
 import { solidJpeg } from '../sim/shared/testSupport';
@@ -189,4 +191,51 @@ describe('the album screen', () => {
       await shot(page, '10-after-delete');
     },
   );
+
+  it('a batch of a landscape photo with its subject at one side keeps the subject on a portrait frame', async () => {
+    const frame = await frames.start({ name: 'Velloran-Subject' });
+    frame.state.createAlbum('People');
+    const page = await app.open();
+    await openFrame(page, frame);
+    await page.getByTestId('row-People').click();
+    await page.waitForURL((u) => u.pathname === '/album/People');
+    // A grey 16:9 street with a person (skin and a red coat) near its left edge, where the centred
+    // crop of a 480 x 800 panel (the middle 34 %) cannot reach.
+    const [w, h] = [1600, 900];
+    const raw = Buffer.alloc(w * h * 3);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const face = Math.hypot(x - 200, y - 300) < 90;
+        const coat = Math.abs(x - 200) < 130 && y > 400 && y < 850;
+        const grain = ((x * 7 + y * 13) % 9) - 4;
+        const c = face ? [232, 178, 150] : coat ? [200, 30, 40] : [118 + grain, 122 + grain, 126 + grain];
+        raw.set(c, (y * w + x) * 3);
+      }
+    const photo = await sharp(raw, { raw: { width: w, height: h, channels: 3 } })
+      .jpeg({ quality: 92 })
+      .toBuffer();
+    mkdirSync('test-results/album', { recursive: true });
+    writeFileSync('test-results/album/10-subject-before.jpg', photo);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('album-multi').click();
+    await (await chooser).setFiles([{ name: 'street.jpg', mimeType: 'image/jpeg', buffer: photo }]);
+    await until(() => frame.state.pictures('People').length === 1, 'the upload', 30000);
+    const sent = frame.state.pictures('People')[0]!.bytes;
+    writeFileSync('test-results/album/11-subject-after.jpg', sent);
+    const { data, info } = await sharp(sent).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([480, 800]);
+    // The face and the coat are in the picture the frame got.
+    let skin = 0;
+    let red = 0;
+    for (let i = 0; i < data.length; i += 3) {
+      const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+      if (r > 180 && g > 120 && g < 200 && b > 90 && b < 180 && r - b > 50) skin++;
+      if (r > 150 && g < 80 && b < 90) red++;
+    }
+    expect(skin).toBeGreaterThan(480 * 800 * 0.05);
+    expect(red).toBeGreaterThan(480 * 800 * 0.1);
+    await until(() => frame.state.pictures('People').length === 1, 'the upload');
+    await page.locator('[data-testid="album-page"] [data-testid="device-image"]').first().waitFor({ timeout: 20000 });
+    await shot(page, '12-subject-tile');
+  });
 });

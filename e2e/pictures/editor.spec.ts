@@ -1,5 +1,5 @@
 // The image editor in Chromium: frame, placement, buttons and the capture of the frame alone.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bands, jpeg, nameOf, photo, pixels, turnedBands } from './fixtures';
@@ -12,7 +12,9 @@ interface EditorApi {
     as: 'file' | 'bytes' | 'path';
     panel: [number, number];
     showPlayNow?: boolean;
+    enhance?: boolean;
   }): Promise<void>;
+  prefs: Map<string, boolean>;
   read(path: string): Promise<string>;
   saved: Array<{ file: string; playNowChecked: boolean }>;
   toasts: string[];
@@ -30,8 +32,14 @@ const call = <R>(fn: (e: EditorApi, arg: unknown) => R | Promise<R>, arg?: unkno
     [fn.toString(), arg] as const,
   );
 
-async function openEditor(name: string, as: 'file' | 'bytes' | 'path', panel: [number, number], showPlayNow = false) {
-  await call((e, o) => e.open(o as Parameters<EditorApi['open']>[0]), { name, as, panel, showPlayNow });
+async function openEditor(
+  name: string,
+  as: 'file' | 'bytes' | 'path',
+  panel: [number, number],
+  showPlayNow = false,
+  enhance = false,
+) {
+  await call((e, o) => e.open(o as Parameters<EditorApi['open']>[0]), { name, as, panel, showPlayNow, enhance });
   await app.page.getByTestId('image-editor-picture').waitFor();
   // The starting scale is set once the picture has loaded.
   await app.page.waitForFunction(() => {
@@ -53,8 +61,12 @@ beforeAll(async () => {
   await app.page.setViewportSize({ width: 412, height: 860 });
   app.serve('photo.jpg', await photo(4000, 3000));
   app.serve('bands.jpg', await jpeg(bands(1600, 1200, 440, 1160), 1600, 1200));
+  app.serve('bands-subject.jpg', await jpeg(withFace(bands(1600, 1200, 440, 1160), 1600, 800, 200), 1600, 1200));
+  app.serve('middle.jpg', await jpeg(greyAround(bands(1600, 1200, 440, 1160)), 1600, 1200));
   app.serve('turned.jpg', await turnedBands(1600, 1200, 440, 1160));
   app.serve('small.jpg', await jpeg(bands(120, 90, 40, 80), 120, 90));
+  app.serve('bright.jpg', await brightScene(960, 1600));
+  app.serve('turned.heic', new Uint8Array(readFileSync('src/pictures/fixtures/turned.heic')));
 }, 60000);
 
 afterAll(async () => {
@@ -66,9 +78,114 @@ beforeEach(async () => {
   await app.page.waitForFunction(() => (window as unknown as { editor?: { ready: boolean } }).editor?.ready === true);
 });
 
+// A high-key scene beyond the white ink: a sky from light blue to white over vivid flowers.
+async function brightScene(w: number, h: number): Promise<Uint8Array> {
+  const raw = Buffer.alloc(w * h * 3);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 3;
+      const t = y / h;
+      const flower = y > h * 0.6 && Math.hypot((x % 160) - 80, (y % 160) - 80) < 50;
+      const c = flower ? [250, 40 + (x % 30), 120] : [Math.round(200 + 55 * t), Math.round(225 + 30 * t), 255];
+      raw.set(c, i);
+    }
+  return new Uint8Array(
+    await sharp(raw, { raw: { width: w, height: h, channels: 3 } })
+      .jpeg({ quality: 92 })
+      .toBuffer(),
+  );
+}
+
+/** A skin-toned face at (`fx`, `fy`): the subject of the picture, which the editor opens on. */
+function withFace(pixels: Buffer, w: number, fx: number, fy: number): Buffer {
+  const out = Buffer.from(pixels);
+  for (let i = 0; i < out.length; i += 3) {
+    const x = (i / 3) % w;
+    const y = Math.floor(i / 3 / w);
+    if (Math.hypot(x - fx, y - fy) < 110) out.set([232, 178, 150], i);
+  }
+  return out;
+}
+
+/** The red and blue bands turned grey: only the green middle stands out. */
+function greyAround(pixels: Buffer): Buffer {
+  const out = Buffer.from(pixels);
+  for (let i = 0; i < out.length; i += 3) if (out[i + 1]! < 100) out.fill(128, i, i + 3);
+  return out;
+}
+
+/** The e-paper preview's pixels, once it has drawn. */
+async function previewPixels(): Promise<string> {
+  const canvas = app.page.getByTestId('image-editor-epaper').getByTestId('epaper-canvas');
+  await canvas.waitFor({ timeout: 20000 });
+  return canvas.evaluate((c) => {
+    const el = c as HTMLCanvasElement;
+    const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data;
+    let h = 0;
+    for (let i = 0; i < data.length; i++) h = (Math.imul(h, 31) + data[i]!) | 0;
+    return `${el.width}x${el.height}:${h}`;
+  });
+}
+
 describe('image editor', () => {
-  it('frames the panel ratio and covers it with the middle of a wide picture', async () => {
-    await openEditor('bands.jpg', 'file', [480, 800]);
+  it('"Enhance for e-paper" is on from the remembered switch, and the e-paper preview follows it live', async () => {
+    await openEditor('bright.jpg', 'file', [480, 800], false, true);
+    const enhance = app.page.getByTestId('enhance-switch');
+    expect(await enhance.getAttribute('aria-checked')).toBe('true');
+    await app.page.getByTestId('epaper-switch').click();
+    const on = await previewPixels();
+    mkdirSync('test-results/epaper', { recursive: true });
+    await app.page.screenshot({ path: 'test-results/epaper/editor-enhance-on.png' });
+    await enhance.click();
+    // The preview is drawn again, now without the enhancement.
+    await app.page.waitForFunction(
+      (before) => {
+        const el = document.querySelector<HTMLCanvasElement>(
+          '[data-testid="image-editor-epaper"] [data-testid="epaper-canvas"]',
+        );
+        if (!el) return false;
+        const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data;
+        let h = 0;
+        for (let i = 0; i < data.length; i++) h = (Math.imul(h, 31) + data[i]!) | 0;
+        return `${el.width}x${el.height}:${h}` !== before;
+      },
+      on,
+      { timeout: 20000 },
+    );
+    const off = await previewPixels();
+    expect(off).not.toBe(on);
+    expect(off.startsWith('480x800:')).toBe(true);
+    await app.page.screenshot({ path: 'test-results/epaper/editor-enhance-off.png' });
+    expect(await call((e) => e.prefs.get('enhance_for_epaper'))).toBe(false);
+    // Back on: the same enhanced picture as before.
+    await enhance.click();
+    await app.page.waitForFunction(
+      () => !!document.querySelector('[data-testid="image-editor-epaper"] [data-testid="epaper-canvas"]'),
+    );
+    await expect.poll(previewPixels, { timeout: 20000 }).toBe(on);
+    await expectAccessible(app.page, 'image editor with enhance');
+  });
+
+  it.each(['file', 'path'] as const)('shows and saves a HEIC photo upright (%s)', async (as) => {
+    await openEditor('turned.heic', as, [480, 800]);
+    const natural = await app.page
+      .getByTestId('image-editor-picture')
+      .evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]);
+    expect(natural).toEqual([48, 64]);
+    const p = await pixels(await saveAndRead());
+    expect([p.width, p.height]).toEqual([480, 800]);
+    // A small file picture stays small in the middle: red above blue down the middle, as the photo was taken.
+    const column = Array.from({ length: 800 }, (_, y) => nameOf(p.at(240, y)));
+    const firstRed = column.indexOf('red');
+    const firstBlue = column.indexOf('blue');
+    expect(firstRed).toBeGreaterThan(0);
+    expect(firstBlue).toBeGreaterThan(firstRed);
+    expect(column.lastIndexOf('red')).toBeLessThan(firstBlue);
+  });
+
+  it('frames the panel ratio and covers it with the middle of a wide picture, where its subject is', async () => {
+    // Grey either side of a green middle band: the subject window is the middle, as the centred crop.
+    await openEditor('middle.jpg', 'file', [480, 800]);
     const box = await app.page.getByTestId('image-editor-frame').boundingBox();
     expect(box && box.width / box.height).toBeCloseTo(0.6, 2);
     const jpegBytes = await saveAndRead();
@@ -105,7 +222,7 @@ describe('image editor', () => {
   });
 
   it('zooms out with the button and shows white around a smaller picture', async () => {
-    await openEditor('bands.jpg', 'bytes', [480, 800]);
+    await openEditor('bands-subject.jpg', 'bytes', [480, 800]);
     for (let i = 0; i < 4; i++) await app.page.getByTestId('zoom-out').click();
     const p = await pixels(await saveAndRead());
     expect(nameOf(p.at(240, 10))).toBe('white');
@@ -142,7 +259,7 @@ describe('image editor', () => {
   });
 
   it('moves the picture with one finger', async () => {
-    await openEditor('bands.jpg', 'file', [480, 800]);
+    await openEditor('bands-subject.jpg', 'file', [480, 800]);
     const box = await app.page.getByTestId('image-editor-frame').boundingBox();
     if (!box) throw new Error('no frame');
     const { mouse } = app.page;

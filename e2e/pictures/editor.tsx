@@ -23,8 +23,14 @@ const presenter: TipsPresenter = {
   },
 };
 const files = new OpfsFileStore();
+// The app's preferences, in memory: the enhance switch is read from and written here.
+const prefs = new Map<string, boolean>();
+const preferences = {
+  getBool: async (key: string) => prefs.get(key) ?? null,
+  setBool: async (key: string, value: boolean) => void prefs.set(key, value),
+};
 const services = {
-  platform: { files },
+  platform: { files, preferences },
   tips: new TipsHelper(presenter, () => null),
   get data() {
     return DataHelper.instance;
@@ -40,7 +46,10 @@ async function open(options: {
   as: 'file' | 'bytes' | 'path';
   panel: [number, number];
   showPlayNow?: boolean;
+  /** The remembered "Enhance for e-paper" switch; off unless asked, so placement checks see the picture's own colours. */
+  enhance?: boolean;
 }) {
+  prefs.set('enhance_for_epaper', options.enhance ?? false);
   DataHelper.instance.currentDevice = { width: String(options.panel[0]), height: String(options.panel[1]) };
   const data = new Uint8Array(await (await fetch(`/fixture/${options.name}`)).arrayBuffer());
   let input: { file?: unknown; bytes?: Uint8Array } = { bytes: data };
@@ -73,6 +82,6 @@ async function read(path: string): Promise<string> {
 }
 
 Object.assign(window, {
-  editor: { open, read, saved, toasts, closed: () => closed, ready: true },
+  editor: { open, read, saved, toasts, closed: () => closed, ready: true, prefs },
   pictures: { ready: true },
 });

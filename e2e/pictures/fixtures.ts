@@ -174,3 +174,21 @@ export function psnr(a: Buffer, b: Buffer): number {
   const mse = sum / a.length;
   return mse === 0 ? Infinity : 10 * Math.log10((255 * 255) / mse);
 }
+
+/**
+ * A grey street with a person (a skin-toned face over a red coat) standing at (`px`, `py`), the
+ * face's centre; `upright` stacks the coat below a smaller face for a portrait photo.
+ */
+export async function person(w: number, h: number, px: number, py: number, upright = false): Promise<Uint8Array> {
+  const raw = Buffer.alloc(w * h * 3);
+  const r = upright ? 110 : 90;
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const face = Math.hypot(x - px, y - py) < r;
+      const coat = Math.abs(x - px) < r * 1.4 && y > py + r * 1.1 && y < py + r * 6;
+      const grain = ((x * 7 + y * 13) % 9) - 4;
+      const c = face ? [232, 178, 150] : coat ? [200, 30, 40] : [118 + grain, 122 + grain, 126 + grain];
+      raw.set(c, (y * w + x) * 3);
+    }
+  return jpeg(raw, w, h);
+}

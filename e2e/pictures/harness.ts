@@ -40,6 +40,8 @@ export async function openPicturesPage(
           '@ionic/react',
           '@use-gesture/react',
           'ionicons/icons',
+          'smartcrop',
+          'libheif-js/wasm-bundle',
         ],
       },
     });

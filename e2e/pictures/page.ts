@@ -51,4 +51,16 @@ async function decoded(fit: Fit, name: string, width: number, height: number, co
   return { width: d.width, height: d.height, scaleX: d.scaleX, scaleY: d.scaleY, pixels };
 }
 
-Object.assign(window, { pictures: { run, decoded, ready: true } });
+/** The batch's cover, its crop placed on the subject, and the subject window the editor opens on. */
+async function subject(name: string, width: number, height: number) {
+  const bytes = await fixture(name);
+  const found = await pictureWorker().runWindow(bytes, width, height);
+  const out = await pictureWorker().run(
+    'cover',
+    { imageBytes: bytes, targetWidth: width, targetHeight: height },
+    { subject: true },
+  );
+  return { ...found, jpeg: base64(out) };
+}
+
+Object.assign(window, { pictures: { run, decoded, subject, ready: true } });

@@ -1,9 +1,11 @@
 // The picture routines run in headless Chromium (the only place with the browser's codec); sharp
 // checks what they produce.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPicturesPage, type PicturesPage } from './harness';
 import {
+  person,
   BLUE,
   bands,
   jpeg,
@@ -57,6 +59,12 @@ const codecs: Codec[] = ['imageDecoder', 'bitmap'];
 beforeAll(async () => {
   app = await openPicturesPage();
   app.serve('bands.jpg', await jpeg(bands(400, 300, 110, 290), 400, 300));
+  app.serve('person-left.jpg', await person(1600, 900, 200, 300));
+  app.serve('person-bottom.jpg', await person(900, 1600, 600, 1400, true));
+  mkdirSync('test-results/pictures', { recursive: true });
+  const heic = new Uint8Array(readFileSync('src/pictures/fixtures/turned.heic'));
+  app.serve('turned.heic', heic);
+  app.serve('cut.heic', heic.slice(0, 300));
   app.serve('bands-big.jpg', await jpeg(bands(1600, 1200, 440, 1160), 1600, 1200));
   app.serve('bands-turned.jpg', await turnedBands(1600, 1200, 440, 1160));
   app.serve(
@@ -236,6 +244,58 @@ describe('failures', () => {
       }
       // The worker is still there for the next picture.
       expect((await run('cover', 'bands.jpg', 48, 80)).ok).toBe(true);
+    },
+  );
+
+  it.each([
+    ['a landscape photo for a portrait panel', 'person-left.jpg', 480, 800, 1600, 900],
+    ['a portrait photo for a landscape panel', 'person-bottom.jpg', 800, 480, 900, 1600],
+  ])('places the batch crop on the subject: %s', async (_, name, W, H, w, h) => {
+    const found = await app.page.evaluate(
+      ([n, a, b]) =>
+        (
+          window as unknown as {
+            pictures: {
+              subject(...x: unknown[]): Promise<{
+                window: { x: number; y: number; width: number; height: number };
+                width: number;
+                height: number;
+                jpeg: string;
+              }>;
+            };
+          }
+        ).pictures.subject(n, a, b),
+      [name, W, H] as const,
+    );
+    expect([found.width, found.height]).toEqual([w, h]);
+    // The person stands at (200, 300) of the landscape photo, at (600, 1400) of the portrait one.
+    const [px, py] = w > h ? [200, 300] : [600, 1400];
+    const win = found.window;
+    expect(px >= win.x && px < win.x + win.width && py >= win.y && py < win.y + win.height).toBe(true);
+    const jpegBytes = new Uint8Array(Buffer.from(found.jpeg, 'base64'));
+    writeFileSync(`test-results/pictures/subject-${name.replace('.jpg', '')}.jpg`, jpegBytes);
+    const p = await pixels(jpegBytes);
+    let skin = 0;
+    for (let y = 0; y < p.height; y += 4)
+      for (let x = 0; x < p.width; x += 4) {
+        const [r, g, b] = p.at(x, y);
+        if (r > 180 && g > 120 && g < 200 && b > 90 && b < 180 && r - b > 50) skin++;
+      }
+    expect(skin).toBeGreaterThan((p.width / 4) * (p.height / 4) * 0.03);
+  });
+
+  it.each(['worker', 'main'] as const)(
+    'prepares a HEIC photo upright from its EXIF orientation (%s)',
+    async (where) => {
+      // Stored 64 x 48 turned; upright 48 x 64: red above blue, a green band down the right side.
+      const p = await pixels(await prepared('cover', 'turned.heic', 480, 640, where));
+      expect([p.width, p.height]).toEqual([480, 640]);
+      const near = (c: readonly number[], want: number[]) => c.every((v, i) => Math.abs(v - want[i]!) < 40);
+      expect(near(p.at(100, 100), [220, 0, 0])).toBe(true);
+      expect(near(p.at(100, 540), [0, 0, 220])).toBe(true);
+      expect(near(p.at(460, 320), [0, 200, 0])).toBe(true);
+      expect(await run('cover', 'cut.heic', 480, 640, where)).toEqual({ ok: false, message: '图片解码失败' });
+      expect(await run('contain', 'cut.heic', 480, 640, where)).toEqual({ ok: false, message: '解码失败' });
     },
   );
 

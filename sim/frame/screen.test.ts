@@ -35,4 +35,23 @@ describe("the virtual frame's panel", () => {
     const second = await screen();
     expect(second.png.equals(first.png)).toBe(false);
   });
+
+  it('shows a picture stored turned (EXIF orientation 6) upright, as the app does', async () => {
+    // Stored 80 x 48: the left half dark, the right half light; upright it is 48 x 80, dark above light.
+    const raw = Buffer.alloc(80 * 48 * 3);
+    for (let y = 0; y < 48; y++)
+      for (let x = 0; x < 80; x++) raw.fill(x < 40 ? 20 : 240, (y * 80 + x) * 3, (y * 80 + x) * 3 + 3);
+    const bytes = await sharp(raw, { raw: { width: 80, height: 48, channels: 3 } })
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
+    frame.state.addPictures('default', [{ name: 'turned.jpg', bytes, contentType: 'image/jpeg' }]);
+    frame.state.showPicture('default', 'turned.jpg');
+    const { png } = await screen();
+    const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([48, 80]);
+    const light = (x: number, y: number) => (data[(y * 48 + x) * 4] ?? 0) > 128;
+    expect(light(24, 10)).toBe(false);
+    expect(light(24, 70)).toBe(true);
+  });
 });

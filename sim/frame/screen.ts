@@ -10,7 +10,8 @@ export async function screenPng(state: VirtualFrameState): Promise<Buffer | null
   const parsed = parsePicturePath(state.play.image);
   const picture = parsed ? state.getPicture(parsed.album, parsed.file) : undefined;
   if (!picture) return null;
-  const { data, info } = await sharp(picture.bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  // Upright, as the app shows a picture: a JPEG's EXIF orientation is applied.
+  const { data, info } = await sharp(picture.bytes).rotate().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const { dither, gamma, saturation } = state.algorithm;
   const out = renderEpaper(
     new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength),

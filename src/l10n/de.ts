@@ -98,6 +98,7 @@ export const AppLocalizationsDe = Object.freeze({
   epaperPreview: 'Vorschau',
   epaperPreviewNone: 'Kein Bild für die Vorschau',
   epaperPreviewSwitch: 'Vorschau auf E-Paper',
+  enhanceForEpaper: 'Für E-Paper verbessern',
   feedback: 'Feedback',
   fileNotExist: 'Datei existiert nicht',
   firmware: 'Firmware',

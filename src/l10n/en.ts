@@ -101,6 +101,7 @@ export interface AppLocalizations {
   readonly epaperPreview: string;
   readonly epaperPreviewNone: string;
   readonly epaperPreviewSwitch: string;
+  readonly enhanceForEpaper: string;
   readonly feedback: string;
   readonly fileNotExist: string;
   readonly firmware: string;
@@ -389,6 +390,7 @@ export const AppLocalizationsEn = Object.freeze({
   epaperPreview: 'Preview',
   epaperPreviewNone: 'No picture to preview',
   epaperPreviewSwitch: 'Preview on e-paper',
+  enhanceForEpaper: 'Enhance for e-paper',
   feedback: 'Feedback',
   fileNotExist: 'File not exist',
   firmware: 'Firmware',

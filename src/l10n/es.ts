@@ -98,6 +98,7 @@ export const AppLocalizationsEs = Object.freeze({
   epaperPreview: 'Vista previa',
   epaperPreviewNone: 'No hay imagen para previsualizar',
   epaperPreviewSwitch: 'Vista previa en papel electrónico',
+  enhanceForEpaper: 'Mejorar para papel electrónico',
   feedback: 'Comentarios',
   fileNotExist: 'El archivo no existe',
   firmware: 'Firmware',

@@ -98,6 +98,7 @@ export const AppLocalizationsFr = Object.freeze({
   epaperPreview: 'Aperçu',
   epaperPreviewNone: 'Aucune image à prévisualiser',
   epaperPreviewSwitch: 'Aperçu sur papier électronique',
+  enhanceForEpaper: 'Améliorer pour le papier électronique',
   feedback: 'Commentaires',
   fileNotExist: "Le fichier n'existe pas",
   firmware: 'Firmware',

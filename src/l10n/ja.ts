@@ -97,6 +97,7 @@ export const AppLocalizationsJa = Object.freeze({
   epaperPreview: 'プレビュー',
   epaperPreviewNone: 'プレビューする画像がありません',
   epaperPreviewSwitch: '電子ペーパーでプレビュー',
+  enhanceForEpaper: '電子ペーパー向けに補正',
   feedback: 'フィードバック',
   fileNotExist: 'ファイルが存在しません',
   firmware: 'ファームウェア',

@@ -97,6 +97,7 @@ export const AppLocalizationsKo = Object.freeze({
   epaperPreview: '미리보기',
   epaperPreviewNone: '미리 볼 사진이 없습니다',
   epaperPreviewSwitch: '전자종이로 미리보기',
+  enhanceForEpaper: '전자종이에 맞게 보정',
   feedback: '피드백',
   fileNotExist: '파일이 없습니다',
   firmware: '펌웨어',

@@ -62,8 +62,8 @@ const englishKeys = Object.keys(AppLocalizationsEn).sort();
 const asRecord = (t: AppLocalizations) => t as unknown as Record<string, unknown>;
 
 describe('text tables', () => {
-  it('English has all 283 keys, the parameterised ones as functions', () => {
-    expect(englishKeys).toHaveLength(283);
+  it('English has all 284 keys, the parameterised ones as functions', () => {
+    expect(englishKeys).toHaveLength(284);
     const en = asRecord(AppLocalizationsEn);
     const functionKeys = englishKeys.filter((k) => typeof en[k] === 'function');
     expect(functionKeys).toEqual(Object.keys(parameterKinds).sort());

@@ -97,6 +97,7 @@ export const AppLocalizationsZh = Object.freeze({
   epaperPreview: '预览',
   epaperPreviewNone: '没有可预览的图片',
   epaperPreviewSwitch: '电子纸效果预览',
+  enhanceForEpaper: '针对电子纸优化',
   feedback: '意见反馈',
   fileNotExist: '文件不存在',
   firmware: '固件',

@@ -97,6 +97,7 @@ export const AppLocalizationsZhHant = Object.freeze({
   epaperPreview: '預覽',
   epaperPreviewNone: '沒有可預覽的圖片',
   epaperPreviewSwitch: '電子紙效果預覽',
+  enhanceForEpaper: '針對電子紙優化',
   feedback: '意見回饋',
   fileNotExist: '檔案不存在',
   firmware: '韌體',

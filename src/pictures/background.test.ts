@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PictureWorkerClient, type PictureWorkerLike, type RunLocally } from './background';
 import type { WorkerReply, WorkerRequest } from './protocol';
+import { DEFAULT_PALETTE } from './palette';
 
 /** A worker stand-in: records what was posted and answers when the test says so. */
 class FakeWorker implements PictureWorkerLike {
@@ -77,6 +78,24 @@ describe('PictureWorkerClient', () => {
     w.reply({ kind: 'done', id: w.last().id, bytes: new Uint8Array([0xff, 0xd8]) });
     expect([...(await result)]).toEqual([0xff, 0xd8]);
     expect(runLocally).not.toHaveBeenCalled();
+  });
+
+  it('asks the worker to enhance only with a strength above 0', async () => {
+    const c = client();
+    const enhance = { strength: 0.75, inks: DEFAULT_PALETTE.inks };
+    const first = c.run('cover', params(1), { enhance });
+    await flush();
+    const w = workers[0] as FakeWorker;
+    w.reply({ kind: 'ready' });
+    await flush();
+    expect(w.last()).toMatchObject({ op: 'cover', enhance });
+    w.reply({ kind: 'done', id: w.last().id, bytes: new Uint8Array([1]) });
+    await first;
+    const second = c.run('contain', params(1), { enhance: { ...enhance, strength: 0 } });
+    await flush();
+    expect('enhance' in w.last()).toBe(false);
+    w.reply({ kind: 'done', id: w.last().id, bytes: new Uint8Array([1]) });
+    await second;
   });
 
   it('copies instead when asked to, and for a view into a larger buffer', async () => {

@@ -6,9 +6,10 @@
  */
 import { log } from '#/utils/log';
 import type { Fit } from './arithmetic';
-import type { WorkerReply, WorkerRequest } from './protocol';
+import { windowFromBytes, type SubjectWindow, type WorkerReply, type WorkerRequest } from './protocol';
+import type { EnhanceSettings } from './enhance';
 import type { EpaperSettings } from './epaper';
-import type { CodecPath, ImageProcessingParams, MultiImageProcessingParams } from './routines';
+import type { CodecPath, ImageProcessingParams, MultiImageProcessingParams, PrepareExtras } from './routines';
 
 /** What the client needs of a worker (a `Worker`, or a stand-in in tests). */
 export interface PictureWorkerLike {
@@ -18,7 +19,12 @@ export interface PictureWorkerLike {
   terminate(): void;
 }
 
-export type RunLocally = (fit: Fit, params: MultiImageProcessingParams, codec: CodecPath) => Promise<Uint8Array>;
+export type RunLocally = (
+  fit: Fit,
+  params: MultiImageProcessingParams,
+  codec: CodecPath,
+  extras?: PrepareExtras,
+) => Promise<Uint8Array>;
 
 /** The e-paper preview of RGBA pixels: the preview's RGBA of the same size. */
 export interface EpaperJob {
@@ -46,6 +52,10 @@ export interface RunOptions {
    */
   transfer?: boolean;
   codec?: CodecPath;
+  /** "Enhance for e-paper" on the prepared picture; none (or strength 0) leaves it as it is. */
+  enhance?: EnhanceSettings;
+  /** Cover only: place the crop on the picture's subject instead of the centre. */
+  subject?: boolean;
 }
 
 interface Pending {
@@ -89,6 +99,29 @@ export class PictureWorkerClient {
     return this.enqueue(() => this.execEpaper(job));
   }
 
+  /**
+   * Where the subject's cover window of a picture lies (its bytes are copied; the caller keeps
+   * them), in the picture's upright pixels, with the picture's size.
+   */
+  runWindow(bytes: Uint8Array, targetWidth: number, targetHeight: number): Promise<SubjectWindow> {
+    return this.enqueue(() => this.execWindow(bytes, targetWidth, targetHeight));
+  }
+
+  private async execWindow(bytes: Uint8Array, targetWidth: number, targetHeight: number): Promise<SubjectWindow> {
+    const started = await this.start();
+    if ('local' in started) {
+      const { windowOf } = await import('./subjectWindow');
+      return windowOf(bytes, targetWidth, targetHeight);
+    }
+    const copy = bytes.slice();
+    const id = this.nextId++;
+    const out = await new Promise<Uint8Array>((resolve, reject) => {
+      this.pending = { id, resolve, reject };
+      started.worker.postMessage({ id, op: 'window', bytes: copy, targetWidth, targetHeight }, [copy.buffer]);
+    });
+    return windowFromBytes(out);
+  }
+
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
     this.waiting++;
     this.cancelIdle();
@@ -112,13 +145,28 @@ export class PictureWorkerClient {
   private async exec(fit: Fit, params: MultiImageProcessingParams, options: RunOptions): Promise<Uint8Array> {
     const codec = options.codec ?? 'auto';
     const started = await this.start();
-    if ('local' in started) return this.options.runLocally(fit, params, codec);
+    const enhance = options.enhance && options.enhance.strength > 0 ? options.enhance : undefined;
+    const subject = fit === 'cover' && options.subject === true;
+    if ('local' in started) {
+      return enhance || subject
+        ? this.options.runLocally(fit, params, codec, { enhance, subject })
+        : this.options.runLocally(fit, params, codec);
+    }
     const { bytes, transfer } = outgoing(params.imageBytes, options.transfer ?? true);
     const id = this.nextId++;
     return new Promise<Uint8Array>((resolve, reject) => {
       this.pending = { id, resolve, reject };
       started.worker.postMessage(
-        { id, op: fit, bytes, targetWidth: params.targetWidth, targetHeight: params.targetHeight, codec },
+        {
+          id,
+          op: fit,
+          bytes,
+          targetWidth: params.targetWidth,
+          targetHeight: params.targetHeight,
+          codec,
+          ...(enhance ? { enhance } : {}),
+          ...(subject ? { subject } : {}),
+        },
         transfer,
       );
     });
@@ -263,7 +311,8 @@ export function pictureWorker(): PictureWorkerClient {
               type: 'module',
               name: 'pictures',
             }) as PictureWorkerLike,
-    runLocally: async (fit, params, codec) => (await import('./routines')).prepareImage(fit, params, codec),
+    runLocally: async (fit, params, codec, extras) =>
+      (await import('./routines')).prepareImage(fit, params, codec, extras),
   });
   return shared;
 }
@@ -293,6 +342,36 @@ export function processImageInBackground(params: ImageProcessingParams, options?
  */
 export function stretchImageInBackground(params: ImageProcessingParams, options?: RunOptions): Promise<Uint8Array> {
   return pictureWorker().run('stretch', params, options);
+}
+
+/** The subject's cover window of a picture for the panel, on the picture worker (the image editor starts there). */
+export function subjectWindowInBackground(bytes: Uint8Array, targetWidth: number, targetHeight: number) {
+  return pictureWorker().runWindow(bytes, targetWidth, targetHeight);
+}
+
+/** Longest side of the copy a HEIF photo is shown from while it is framed by hand. */
+const SHOWN_SIDE = 2048;
+
+/**
+ * Bytes an `<img>` can show: a HEIF photo (which the web view cannot read) becomes a JPEG of it,
+ * upright, made on the picture worker (its type is then given); anything else comes back as it is,
+ * with no type.
+ */
+export async function displayableInBackground(bytes: Uint8Array): Promise<{ bytes: Uint8Array; type: string | null }> {
+  const { sniffImageType } = await import('./sniff');
+  const type = sniffImageType(bytes);
+  if (type !== 'image/heif') return { bytes, type: null };
+  const { width, height } = await subjectWindowInBackground(bytes, 1, 1);
+  const k = Math.min(1, SHOWN_SIDE / Math.max(width, height));
+  const jpeg = await stretchImageInBackground(
+    {
+      imageBytes: bytes,
+      targetWidth: Math.max(1, Math.round(width * k)),
+      targetHeight: Math.max(1, Math.round(height * k)),
+    },
+    { transfer: false },
+  );
+  return { bytes: jpeg, type: 'image/jpeg' };
 }
 
 /** The e-paper preview on the picture worker (see `renderEpaper`). */

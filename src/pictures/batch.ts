@@ -5,6 +5,7 @@
 import type { FileStorePort, PickedFile } from '#/platform/ports';
 import { joinPath } from '#/utils/paths';
 import { autoCropAndResizeInBackground } from './background';
+import type { EnhanceSettings } from './enhance';
 import { batchFileName, epochMicros } from './names';
 import type { PanelSize } from './panelSize';
 import type { MultiImageProcessingParams } from './routines';
@@ -34,6 +35,8 @@ export interface BatchOptions {
   onProgress?: (fraction: number) => void;
   /** The cover routine (the picture worker's by default). */
   cover?: (params: MultiImageProcessingParams) => Promise<Uint8Array>;
+  /** "Enhance for e-paper" for each picture (with the worker's cover routine); none leaves them as they are. */
+  enhance?: EnhanceSettings;
   /** The clock for file names, microseconds since the epoch. */
   nowMicros?: () => number;
 }
@@ -47,7 +50,12 @@ export interface BatchOptions {
  */
 export async function prepareImages(items: readonly PictureFile[], options: BatchOptions): Promise<string[]> {
   const { files, panel } = options;
-  const cover = options.cover ?? ((params: MultiImageProcessingParams) => autoCropAndResizeInBackground(params));
+  const enhance = options.enhance;
+  const cover =
+    options.cover ??
+    // No one frames these by hand: the crop is placed on each picture's subject.
+    ((params: MultiImageProcessingParams) =>
+      autoCropAndResizeInBackground(params, { subject: true, ...(enhance ? { enhance } : {}) }));
   const now = options.nowMicros ?? epochMicros;
   const dir = await preparedPicturesDir(files);
   const out: string[] = [];

@@ -14,6 +14,8 @@ import {
 } from './arithmetic';
 import { COVER_DECODE_FAILED, DECODE_FAILED } from '#/l10n/fixedMessages';
 import { log } from '#/utils/log';
+import { enhanceCanvas, type EnhanceSettings } from './enhance';
+import { subjectSource } from './subjectCrop';
 import { jpegInfo, sniffImageType, swapsSides } from './sniff';
 
 /** The record given to the cover routine. */
@@ -63,12 +65,22 @@ export interface Decoded {
   scaleY: number;
 }
 
+/** What a routine may do beyond its fit. */
+export interface PrepareExtras {
+  /** "Enhance for e-paper" before the JPEG is encoded. */
+  enhance?: EnhanceSettings | undefined;
+  /** Cover only: place the crop on the picture's subject instead of the centre. */
+  subject?: boolean | undefined;
+}
+
 /** Runs one routine. Fails with the routine's failure text when the bytes cannot be decoded. */
 export async function prepareImage(
   fit: Fit,
   params: MultiImageProcessingParams,
   codec: CodecPath = 'auto',
+  extras: PrepareExtras = {},
 ): Promise<Uint8Array> {
+  const { enhance, subject } = extras;
   const { imageBytes, targetWidth: W, targetHeight: H } = params;
   if (!isPixelSize(W) || !isPixelSize(H)) {
     throw new Error(`The target size must be whole pixels, got ${String(W)} x ${String(H)}`);
@@ -88,7 +100,9 @@ export async function prepareImage(
   try {
     const ctx = canvas.getContext('2d', { alpha: false });
     if (!ctx) throw new Error('No 2D canvas is available for pictures');
-    const { source, dest } = fitPlan(fit, picture.width, picture.height, W, H);
+    const plan = fitPlan(fit, picture.width, picture.height, W, H);
+    const dest = plan.dest;
+    const source = fit === 'cover' && subject ? await subjectSource(picture, W, H) : plan.source;
     // White under everything: the bars of contain, and transparent pixels of any picture.
     ctx.fillStyle = '#ffffff';
     ctx.fillRect(0, 0, W, H);
@@ -109,6 +123,7 @@ export async function prepareImage(
   } finally {
     picture.source.close();
   }
+  if (enhance) enhanceCanvas(canvas, enhance);
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality(W) / 100 });
   // Release the canvas's pixels now rather than when the collector gets to it.
   canvas.width = 1;
@@ -127,6 +142,8 @@ export function hasScaledDecoder(): boolean {
  */
 export async function decode(bytes: Uint8Array, fit: Fit, W: number, H: number, codec: CodecPath): Promise<Decoded> {
   const type = sniffImageType(bytes);
+  // The web view reads no HEIF: libheif does, fetched only now.
+  if (type === 'image/heif') return decodeHeifPicture(bytes);
   if (codec !== 'bitmap' && type === 'image/jpeg' && hasScaledDecoder()) {
     const info = jpegInfo(bytes);
     if (info) {
@@ -138,6 +155,15 @@ export async function decode(bytes: Uint8Array, fit: Fit, W: number, H: number, 
     }
   }
   return decodeFull(bytes, type);
+}
+
+async function decodeHeifPicture(bytes: Uint8Array): Promise<Decoded> {
+  const { decodeHeif } = await import('./heic');
+  const pic = await decodeHeif(bytes);
+  const source = await createImageBitmap(
+    new ImageData(pic.rgba as Uint8ClampedArray<ArrayBuffer>, pic.width, pic.height),
+  );
+  return { source, width: source.width, height: source.height, scaleX: 1, scaleY: 1 };
 }
 
 async function decodeFull(bytes: Uint8Array, type: string | null): Promise<Decoded> {

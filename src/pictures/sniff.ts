@@ -1,4 +1,5 @@
 /** What a picture file is, read from its first bytes (the name and the picker's type are not trusted). */
+import { isHeif } from './heic';
 
 /** The MIME type of an encoded picture, or null when the bytes look like none the app knows. */
 export function sniffImageType(b: Uint8Array): string | null {
@@ -10,6 +11,7 @@ export function sniffImageType(b: Uint8Array): string | null {
   if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'image/webp';
   if (ascii(0, 'BM')) return 'image/bmp';
   if (ascii(4, 'ftyp') && (ascii(8, 'avif') || ascii(8, 'avis'))) return 'image/avif';
+  if (isHeif(b)) return 'image/heif';
   if (at(0) === 0 && at(1) === 0 && (at(2) === 1 || at(2) === 2) && at(3) === 0) return 'image/x-icon';
   return null;
 }
@@ -58,6 +60,11 @@ export function jpegInfo(b: Uint8Array): JpegInfo | null {
 /** True when an EXIF orientation turns the picture by a quarter (width and height swap). */
 export function swapsSides(orientation: number): boolean {
   return orientation >= 5 && orientation <= 8;
+}
+
+/** The orientation tag of an EXIF block ("Exif\0\0" and TIFF) spanning [start, end), or null when it has none. */
+export function exifOrientationAt(b: Uint8Array, start: number, end: number): number | null {
+  return exifOrientation(b, start, end);
 }
 
 // The orientation tag of IFD0 in an APP1 segment spanning [start, end), or null when it has none.

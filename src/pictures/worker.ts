@@ -8,6 +8,8 @@ import { epaperRenderer, type EpaperRenderer } from './epaperWasm';
 import { prepareImage } from './routines';
 import { log } from '#/utils/log';
 import epaperWasm from './wasm/epaper.ts?wasm';
+import { windowToBytes } from './protocol';
+import { windowOf } from './subjectWindow';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -36,7 +38,15 @@ async function handle(request: WorkerRequest): Promise<void> {
           targetWidth: request.targetWidth,
           targetHeight: request.targetHeight,
         };
-        const bytes = await prepareImage(request.op, params, request.codec);
+        const bytes = await prepareImage(request.op, params, request.codec, {
+          enhance: request.enhance,
+          subject: request.subject,
+        });
+        scope.postMessage({ kind: 'done', id, bytes }, [bytes.buffer as ArrayBuffer]);
+        return;
+      }
+      case 'window': {
+        const bytes = windowToBytes(await windowOf(request.bytes, request.targetWidth, request.targetHeight));
         scope.postMessage({ kind: 'done', id, bytes }, [bytes.buffer as ArrayBuffer]);
         return;
       }

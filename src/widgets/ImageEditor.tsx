@@ -33,6 +33,7 @@ import { useServices, useTexts } from '#/kit/context';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { panelSize } from '#/pictures/panelSize';
 import { decodePixels, type Pixels } from '#/pictures/pixels';
+import { displayableInBackground, subjectWindowInBackground } from '#/pictures/background';
 import { EpaperPreview } from './EpaperPreview';
 import { epaperSettingsOf } from './epaperPreviewModel';
 import { log } from '#/utils/log';
@@ -78,19 +79,43 @@ export function ImageEditor({ file, bytes, showPlayNow = false, device, onSave, 
   const t = useTexts();
   // The frame the picture is for; the frame in use when the caller names none.
   const [record] = useState(() => device ?? services.data.currentDevice);
-  const [model] = useState(() => new ImageEditorModel(panelSize(record), { files: platform.files, tips, onSave }));
+  const [model] = useState(
+    () =>
+      new ImageEditorModel(panelSize(record), {
+        files: platform.files,
+        tips,
+        onSave,
+        preferences: platform.preferences,
+        device: () => record,
+      }),
+  );
   useLayoutEffect(() => model.setOnSave(onSave), [model, onSave]);
-  useEffect(() => () => model.dispose(), [model]);
+  useEffect(() => {
+    void model.loadSettings();
+    return () => model.dispose();
+  }, [model]);
   const state = useSyncExternalStore(model.subscribe, model.getState);
   const kind: PictureKind = file ? 'file' : 'bytes';
 
-  const url = usePictureUrl(file ?? null, bytes ?? null, platform.files.displayUrl.bind(platform.files));
+  const url = usePictureUrl(
+    file ?? null,
+    bytes ?? null,
+    platform.files.displayUrl.bind(platform.files),
+    platform.files.readFile.bind(platform.files),
+  );
   const areaRef = useRef<HTMLDivElement>(null);
   const frameRef = useRef<HTMLDivElement>(null);
   const imgRef = useRef<HTMLImageElement>(null);
   const area = useElementSize(areaRef);
   const frame = area ? frameSize(area.width, area.height, state.panel) : null;
   const fitted = frame && state.image ? fittedSize(state.image, frame, kind) : null;
+  useSubjectWindow(model, file ?? null, bytes ?? null, platform.files.readFile.bind(platform.files));
+  const fittedWidth = fitted?.width ?? 0;
+  const fittedHeight = fitted?.height ?? 0;
+  // The editor opens on the window the app would crop to by itself (placed before it is painted).
+  useLayoutEffect(() => {
+    if (fittedWidth > 0 && fittedHeight > 0) model.placeWindow({ width: fittedWidth, height: fittedHeight });
+  }, [model, fittedWidth, fittedHeight, state.image, state.windowVersion]);
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
   const viewScale = useRef(1);
   useLayoutEffect(() => {
@@ -149,12 +174,18 @@ export function ImageEditor({ file, bytes, showPlayNow = false, device, onSave, 
     void model.save(capture, window.devicePixelRatio || 1);
   };
   // The e-paper preview of the framed picture, taken when the switch is turned on.
-  const [epaper, setEpaper] = useState<{ load: () => Promise<Pixels | null> } | null>(null);
+  const [epaper, setEpaper] = useState<{ load: () => Promise<Pixels | null>; version: number } | null>(null);
+  const previews = useRef(0);
   const epaperSettings = useMemo(() => epaperSettingsOf(record), [record]);
-  const togglePreview = (on: boolean) => {
-    if (!on) return setEpaper(null);
+  const preview = () => {
     const framed = model.framedPicture(capture, window.devicePixelRatio || 1);
-    setEpaper({ load: async () => decodePixels(await framed, model.getState().panel) });
+    return { load: async () => decodePixels(await framed, model.getState().panel), version: ++previews.current };
+  };
+  const togglePreview = (on: boolean) => setEpaper(on ? preview() : null);
+  // The preview follows the enhance switch at once.
+  const toggleEnhance = (on: boolean) => {
+    model.setEnhance(on);
+    if (epaper) setEpaper(preview());
   };
 
   // The toolbar's buttons take their own taps; the picture's gestures must not see them.
@@ -216,7 +247,7 @@ export function ImageEditor({ file, bytes, showPlayNow = false, device, onSave, 
                     className="image-editor-picture"
                     data-testid="image-editor-picture"
                     style={
-                      fitted
+                      fitted && !state.windowPending
                         ? {
                             width: fitted.width,
                             height: fitted.height,
@@ -281,7 +312,7 @@ export function ImageEditor({ file, bytes, showPlayNow = false, device, onSave, 
         </div>
         {epaper && (
           <div className="image-editor-epaper" data-testid="image-editor-epaper">
-            <EpaperPreview load={epaper.load} settings={epaperSettings} />
+            <EpaperPreview key={epaper.version} load={epaper.load} settings={epaperSettings} />
           </div>
         )}
       </div>
@@ -292,6 +323,13 @@ export function ImageEditor({ file, bytes, showPlayNow = false, device, onSave, 
           data-testid="epaper-switch"
         >
           {t?.epaperPreviewSwitch ?? 'Preview on e-paper'}
+        </IonToggle>
+        <IonToggle
+          checked={state.enhance}
+          onIonChange={(e) => toggleEnhance(e.detail.checked)}
+          data-testid="enhance-switch"
+        >
+          {t?.enhanceForEpaper ?? 'Enhance for e-paper'}
         </IonToggle>
       </div>
       <IonFooter>
@@ -311,24 +349,61 @@ export function ImageEditor({ file, bytes, showPlayNow = false, device, onSave, 
   );
 }
 
+/** Asks the picture worker where the subject's window lies, and hands it to the model. */
+function useSubjectWindow(
+  model: ImageEditorModel,
+  file: ImageEditorInput['file'] | null,
+  bytes: Uint8Array | null,
+  readFile: (path: string) => Promise<Uint8Array>,
+): void {
+  const readRef = useRef(readFile);
+  useEffect(() => {
+    let cancelled = false;
+    const find = async () => {
+      const data = typeof file === 'string' ? await readRef.current(file) : file ? file.data : bytes;
+      if (!data || data.byteLength === 0) return model.windowUnknown();
+      const { width, height } = model.getState().panel;
+      const found = await subjectWindowInBackground(data, width, height);
+      if (!cancelled) model.setWindow(found.window, { width: found.width, height: found.height });
+    };
+    model.windowAsked();
+    // Without a window the editor simply starts centred.
+    find().catch((error: unknown) => {
+      log('Image editor: no subject window: ', error);
+      model.windowUnknown();
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [model, file, bytes]);
+}
+
 /** An address the `<img>` can show for the picture; object URLs made here are revoked on change. */
 function usePictureUrl(
   file: ImageEditorInput['file'] | null,
   bytes: Uint8Array | null,
   displayUrl: (path: string) => Promise<string>,
+  readFile: (path: string) => Promise<Uint8Array>,
 ): string | null {
   const [url, setUrl] = useState<string | null>(null);
   const displayUrlRef = useRef(displayUrl);
+  const readRef = useRef(readFile);
   useEffect(() => {
     let cancelled = false;
     let own: string | null = null;
     const resolve = async (): Promise<string | null> => {
-      if (typeof file === 'string') return displayUrlRef.current(file);
+      if (typeof file === 'string') {
+        // A HEIF photo at a path is shown from a JPEG of it; other files straight from the path.
+        if (!/\.(heic|heif|hif)$/i.test(file)) return displayUrlRef.current(file);
+        return objectUrl(await displayableInBackground(await readRef.current(file)), null);
+      }
       const data = file ? file.data : bytes;
       if (!data) return null;
-      own = URL.createObjectURL(
-        new Blob([data as Uint8Array<ArrayBuffer>], file?.mimeType ? { type: file.mimeType } : {}),
-      );
+      return objectUrl(await displayableInBackground(data), file?.mimeType ?? null);
+    };
+    const objectUrl = (shown: { bytes: Uint8Array; type: string | null }, picked: string | null) => {
+      const type = shown.type ?? picked;
+      own = URL.createObjectURL(new Blob([shown.bytes as Uint8Array<ArrayBuffer>], type ? { type } : {}));
       return own;
     };
     resolve().then(

@@ -16,6 +16,9 @@ import {
   type CaptureContext,
 } from './imageEditorModel';
 import { recordingTips } from '#/test/fakes';
+import { DEFAULT_ENHANCE_STRENGTH } from '#/pictures/enhance';
+import { ENHANCE_PREFERENCE } from '#/pictures/enhanceSetting';
+import { DEFAULT_PALETTE, paletteFor } from '#/pictures/palette';
 
 const PORTRAIT = { width: 480, height: 800 };
 
@@ -200,11 +203,11 @@ describe('ImageEditorModel saving', () => {
     const capture = vi.fn(async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
     await model.save(capture, 2.5);
     expect(capture).toHaveBeenCalledWith(5);
-    expect(contain).toHaveBeenCalledWith({
-      imageBytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
-      targetWidth: 1200,
-      targetHeight: 1600,
-    });
+    // Enhanced for the inks of the frame by default (no record: the default inks).
+    expect(contain).toHaveBeenCalledWith(
+      { imageBytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]), targetWidth: 1200, targetHeight: 1600 },
+      { strength: DEFAULT_ENHANCE_STRENGTH, inks: DEFAULT_PALETTE.inks },
+    );
     const path = `${await files.documentsDir()}/images/20260304050607.jpg`;
     expect(onSave).toHaveBeenCalledWith(path, true);
     expect([...(await files.readFile(path))]).toEqual([0xff, 0xd8, 1200 >> 8, 4]);
@@ -265,5 +268,104 @@ describe('ImageEditorModel saving', () => {
     // The picture is still written, and the overlay closed.
     expect(await files.list(`${await files.documentsDir()}/images`)).toHaveLength(1);
     expect(presenter.overlays[0]?.open).toBe(false);
+  });
+});
+
+describe('ImageEditorModel enhance for e-paper', () => {
+  function prefs(stored: boolean | null) {
+    const values = new Map<string, boolean>();
+    if (stored !== null) values.set(ENHANCE_PREFERENCE, stored);
+    return {
+      values,
+      getBool: vi.fn(async (k: string) => values.get(k) ?? null),
+      setBool: vi.fn(async (k: string, v: boolean) => void values.set(k, v)),
+    };
+  }
+  const png = async () => new Uint8Array([0x89, 0x50]);
+
+  it.each([
+    [null, true],
+    [true, true],
+    [false, false],
+  ])('starts from the remembered switch (%s gives %s)', async (stored, on) => {
+    const preferences = prefs(stored);
+    const contain = vi.fn(async (_p: ImageProcessingParams, _e?: unknown) => new Uint8Array([1]));
+    const model = new ImageEditorModel(PORTRAIT, {
+      files: new NodeFileStore(),
+      tips: recordingTips().tips,
+      onSave: vi.fn(),
+      contain,
+      preferences,
+    });
+    await model.loadSettings();
+    expect(model.getState().enhance).toBe(on);
+    await model.framedPicture(png, 1);
+    expect(contain.mock.calls[0]?.[1] === undefined).toBe(!on);
+  });
+
+  it('the switch changes the picture at once, is remembered, and uses the inks of the frame', async () => {
+    const preferences = prefs(null);
+    const contain = vi.fn(async (_p: ImageProcessingParams, _e?: unknown) => new Uint8Array([1]));
+    const model = new ImageEditorModel(PORTRAIT, {
+      files: new NodeFileStore(),
+      tips: recordingTips().tips,
+      onSave: vi.fn(),
+      contain,
+      preferences,
+      device: () => ({ screen_model: 'EPD73F' }),
+    });
+    await model.framedPicture(png, 1);
+    expect(contain.mock.calls[0]?.[1]).toEqual({ strength: DEFAULT_ENHANCE_STRENGTH, inks: paletteFor('EPD73F').inks });
+    model.setEnhance(false);
+    await model.framedPicture(png, 1);
+    expect(contain.mock.calls[1]?.[1]).toBeUndefined();
+    expect(preferences.values.get(ENHANCE_PREFERENCE)).toBe(false);
+    // A stored value read after the user moved the switch does not undo the move.
+    preferences.values.set(ENHANCE_PREFERENCE, true);
+    await model.loadSettings();
+    expect(model.getState().enhance).toBe(false);
+  });
+});
+
+describe('ImageEditorModel subject window', () => {
+  const model = () =>
+    new ImageEditorModel(PORTRAIT, { files: new NodeFileStore(), tips: recordingTips().tips, onSave: vi.fn() });
+
+  it('opens with the window the app would crop to in the middle of the frame', () => {
+    const m = model();
+    m.pictureDecoded(4000, 2250);
+    m.setWindow({ x: 0, y: 0, width: 1350, height: 2250 }, { width: 4000, height: 2250 });
+    const fitted = { width: 240, height: 135 };
+    m.placeWindow(fitted);
+    const { scale, offset } = m.getState().placement;
+    // The window's centre (x 675 of 4000) lands on the frame's centre.
+    expect((675 / 4000 - 0.5) * fitted.width * scale + offset.x).toBeCloseTo(0, 9);
+    expect(offset.y).toBeCloseTo(0, 9);
+    // The window's left edge is the frame's left edge (the window fills the frame at this scale).
+    expect((0 - 0.5) * fitted.width * scale + offset.x).toBeCloseTo(-120, 0);
+  });
+
+  it('holds the picture back while the window is looked for, and shows it once found or given up', () => {
+    const m = model();
+    m.windowAsked();
+    expect(m.getState().windowPending).toBe(true);
+    m.setWindow({ x: 0, y: 0, width: 1350, height: 2250 }, { width: 4000, height: 2250 });
+    expect(m.getState().windowPending).toBe(false);
+    m.windowAsked();
+    m.windowUnknown();
+    expect(m.getState().windowPending).toBe(false);
+  });
+
+  it('keeps where the user put the picture, and is centred without a window', () => {
+    const m = model();
+    m.pictureDecoded(4000, 2250);
+    m.placeWindow({ width: 240, height: 135 });
+    expect(m.getState().placement.offset).toEqual({ x: 0, y: 0 });
+    m.startGesture();
+    m.updateGesture({ scale: 1, rotation: 0, focalDelta: { x: 5, y: 0 } });
+    m.endGesture();
+    m.setWindow({ x: 0, y: 0, width: 1350, height: 2250 }, { width: 4000, height: 2250 });
+    m.placeWindow({ width: 240, height: 135 });
+    expect(m.getState().placement.offset).toEqual({ x: 5, y: 0 });
   });
 });

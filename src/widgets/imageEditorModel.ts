@@ -10,6 +10,9 @@ import { preparedPicturesDir, type PictureFile } from '#/pictures/batch';
 import type { PanelSize } from '#/pictures/panelSize';
 import type { RecordMap } from '#/services/EventBusService';
 import type { ImageProcessingParams } from '#/pictures/routines';
+import type { EnhanceSettings } from '#/pictures/enhance';
+import { enhanceFor, readEnhanceOn, writeEnhanceOn } from '#/pictures/enhanceSetting';
+import type { PreferencesPort } from '#/platform/ports';
 import { joinPath } from '#/utils/paths';
 import { log } from '#/utils/log';
 import { timestampName } from '#/utils/timeFormat';
@@ -188,6 +191,12 @@ export interface ImageEditorState {
   placement: Placement;
   playNowChecked: boolean;
   saving: boolean;
+  /** "Enhance for e-paper": the saved picture (and the e-paper preview) is enhanced for the frame's inks. */
+  enhance: boolean;
+  /** Counts the subject windows received, so the view places a late one. */
+  windowVersion: number;
+  /** True while the subject window is being looked for: the picture is not shown yet, so it does not jump. */
+  windowPending: boolean;
 }
 
 /** A gesture's update: its scale factor and turn since it began, and how far its focal point moved since the last update. */
@@ -203,7 +212,11 @@ export interface ImageEditorDeps {
   /** Called with the prepared file's path and the play-now checkbox, only while the editor is shown. */
   onSave: (path: string, playNowChecked: boolean) => void;
   /** The contain routine (the picture worker's by default). */
-  contain?: (params: ImageProcessingParams) => Promise<Uint8Array>;
+  contain?: (params: ImageProcessingParams, enhance?: EnhanceSettings) => Promise<Uint8Array>;
+  /** Where the app's enhance switch is remembered; without it the switch starts on and is not stored. */
+  preferences?: Pick<PreferencesPort, 'getBool' | 'setBool'>;
+  /** The record of the frame the picture is for (its panel's inks). */
+  device?: () => RecordMap | null;
   now?: () => Date;
 }
 
@@ -229,7 +242,67 @@ export class ImageEditorModel {
       placement: { scale: 1, rotation: 0, offset: { x: 0, y: 0 } },
       playNowChecked: false,
       saving: false,
+      enhance: true,
+      windowVersion: 0,
+      windowPending: false,
     };
+  }
+
+  private window: { cx: number; cy: number } | null = null;
+  private placed = false;
+
+  /**
+   * The window the app would crop to without the user (the subject's), in the picture's pixels:
+   * the editor starts with it in the frame until the user moves the picture.
+   */
+  setWindow(window: { x: number; y: number; width: number; height: number }, picture: Size): void {
+    if (!(picture.width > 0 && picture.height > 0) || this.placed) return this.windowUnknown();
+    this.window = {
+      cx: (window.x + window.width / 2) / picture.width,
+      cy: (window.y + window.height / 2) / picture.height,
+    };
+    this.set({ windowVersion: this.state.windowVersion + 1, windowPending: false });
+  }
+
+  /** The subject window is being looked for. */
+  windowAsked(): void {
+    if (!this.placed) this.set({ windowPending: true });
+  }
+
+  /** No subject window will come: the picture is shown centred. */
+  windowUnknown(): void {
+    if (this.state.windowPending) this.set({ windowPending: false });
+  }
+
+  /**
+   * Moves the picture so that the window's centre sits in the frame's centre, for the picture's
+   * fitted size in the frame. Does nothing once the user has placed the picture.
+   */
+  placeWindow(fitted: Size): void {
+    const w = this.window;
+    if (!w || this.placed || this.state.image === null) return;
+    const { scale } = this.state.placement;
+    const offset = { x: (0.5 - w.cx) * fitted.width * scale, y: (0.5 - w.cy) * fitted.height * scale };
+    const now = this.state.placement.offset;
+    if (Math.abs(now.x - offset.x) < 1e-9 && Math.abs(now.y - offset.y) < 1e-9) return;
+    this.set({ placement: { ...this.state.placement, offset } });
+  }
+
+  /** Reads the remembered enhance switch (a switch the user moved meanwhile wins). */
+  async loadSettings(): Promise<void> {
+    if (!this.deps.preferences) return;
+    const on = await readEnhanceOn(this.deps.preferences);
+    if (this.shown && !this.enhanceTouched) this.set({ enhance: on });
+  }
+
+  private enhanceTouched = false;
+
+  /** Turns "Enhance for e-paper" on or off, for this picture and for the next ones. */
+  setEnhance(on: boolean): void {
+    this.enhanceTouched = true;
+    if (on === this.state.enhance) return;
+    this.set({ enhance: on });
+    if (this.deps.preferences) void writeEnhanceOn(this.deps.preferences, on);
   }
 
   getState = (): ImageEditorState => this.state;
@@ -304,11 +377,15 @@ export class ImageEditorModel {
 
   /** The frame's picture as it would be saved: captured, fitted to the panel, as JPEG bytes. */
   async framedPicture(capture: Capture, devicePixelRatio: number): Promise<Uint8Array> {
-    const contain = this.deps.contain ?? ((p: ImageProcessingParams) => processImageInBackground(p));
+    const contain =
+      this.deps.contain ??
+      ((p: ImageProcessingParams, enhance?: EnhanceSettings) =>
+        processImageInBackground(p, enhance ? { enhance } : undefined));
     const { width, height } = this.state.panel;
+    const enhance = enhanceFor(this.deps.device?.() ?? null, this.state.enhance);
     const png = await capture(captureRatio(devicePixelRatio, width));
     if (!png || png.byteLength === 0) throw new Error('Failed to get image byte data');
-    return contain({ imageBytes: png, targetWidth: width, targetHeight: height });
+    return contain({ imageBytes: png, targetWidth: width, targetHeight: height }, enhance);
   }
 
   /**
@@ -338,6 +415,7 @@ export class ImageEditorModel {
   }
 
   private place(patch: Partial<Placement>): void {
+    this.placed = true;
     this.set({ placement: { ...this.state.placement, ...patch } });
   }
 

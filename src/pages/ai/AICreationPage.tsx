@@ -23,6 +23,7 @@ import { useServices, useTexts } from '#/kit/context';
 import { frameOfState, ORDERS_ROUTE } from '#/kit/routes';
 import { useModel } from '#/kit/useModel';
 import { stretchImageInBackground } from '#/pictures';
+import { enhanceFor, readEnhanceOn } from '#/pictures/enhanceSetting';
 import { createPictureFetcher } from '#/services/aiApi';
 import { FileService } from '#/services/FileService';
 import { buildSettings } from '#/utils/buildSettings';
@@ -89,7 +90,10 @@ export function AICreationPage() {
             )
           )?.file ?? null,
         fetchPicture: createPictureFetcher(platform.httpAdapter ?? undefined),
-        stretch: (params) => stretchImageInBackground(params),
+        stretch: async (params) =>
+          stretchImageInBackground(params, {
+            enhance: enhanceFor(services.data.currentDevice, await readEnhanceOn(platform.preferences)),
+          }),
         navigation: {
           openOrders: () => navigate(ORDERS_ROUTE),
           close: () => {

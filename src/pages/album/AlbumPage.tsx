@@ -24,6 +24,7 @@ import { useServices, useTexts } from '#/kit/context';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { useModel } from '#/kit/useModel';
 import { prepareImages } from '#/pictures/batch';
+import { enhanceFor, readEnhanceOn } from '#/pictures/enhanceSetting';
 import { panelSize, reportedPanelSize } from '#/pictures/panelSize';
 import { frameOfState, useNameParam } from '#/kit/routes';
 import { AppBar } from '#/widgets/AppBar';
@@ -69,8 +70,13 @@ function AlbumScreen({ album, frameId }: { album: string; frameId: string }) {
         panel: () => reportedPanelSize(frame.record),
         pickImage: () => files.pickImage(),
         pickMultiImage: () => files.pickMultiImage(),
-        prepareImages: (picked, onProgress) =>
-          prepareImages(picked, { files: services.platform.files, panel: panelSize(frame.record), onProgress }),
+        prepareImages: async (picked, onProgress) =>
+          prepareImages(picked, {
+            files: services.platform.files,
+            panel: panelSize(frame.record),
+            onProgress,
+            enhance: enhanceFor(frame.record, await readEnhanceOn(services.platform.preferences)),
+          }),
         editImage: async (file) => openImageEditor(services.dialogs, { file, showPlayNow: true, device: frame.record }),
         close: () => {
           if (router.canGoBack()) router.goBack();
