@@ -1,4 +1,4 @@
-import type { RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
 import { DataHelper } from '#/utils/DataHelper';
 
 /** A frame panel's size in pixels. */

@@ -5,10 +5,9 @@
  * stored, so an event nobody hears is lost.
  */
 
+import type { RecordMap } from '#/models/records';
 import { log } from '#/utils/log';
 
-/** A frame record, a device record, or any record that travels between parts: read by key. */
-export type RecordMap = Record<string, unknown>;
 type EmptyMap = Record<string, never>;
 
 /** The complete catalogue: every event type with its payload. */

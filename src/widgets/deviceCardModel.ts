@@ -3,13 +3,14 @@
  * that frame's HTTP server every five seconds, reads its status into its record, and tells the
  * rest of the app through the event bus whether the frame answers.
  */
-import type { DialogsPort } from '#/kit/dialogs';
+import type { DialogsPort } from '#/platform/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import { NetStatus } from '#/models/NetStatus';
 import type { ClipboardPort } from '#/platform/ports';
 import type { BleService } from '#/services/BleService';
 import type { DeviceStorageService } from '#/services/DeviceStorageService';
-import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
+import type { CustomEvent, EventBusService } from '#/services/EventBusService';
 import { fetchDeviceInfo, fetchWhistle } from '#/services/frameApi';
 import { addressOf, type FrameLink } from '#/services/frameLink';
 import type { DataHelper } from '#/utils/DataHelper';

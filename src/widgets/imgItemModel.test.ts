@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startVirtualFrame, type VirtualFrame } from '../../sim/frame';
 import { AppLocalizationsEn } from '#/l10n/en';
-import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
+import type { CustomEvent, EventBusService } from '#/services/EventBusService';
 import type { DeviceStorageService } from '#/services/DeviceStorageService';
 import type { NetworkService } from '#/services/NetworkService';
 import type { TestPlatform } from '#/platform/node';

@@ -5,11 +5,12 @@
  * and upload it to be shown at once.
  */
 import { albumsOutline, trashOutline } from 'ionicons/icons';
-import type { DialogsPort } from '#/kit/dialogs';
+import type { DialogsPort } from '#/platform/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import type { FileStorePort } from '#/platform/ports';
 import type { DeviceStorageService } from '#/services/DeviceStorageService';
-import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
+import type { CustomEvent, EventBusService } from '#/services/EventBusService';
 import type { DataHelper } from '#/utils/DataHelper';
 import { exceptionText } from '#/utils/errorText';
 import { log } from '#/utils/log';

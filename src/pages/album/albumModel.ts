@@ -4,12 +4,13 @@
  * slideshow.
  */
 import { trashOutline } from 'ionicons/icons';
-import type { DialogsPort } from '#/kit/dialogs';
+import type { DialogsPort } from '#/platform/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import type { BoxStorePort, PickedFile } from '#/platform/ports';
 import type { PanelSize } from '#/pictures/panelSize';
 import type { DeviceStorageService } from '#/services/DeviceStorageService';
-import type { EventBusService, RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
+import type { EventBusService } from '#/services/EventBusService';
 import {
   deleteGallery,
   deletePicture,
@@ -117,7 +118,7 @@ export class UploadProgress {
   }
 }
 
-declare module '#/kit/dialogs' {
+declare module '#/platform/dialogs' {
   interface DialogKinds {
     /** The batch upload's progress; it cannot be tapped away and closes when the upload is over. */
     albumUploadProgress: { props: { progress: UploadProgress }; result: true };

@@ -5,10 +5,11 @@
  * screen was opened for, through that frame's link. Leaving it sends the frame to sleep and
  * closes the BLE link.
  */
-import type { DialogsPort } from '#/kit/dialogs';
+import type { DialogsPort } from '#/platform/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import type { LifecyclePort, PickedFile } from '#/platform/ports';
-import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
+import type { CustomEvent, EventBusService } from '#/services/EventBusService';
 import type { FirmwareUpdate } from '#/services/firmwareUpdate';
 import { exceptionText } from '#/utils/errorText';
 import {
@@ -55,7 +56,7 @@ export interface ImageAlgorithmValues {
 /** A picture the editor frames: a picked photo, a local file, or encoded bytes. */
 export type EditorImage = PickedFile | string | Uint8Array;
 
-declare module '#/kit/dialogs' {
+declare module '#/platform/dialogs' {
   interface DialogKinds {
     /** The operation screen's menu; each entry decides itself whether the sheet closes. */
     deviceMenu: {
