@@ -18,17 +18,10 @@ import { ScriptedDialogs, type DialogCall } from '#/test/dialogs';
 import { recordingTips, type RecordingPresenter } from '#/test/fakes';
 import type { UploadQueueStore } from '#/services/UploadQueueStore';
 import { TipsType } from '#/utils/TipsHelper';
-import {
-  ALBUM_CACHE_BOX,
-  AlbumModel,
-  gridColumns,
-  MAX_ALBUM_PAGES,
-  RETRY_PAUSE_MS,
-  tileAspect,
-  type AlbumDeps,
-  type AlbumEditorResult,
-  type UploadProgress,
-} from './albumModel';
+import { ALBUM_CACHE_BOX, AlbumModel, type AlbumDeps, type AlbumEditorResult } from './albumModel';
+import { tileAspect } from './albumLayout';
+import { MAX_ALBUM_PAGES } from './albumPages';
+import { RETRY_PAUSE_MS, type UploadProgress } from './batchUpload';
 
 const NOW = new Date(2024, 4, 1, 12, 34, 56);
 const STAMP = '20240501123456';
@@ -197,34 +190,6 @@ beforeEach(async () => {
   pauses = [];
   prepared = await writePrepared(platform, 'edited.jpg', new Uint8Array(jpeg));
   editorResult = { file: prepared, playNowChecked: false };
-});
-
-describe('layout rules', () => {
-  it.each([
-    [320, 2],
-    [479, 2],
-    [480, 3],
-    [719, 3],
-    [720, 4],
-    [900, 4],
-    [1023, 4],
-    [1024, 5],
-    [1439, 5],
-    [1440, 6],
-    [2560, 6],
-  ])('a width of %d has %d columns', (width, columns) => {
-    expect(gridColumns(width)).toBe(columns);
-  });
-
-  it.each([
-    [{ width: 480, height: 800 }, 0.6],
-    [{ width: 800, height: 480 }, 800 / 480],
-    [{ width: 0, height: 0 }, 9 / 16],
-    [{ width: 480, height: 0 }, 9 / 16],
-    [{ width: 0.5, height: 800 }, 9 / 16],
-  ])('a panel of %o gives tiles of ratio %d', (panel, ratio) => {
-    expect(tileAspect(panel)).toBeCloseTo(ratio, 10);
-  });
 });
 
 describe('a frame that reports a zero side', () => {
