@@ -18,9 +18,9 @@ import { ScriptedDialogs, type DialogCall } from '#/test/dialogs';
 import { recordingTips, type RecordingPresenter } from '#/test/fakes';
 import type { UploadQueueStore } from '#/services/UploadQueueStore';
 import { TipsType } from '#/utils/TipsHelper';
-import { ALBUM_CACHE_BOX, AlbumModel, type AlbumDeps, type AlbumEditorResult } from './albumModel';
+import { AlbumModel, type AlbumDeps, type AlbumEditorResult } from './albumModel';
 import { tileAspect } from './albumLayout';
-import { MAX_ALBUM_PAGES } from './albumPages';
+import { ALBUM_CACHE_BOX, MAX_ALBUM_PAGES } from './albumPages';
 import { RETRY_PAUSE_MS, type UploadProgress } from './batchUpload';
 
 const NOW = new Date(2024, 4, 1, 12, 34, 56);

@@ -27,15 +27,8 @@ import { log } from '#/utils/log';
 import { timestampName } from '#/utils/timeFormat';
 import { askPlayInterval } from '#/widgets/playInterval';
 import '#/widgets/sheetEntries';
-import { isRecord, MAX_ALBUM_PAGES, PAGE_SIZE, recordName } from './albumPages';
+import { forgetPageCache, isRecord, MAX_ALBUM_PAGES, PAGE_SIZE, recordName, writePageCache } from './albumPages';
 import { albumErrorText, BatchUpload, type BatchUploadDeps, type ResumeOffer } from './batchUpload';
-
-/** The box of page-1 snapshots, one key per album. */
-export const ALBUM_CACHE_BOX = 'album_cache';
-
-export function albumCacheKey(album: string): string {
-  return 'album_' + album;
-}
 
 export interface AlbumEditorResult {
   /** The prepared JPEG. */
@@ -171,7 +164,7 @@ export class AlbumModel extends ScreenModel<AlbumState> {
     if (targetPage === 1) {
       this.pagingBroken = false;
       this.set({ data: fresh, loading: false, targetPage: 1 });
-      void this.writeCache(fresh);
+      void writePageCache(this.deps.boxes, this.album, fresh);
       return true;
     }
     if (records.length === 0) {
@@ -201,14 +194,6 @@ export class AlbumModel extends ScreenModel<AlbumState> {
     this.set({ loading: true });
     await this.getDataFromRemote(this.getState().targetPage + 1);
     this.set({ loading: false });
-  }
-
-  private async writeCache(records: RecordMap[]): Promise<void> {
-    try {
-      await (await this.deps.boxes.open(ALBUM_CACHE_BOX)).put(albumCacheKey(this.album), records);
-    } catch (error) {
-      log('Album cache write error: ', error);
-    }
   }
 
   // ---- uploads ----
@@ -371,7 +356,7 @@ export class AlbumModel extends ScreenModel<AlbumState> {
       return;
     }
     void this.forgetLocalPaths();
-    void this.forgetCache();
+    void forgetPageCache(this.deps.boxes, this.album);
     bus.emit('update_album', {});
     await tips.showSuccess();
     this.deps.close();
@@ -389,14 +374,6 @@ export class AlbumModel extends ScreenModel<AlbumState> {
       for (const key of keys) if (key.startsWith(prefix)) await devices.removeImagePathMap(key);
     } catch (error) {
       log('Forget album paths error: ', error);
-    }
-  }
-
-  private async forgetCache(): Promise<void> {
-    try {
-      await (await this.deps.boxes.open(ALBUM_CACHE_BOX)).delete(albumCacheKey(this.album));
-    } catch (error) {
-      log('Album cache delete error: ', error);
     }
   }
 }

@@ -1,10 +1,14 @@
 /** The album as the frame pages it: its picture records, ten a page, and the names it holds. */
 import type { RecordMap } from '#/models/records';
+import type { BoxStorePort } from '#/platform/ports';
 import { fetchGalleryRecords, type FrameClient } from '#/services/frameApi';
 import { HttpException } from '#/services/httpCommon';
+import { log } from '#/utils/log';
 import { basename } from '#/utils/paths';
 
 export const PAGE_SIZE = 10;
+/** The box of page-1 snapshots, one key per album. */
+export const ALBUM_CACHE_BOX = 'album_cache';
 /** The most pages of an album read in one go: past that the frame's paging cannot be trusted. */
 export const MAX_ALBUM_PAGES = 500;
 
@@ -41,4 +45,26 @@ export async function heldNames(network: FrameClient, album: string): Promise<Se
     if (held.size === before) throw new AlbumUnreadableError(`Page ${page + 1} of the album brought no new name`);
   }
   throw new AlbumUnreadableError(`The album did not end within ${MAX_ALBUM_PAGES} pages`);
+}
+
+export function albumCacheKey(album: string): string {
+  return 'album_' + album;
+}
+
+/** Keeps the album's first page as it was last read. */
+export async function writePageCache(boxes: BoxStorePort, album: string, records: RecordMap[]): Promise<void> {
+  try {
+    await (await boxes.open(ALBUM_CACHE_BOX)).put(albumCacheKey(album), records);
+  } catch (error) {
+    log('Album cache write error: ', error);
+  }
+}
+
+/** Forgets the album's first page (the album is gone). */
+export async function forgetPageCache(boxes: BoxStorePort, album: string): Promise<void> {
+  try {
+    await (await boxes.open(ALBUM_CACHE_BOX)).delete(albumCacheKey(album));
+  } catch (error) {
+    log('Album cache delete error: ', error);
+  }
 }
