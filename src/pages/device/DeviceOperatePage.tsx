@@ -171,8 +171,8 @@ export function DeviceOperatePage() {
           loading={state.albumsLoading}
           state={state}
           current={t?.current ?? '(Current)'}
-          onRefresh={() => void model.refresh()}
-          onAdd={() => void model.createAlbum()}
+          onRefresh={() => void model.lists.refresh()}
+          onAdd={() => void model.lists.createAlbum()}
           onOpen={(name) => model.openRow('album', name)}
           t={t}
         />
@@ -184,7 +184,7 @@ export function DeviceOperatePage() {
             loading={state.playlistsLoading}
             state={state}
             current={t?.current ?? '(Current)'}
-            onRefresh={() => void model.refresh()}
+            onRefresh={() => void model.lists.refresh()}
             onAdd={() => model.addPlaylist()}
             onOpen={(name) => model.openRow('playlist', name)}
             t={t}
@@ -196,7 +196,7 @@ export function DeviceOperatePage() {
         <IonButton
           shape="round"
           color="light"
-          onClick={() => void model.uploadNewPicture()}
+          onClick={() => void model.pictures.uploadNewPicture()}
           data-testid="operate-upload"
         >
           <IonIcon aria-hidden="true" slot="start" icon={createOutline} />

@@ -331,13 +331,13 @@ async function quickPlay(choice: { one: VirtualFrame } | { several: VirtualFrame
 async function everyStep(s: FrameScreen, own: VirtualFrame, other: VirtualFrame): Promise<void> {
   own.clearRequests();
   other.clearRequests();
-  await drive(s.screen.refresh(), 'the refresh');
+  await drive(s.screen.lists.refresh(), 'the refresh');
   await until(() => pathsOf(own).includes('/deviceInfo'), 'the card read the status again');
   await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS);
   await until(() => pathsOf(own).includes('/whistle'), 'the probe');
   expect(
     await drive(
-      s.screen.saveSettings({
+      s.screen.settings.saveSettings({
         name: 'Renamed',
         sleepDuration: '86400',
         maxIdle: '60',
@@ -346,12 +346,12 @@ async function everyStep(s: FrameScreen, own: VirtualFrame, other: VirtualFrame)
       }),
     ),
   ).toBe(true);
-  expect(await drive(s.screen.saveAlgorithm({ dither: '1', gamma: 1.2, saturation: 0.8 }))).toBe(true);
+  expect(await drive(s.screen.settings.saveAlgorithm({ dither: '1', gamma: 1.2, saturation: 0.8 }))).toBe(true);
   await drive(
-    s.screen.handleClearScreen(() => {}),
+    s.screen.settings.handleClearScreen(() => {}),
     'the screen clear',
   );
-  await drive(s.screen.showEditModal(prepared), 'the upload');
+  await drive(s.screen.pictures.showEditModal(prepared), 'the upload');
   await drive(albumScreen(s.frame).open(), 'the album');
   await until(() => pathsOf(own).includes('/playlist/list'), 'the playlists');
   for (const path of [
