@@ -55,6 +55,6 @@ export function useFramePictureLoader(): () => Promise<Pixels | null> {
     if (!path) return null;
     const local = await services.pictures.ensureCached(path);
     const bytes = await services.platform.files.readFile(local);
-    return decodePixels(bytes, panelSize());
+    return decodePixels(bytes, panelSize(services.data.currentDevice));
   }, [services]);
 }
