@@ -36,3 +36,38 @@ export interface DeviceRecord extends FrameGreeting {
   /** The path of the picture it shows; "" when none. */
   image?: string | null;
 }
+
+/**
+ * The status members as they land in the device record, in this order: record key, status
+ * member, and the value when the member is missing or null.
+ */
+const STATUS_MEMBERS: ReadonlyArray<readonly [string, string, string | boolean]> = [
+  ['name', 'name', 'null'],
+  ['playlist', 'playlist', 'null'],
+  ['gallery', 'gallery', 'null'],
+  ['image', 'image', 'null'],
+  ['width', 'width', 'null'],
+  ['screen_model', 'screen_model', 'null'],
+  ['height', 'height', 'null'],
+  ['sn', 'sn', 'null'],
+  ['play_type', 'play_type', 'null'],
+  ['sleep_duration', 'sleep_duration', 'null'],
+  ['max_idle', 'max_idle', 'null'],
+  ['idx_wake_sens', 'idx_wake_sens', 'null'],
+  ['dither', 'dither', '0'],
+  ['gamma', 'gamma', '1.0'],
+  ['beep_on', 'beep_on', true],
+  ['saturation', 'saturation', '1.0'],
+  ['md_code', 'ms_code', 'null'],
+];
+
+/** Writes the frame's status into `record` (text values; "beep_on" stays a boolean). */
+export function mergeStatus(record: RecordMap, status: Record<string, unknown>): DeviceRecord {
+  for (const [key, member, fallback] of STATUS_MEMBERS) {
+    const value = status[member];
+    if (value === null || value === undefined) record[key] = fallback;
+    else if (key === 'beep_on') record[key] = typeof value === 'boolean' ? value : value === 'true' || value === 1;
+    else record[key] = String(value);
+  }
+  return record;
+}

@@ -3,7 +3,8 @@ import { useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useServices, useTexts } from '#/kit/context';
 import { NetStatus, netStatusColor } from '#/models/NetStatus';
 import { useLongPress } from '#/widgets/longPress';
-import { cardRows, DeviceCardModel, type CardFrame, type CardRow } from './deviceCardModel';
+import { DeviceCardModel, type CardFrame } from './deviceCardModel';
+import { cardRows, type CardRow } from './deviceCardRows';
 import { DeviceImage } from './DeviceImage';
 import { EMPTY_FRAME_ASSET } from './frameAssets';
 // Registers the Wi-Fi setup sheet that "Network Configuration" opens.
