@@ -12,7 +12,8 @@ import { FrameLinks } from '#/services/frameLink';
 import { ScriptedDialogs, type DialogCall } from '#/test/dialogs';
 import { greetingRecord, recordingTips, settle, type RecordingPresenter } from '#/test/fakes';
 import { TipsType } from '#/utils/TipsHelper';
-import { CONNECT_TIMEOUT_MS, ImgItemModel, ItemType, type ImgItemProps, type QuickPlayBle } from './imgItemModel';
+import { CONNECT_TIMEOUT_MS, ImgItemModel, type QuickPlayBle } from './imgItemModel';
+import { ItemType, type ImgItemProps } from './tilePicture';
 
 const NOW = new Date(2024, 4, 1, 12, 34, 56);
 const STAMP = '20240501123456';
