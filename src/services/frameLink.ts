@@ -20,6 +20,11 @@ export function addressOf(greeting: RecordMap): string | null {
   return sip === null || sip === undefined || sip === '' ? null : String(sip);
 }
 
+/** Whether a greeting says its frame is on no network ("sta" 0). */
+export function onNoNetwork(greeting: RecordMap): boolean {
+  return greeting['sta'] === 0;
+}
+
 /** The BLE identifier of the frame a greeting came from, or null when it names none. */
 export function greetingFrameId(greeting: RecordMap): string | null {
   const id = greeting['id'];
@@ -179,7 +184,7 @@ export class FrameLink {
       const timer = setTimeout(() => finish(new Error(options.timeoutText)), options.timeoutMs ?? REACH_LIMIT_MS);
       const off = this.deps.bus.on((event: CustomEvent) => {
         if (event.type !== 'greet' || greetingFrameId(event.data) !== this.id) return;
-        if (options.noNetworkText !== undefined && event.data['sta'] === 0) {
+        if (options.noNetworkText !== undefined && onNoNetwork(event.data)) {
           finish(new Error(options.noNetworkText));
           return;
         }

@@ -20,6 +20,7 @@ import type { TipsHelper } from '#/utils/TipsHelper';
 import {
   addressOf,
   greetingFrameId,
+  onNoNetwork,
   REACH_LIMIT_MS,
   type FrameLink,
   type FrameLinks,
@@ -293,7 +294,7 @@ export class ImgItemModel extends ScreenModel<ImgItemState> {
     const target = this.target;
     // Only the chosen frame's greeting counts (another frame may greet on an open screen).
     if (!target || greetingFrameId(greeting) !== target.id) return;
-    if (greeting['sta'] === 0) {
+    if (onNoNetwork(greeting)) {
       await this.deps.tips.showError('No network');
       return;
     }
