@@ -5,7 +5,7 @@
  * stored, so an event nobody hears is lost.
  */
 
-import type { RecordMap } from '#/models/records';
+import type { FrameGreeting } from '#/models/records';
 import { log } from '#/utils/log';
 
 type EmptyMap = Record<string, never>;
@@ -13,7 +13,7 @@ type EmptyMap = Record<string, never>;
 /** The complete catalogue: every event type with its payload. */
 export interface EventCatalogue {
   /** A greeting from the frame over BLE: the frame record built from it. */
-  greet: RecordMap;
+  greet: FrameGreeting;
   /** One page of the frame's Wi-Fi scan was merged into the shared list. */
   scanWiFi: { index: unknown; total: unknown };
   connected: true;
