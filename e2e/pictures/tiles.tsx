@@ -16,7 +16,7 @@ import { IonicDialogs } from '#/app/ionicDialogs';
 import { LocaleContext, ServicesContext } from '#/kit/context';
 import { AppLocalizationsEn } from '#/l10n/en';
 import { createPlatform } from '#/platform';
-import type { RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
 import { FlavorUtils } from '#/utils/FlavorUtils';
 import { IonicTipsPresenter } from '#/utils/ionicTips';
 import { ImgItem, ItemType } from '#/widgets/ImgItem';

@@ -11,8 +11,8 @@ import type { FlavorUtils } from '#/utils/FlavorUtils';
 import { TipsHelper, type TipsPresenter } from '#/utils/TipsHelper';
 import { DialogStack } from '#/kit/dialogHost';
 import type { AppServices } from '#/kit/services';
-import type { DialogsPort } from '#/kit/dialogs';
-import { WifiJoinWatch } from '#/widgets/wifiJoinModel';
+import type { DialogsPort } from '#/platform/dialogs';
+import { WifiJoinWatch } from '#/services/WifiJoinWatch';
 import type * as Http from './httpServices';
 import { MyAppModel } from './myAppModel';
 

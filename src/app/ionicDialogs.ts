@@ -8,7 +8,7 @@ import type {
   DialogResult,
   DialogsPort,
   PromptOptions,
-} from '#/kit/dialogs';
+} from '#/platform/dialogs';
 
 // The alert and action sheet come with their controllers on first use: their code is not needed
 // for the first paint.

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import type { AppLocalizations } from '#/l10n/en';
-import type { DialogKind, DialogProps, DialogResult } from './dialogs';
+import type { DialogKind, DialogProps, DialogResult } from '#/platform/dialogs';
 
 /** What a registered dialog component receives. */
 export interface DialogComponentProps<K extends DialogKind> {

@@ -12,9 +12,9 @@ import type { VersionService } from '#/services/VersionService';
 import type { DataHelper } from '#/utils/DataHelper';
 import type { FlavorUtils } from '#/utils/FlavorUtils';
 import type { TipsHelper } from '#/utils/TipsHelper';
-import type { WifiJoinWatch } from '#/widgets/wifiJoinModel';
+import type { WifiJoinWatch } from '#/services/WifiJoinWatch';
 import type { DialogStack } from './dialogHost';
-import type { DialogsPort } from './dialogs';
+import type { DialogsPort } from '#/platform/dialogs';
 
 /** What screens need of the app root. */
 export interface AppRoot {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatLocalDateTime, parseDateTime } from '#/utils/timeFormat';
+import { formatLocalDateTime, parseDateTime } from '#/models/recordTime';
 import { DownloadItem, DownloadStatus, DownloadType } from './DownloadItem';
 
 const stored = {

@@ -3,7 +3,7 @@
  * enumerations written as their indexes.
  */
 
-import { formatLocalDateTime, parseDateTime } from '#/utils/timeFormat';
+import { formatLocalDateTime, parseDateTime } from './recordTime';
 
 /** The kind of a downloaded file, stored by its index. */
 export const DownloadType = { image: 0, firmware: 1, app: 2 } as const;

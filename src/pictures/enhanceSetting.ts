@@ -3,7 +3,7 @@
  * turns it off in the image editor, and remembered across starts.
  */
 import type { PreferencesPort } from '#/platform/ports';
-import type { RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
 import { log } from '#/utils/log';
 import { DEFAULT_ENHANCE_STRENGTH, type EnhanceSettings } from './enhance';
 import { paletteFor, panelCodeOf } from './palette';

@@ -1,11 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { DataHelper } from '#/utils/DataHelper';
+import { describe, expect, it } from 'vitest';
 import { batchFileName } from './names';
 import { panelSize, reportedPanelSize } from './panelSize';
 
 describe('panelSize', () => {
-  afterEach(() => DataHelper.reset());
-
   it.each([
     ['no size', {}, [480, 800]],
     ['numbers', { width: 800, height: 480 }, [800, 480]],
@@ -22,16 +19,9 @@ describe('panelSize', () => {
   ])('%s', (_name, device, [width, height]) => {
     expect(panelSize(device)).toEqual({ width, height });
   });
-
-  it('reads the frame in use by default', () => {
-    DataHelper.instance.currentDevice = { width: '800', height: '480' };
-    expect(panelSize()).toEqual({ width: 800, height: 480 });
-  });
 });
 
 describe('reportedPanelSize', () => {
-  afterEach(() => DataHelper.reset());
-
   it.each([
     ['a zero width', { width: 0, height: 800 }, [0, 800]],
     ['a zero height as text', { width: '800', height: '0' }, [800, 0]],
@@ -45,10 +35,10 @@ describe('reportedPanelSize', () => {
     expect(reportedPanelSize(device)).toEqual({ width, height });
   });
 
-  it('reads the frame in use by default, and leaves the preparation size alone', () => {
-    DataHelper.instance.currentDevice = { width: '0', height: '800' };
-    expect(reportedPanelSize()).toEqual({ width: 0, height: 800 });
-    expect(panelSize()).toEqual({ width: 480, height: 800 });
+  it('leaves the preparation size of the same record alone', () => {
+    const record = { width: '0', height: '800' };
+    expect(reportedPanelSize(record)).toEqual({ width: 0, height: 800 });
+    expect(panelSize(record)).toEqual({ width: 480, height: 800 });
   });
 });
 

@@ -1,5 +1,4 @@
-import type { RecordMap } from '#/services/EventBusService';
-import { DataHelper } from '#/utils/DataHelper';
+import type { RecordMap } from '#/models/records';
 
 /** A frame panel's size in pixels. */
 export interface PanelSize {
@@ -10,12 +9,13 @@ export interface PanelSize {
 export const DEFAULT_PANEL: Readonly<PanelSize> = { width: 480, height: 800 };
 
 /**
- * The panel size of a device record (the frame in use by default): its "width" and "height",
- * each a whole number or the text of one. A missing value (or the text "null" the device card
- * stores for a member the frame did not send) takes its default, 480 or 800; a value that is
- * present but no positive whole number makes the whole size 480 x 800. No swap for orientation.
+ * The panel size of a device record: its "width" and "height", each a whole number or the text
+ * of one. A missing value (or the text "null" the device card stores for a member the frame did
+ * not send) takes its default, 480 or 800; a value that is present but no positive whole number
+ * makes the whole size 480 x 800. No swap for orientation. The caller names the frame: there is no
+ * "frame in use" behind its back.
  */
-export function panelSize(device: RecordMap = DataHelper.instance.currentDevice): PanelSize {
+export function panelSize(device: RecordMap): PanelSize {
   const width = sideOf(device['width']);
   const height = sideOf(device['height']);
   if (width === 'invalid' || height === 'invalid') return { ...DEFAULT_PANEL };
@@ -27,7 +27,7 @@ export function panelSize(device: RecordMap = DataHelper.instance.currentDevice)
  * below 1): like `panelSize`, except that a reported 0 (the number or its text) stays 0 instead of
  * giving the default. Preparation and the editor keep `panelSize`, so nothing is ever sized 0.
  */
-export function reportedPanelSize(device: RecordMap = DataHelper.instance.currentDevice): PanelSize {
+export function reportedPanelSize(device: RecordMap): PanelSize {
   const zero = (v: unknown) => v === 0 || (typeof v === 'string' && /^\s*\+?0+\s*$/.test(v));
   const w = device['width'];
   const h = device['height'];

@@ -15,7 +15,8 @@ import {
   MESSAGE_LOG_LIMIT,
   MESSAGE_LOG_MAX_CHARS,
 } from './BleService';
-import { EventBusService, type CustomEvent, type RecordMap } from './EventBusService';
+import type { RecordMap } from '#/models/records';
+import { EventBusService, type CustomEvent } from './EventBusService';
 
 const FRAME_URL = 'http://127.0.0.1:40001';
 // 2024-05-01 12:34:56.789012, local time.

@@ -15,7 +15,8 @@ import type {
 } from '#/platform/ports';
 import type { DataHelper } from '#/utils/DataHelper';
 import { log, redact, registerSecret } from '#/utils/log';
-import type { EventBusService, RecordMap } from './EventBusService';
+import type { RecordMap } from '#/models/records';
+import type { EventBusService } from './EventBusService';
 
 // ---- small streams ----------------------------------------------------------------------------
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadItem, DownloadType } from '#/models/DownloadItem';
 import { createTestPlatform, type TestPlatform } from '#/platform/node';
-import type { RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
 import { DataHelper } from '#/utils/DataHelper';
 import { joinPath } from '#/utils/paths';
 import { setLogSink } from '#/utils/log';

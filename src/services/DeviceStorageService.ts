@@ -2,9 +2,9 @@
  * The bound frames and the picture-path maps, in three boxes. The only code that touches them.
  * Records read back are new maps: changing one changes nothing stored until it is saved again.
  */
-import { parseDateTime } from '#/utils/timeFormat';
+import { parseDateTime } from '#/models/recordTime';
 import type { Box, BoxStorePort, FileStorePort } from '#/platform/ports';
-import type { RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
 import type { DataHelper } from '#/utils/DataHelper';
 import { joinPath } from '#/utils/paths';
 import { log } from '#/utils/log';

@@ -5,16 +5,15 @@
  * stored, so an event nobody hears is lost.
  */
 
+import type { FrameGreeting } from '#/models/records';
 import { log } from '#/utils/log';
 
-/** A frame record, a device record, or any record that travels between parts: read by key. */
-export type RecordMap = Record<string, unknown>;
 type EmptyMap = Record<string, never>;
 
 /** The complete catalogue: every event type with its payload. */
 export interface EventCatalogue {
   /** A greeting from the frame over BLE: the frame record built from it. */
-  greet: RecordMap;
+  greet: FrameGreeting;
   /** One page of the frame's Wi-Fi scan was merged into the shared list. */
   scanWiFi: { index: unknown; total: unknown };
   connected: true;

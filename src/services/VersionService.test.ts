@@ -1,4 +1,4 @@
-import type { ConfirmOptions } from '#/kit/dialogs';
+import type { ConfirmOptions } from '#/platform/dialogs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../../sim/cloud';
 import { AppLocalizationsEn } from '#/l10n/en';

@@ -13,7 +13,7 @@ import type { DownloadManager } from './DownloadManager';
 import type { EventBusService } from './EventBusService';
 import { DamagedPackageException, type NetworkService } from './NetworkService';
 import type { RemoteService } from './RemoteService';
-import type { DialogsPort } from '#/kit/dialogs';
+import type { DialogsPort } from '#/platform/dialogs';
 
 /** The application id whose store page the store edition opens. */
 export const STORE_APP_ID = 'cn.quorvane.morrowglass';

@@ -9,7 +9,7 @@ import { setLogSink } from '#/utils/log';
 import { TipsType } from '#/utils/TipsHelper';
 import { recordingTips, type RecordingPresenter } from '#/test/fakes';
 import { DownloadManager } from './DownloadManager';
-import type { RecordMap } from './EventBusService';
+import type { RecordMap } from '#/models/records';
 import { FirmwareUpdate, isAllowedFirmwareUrl, otaQuery } from './firmwareUpdate';
 import { NetworkService } from './NetworkService';
 import { RemoteService } from './RemoteService';

@@ -4,7 +4,7 @@
  * lives as long as the device operation screen that owns it.
  */
 import axios, { type AxiosAdapter } from 'axios';
-import type { DialogsPort } from '#/kit/dialogs';
+import type { DialogsPort } from '#/platform/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import { DownloadItem, DownloadStatus, DownloadType } from '#/models/DownloadItem';
 import type { FileStorePort } from '#/platform/ports';
@@ -14,7 +14,7 @@ import { joinPath } from '#/utils/paths';
 import { log } from '#/utils/log';
 import { timestampName } from '#/utils/timeFormat';
 import type { TipsHelper } from '#/utils/TipsHelper';
-import type { RecordMap } from './EventBusService';
+import type { RecordMap } from '#/models/records';
 import { uploadFirmware, type FrameClient } from './frameApi';
 import { toHttpException } from './httpCommon';
 import { exceptionText } from '#/utils/errorText';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { greetingRecord, settle } from '#/test/fakes';
-import { EventBusService, type RecordMap } from './EventBusService';
+import type { RecordMap } from '#/models/records';
+import { EventBusService } from './EventBusService';
 import { addressOf, FrameLinks, GREETING_INTERVAL_MS, REACH_LIMIT_MS, type LinkBle } from './frameLink';
 
 const A = 'AA:BB:CC:00:00:01';

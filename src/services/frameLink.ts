@@ -4,7 +4,8 @@
  * takes its address only from that frame's own greetings; a screen sends every request through the
  * link of the frame it was opened for, so it talks to that frame whatever frame was reached last.
  */
-import type { CustomEvent, EventBusService, RecordMap } from './EventBusService';
+import type { FrameGreeting, RecordMap } from '#/models/records';
+import type { CustomEvent, EventBusService } from './EventBusService';
 import type { FrameRequests, NetworkService } from './NetworkService';
 import { log } from '#/utils/log';
 
@@ -13,26 +14,15 @@ export const REACH_LIMIT_MS = 30_000;
 /** How often a screen asks for the greeting while its frame has reported no address. */
 export const GREETING_INTERVAL_MS = 10_000;
 
-/** A frame's greeting as the BLE service publishes it (the frame record of the link). */
-export interface FrameGreeting extends RecordMap {
-  /** The BLE identifier of the frame that greeted (the link's); null when none was linked. */
-  id?: string | null;
-  /** Its network address; "" or null while it has none. */
-  sip?: string | null;
-  /** The network it is joining; "" when none. */
-  connecting?: string | null;
-  /** Its network state; 0 when it is on no network. */
-  sta?: number | null;
-  name?: string | null;
-  ssid?: string | null;
-  width?: number | string | null;
-  height?: number | string | null;
-}
-
 /** The address a greeting carries, or null: a missing or empty "sip" is no address. */
 export function addressOf(greeting: RecordMap): string | null {
   const sip = greeting['sip'];
   return sip === null || sip === undefined || sip === '' ? null : String(sip);
+}
+
+/** Whether a greeting says its frame is on no network ("sta" 0). */
+export function onNoNetwork(greeting: RecordMap): boolean {
+  return greeting['sta'] === 0;
 }
 
 /** The BLE identifier of the frame a greeting came from, or null when it names none. */
@@ -194,7 +184,7 @@ export class FrameLink {
       const timer = setTimeout(() => finish(new Error(options.timeoutText)), options.timeoutMs ?? REACH_LIMIT_MS);
       const off = this.deps.bus.on((event: CustomEvent) => {
         if (event.type !== 'greet' || greetingFrameId(event.data) !== this.id) return;
-        if (options.noNetworkText !== undefined && event.data['sta'] === 0) {
+        if (options.noNetworkText !== undefined && onNoNetwork(event.data)) {
           finish(new Error(options.noNetworkText));
           return;
         }

@@ -20,7 +20,7 @@ import type * as NodeNet from 'node:net';
 import type { FileStorePort } from '#/platform/ports';
 import { basename, extname } from '#/utils/paths';
 import { log } from '#/utils/log';
-import { HttpException } from './httpException';
+import { HttpException } from '#/utils/httpException';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -43,7 +43,7 @@ export const DEFAULT_TIME_LIMITS: Readonly<TimeLimits> = Object.freeze({ connect
 // The error form
 
 // In a module of its own, so code that only tells HTTP failures apart does not load the client.
-export { HttpException } from './httpException';
+export { HttpException } from '#/utils/httpException';
 
 const NOT_JSON = 'The answer is labelled as JSON but does not parse';
 

@@ -6,7 +6,7 @@ import type {
   DialogResult,
   DialogsPort,
   PromptOptions,
-} from '#/kit/dialogs';
+} from '#/platform/dialogs';
 
 export type DialogCall =
   | { type: 'confirm'; options: ConfirmOptions }

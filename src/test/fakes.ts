@@ -1,6 +1,6 @@
 // Test doubles shared by the model tests.
 import { AppLocalizationsEn, type AppLocalizations } from '#/l10n/en';
-import type { RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
 import { TipsHelper, type LoadingHandle, type TipsPresenter, type ToastSpec } from '#/utils/TipsHelper';
 
 /** A loading overlay that records whether it is open. */

@@ -1,4 +1,4 @@
-import type { RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
 
 /** One entry of the frame's merged Wi-Fi scan. */
 export type ApEntry = RecordMap;

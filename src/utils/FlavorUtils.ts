@@ -1,4 +1,3 @@
-import type { FlavorChannelPort, PackageInfoPort } from '#/platform/ports';
 import { EnvConfig } from './EnvConfig';
 import { log } from './log';
 
@@ -14,6 +13,17 @@ const PACKAGE_RULES: ReadonlyArray<readonly [string, string]> = [
 
 const NOT_OFFICIAL = new Set(['cove', 'ridge', 'brook', 'plaza', 'tarn']);
 
+/** Where the edition is read first: the platform's native flavor channel (`FlavorChannelPort`). */
+export interface FlavorChannel {
+  /** The edition the native build stamped, or null/"" when it has none. Fails when the channel is missing. */
+  getFlavor(): Promise<string | null>;
+}
+
+/** Where the edition is read next: the package name (`PackageInfoPort`). */
+export interface PackageNameSource {
+  getInfo(): Promise<{ packageName: string }>;
+}
+
 /** The edition of the running app, settled once at start-up. */
 export class FlavorUtils {
   private static _instance: FlavorUtils | null = null;
@@ -21,8 +31,8 @@ export class FlavorUtils {
   private _flavor: string | null = null;
 
   private constructor(
-    private readonly channel: FlavorChannelPort,
-    private readonly packageInfo: PackageInfoPort,
+    private readonly channel: FlavorChannel,
+    private readonly packageInfo: PackageNameSource,
   ) {}
 
   /** The process-wide instance; `create` must have run (bootstrap does it). */
@@ -32,7 +42,7 @@ export class FlavorUtils {
   }
 
   /** Builds the process-wide instance over the platform's channel and package info. */
-  static create(channel: FlavorChannelPort, packageInfo: PackageInfoPort): FlavorUtils {
+  static create(channel: FlavorChannel, packageInfo: PackageNameSource): FlavorUtils {
     FlavorUtils._instance = new FlavorUtils(channel, packageInfo);
     return FlavorUtils._instance;
   }

@@ -1,4 +1,4 @@
-import { HttpException } from '#/services/httpException';
+import { HttpException } from './httpException';
 
 /**
  * The text form of a failure as the user sees it in an error tip: "HttpException: " + message for

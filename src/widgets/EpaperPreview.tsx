@@ -4,7 +4,7 @@ import { useServices, useTexts } from '#/kit/context';
 import { useModel } from '#/kit/useModel';
 import { renderEpaperInBackground } from '#/pictures/background';
 import type { EpaperSettings } from '#/pictures/epaper';
-import type { RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
 import { panelSize } from '#/pictures/panelSize';
 import { decodePixels, type Pixels } from '#/pictures/pixels';
 import { framePicturePath } from './epaperPreviewModel';

@@ -5,7 +5,8 @@ import { useNavigate } from 'react-router-dom';
 import { useServices, useTexts } from '#/kit/context';
 import { useModel } from '#/kit/useModel';
 import { DeviceImage } from './DeviceImage';
-import { ImgItemModel, ItemType, type ImgItemProps } from './imgItemModel';
+import { ImgItemModel } from './imgItemModel';
+import { ItemType, type ImgItemProps } from './tilePicture';
 import { PictureViewer } from './PictureViewer';
 import { pictureTitle } from './pictureViewerModel';
 import './EntrySheet';
@@ -13,8 +14,8 @@ import './FrameChoiceSheet';
 import './ImageEditor';
 import './imgItem.css';
 
-export { ItemType } from './imgItemModel';
-export type { ImgItemProps } from './imgItemModel';
+export { ItemType } from './tilePicture';
+export type { ImgItemProps } from './tilePicture';
 
 /** The address of a picture built into the app ("assets/…" is served from the app's root). */
 export function assetUrl(path: string): string {

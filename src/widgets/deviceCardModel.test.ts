@@ -5,20 +5,16 @@ import { NetStatus, netStatusColor } from '#/models/NetStatus';
 import { createTestPlatform, type TestPlatform } from '#/platform/node';
 import { DeviceStorageService } from '#/services/DeviceStorageService';
 import { DownloadManager } from '#/services/DownloadManager';
-import { EventBusService, type CustomEvent, type RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
+import { EventBusService, type CustomEvent } from '#/services/EventBusService';
 import { NetworkService } from '#/services/NetworkService';
 import { ScriptedDialogs } from '#/test/dialogs';
 import { DataHelper } from '#/utils/DataHelper';
 import { setLogSink } from '#/utils/log';
 import { TipsType } from '#/utils/TipsHelper';
-import {
-  _formatSerialNumber,
-  cardRows,
-  DeviceCardModel,
-  mergeStatus,
-  type DeviceCardDeps,
-  type DeviceCardState,
-} from './deviceCardModel';
+import { mergeStatus } from '#/models/records';
+import { DeviceCardModel, type DeviceCardDeps, type DeviceCardState } from './deviceCardModel';
+import { _formatSerialNumber, cardRows } from './deviceCardRows';
 import { detailsPreference } from './detailsPreference';
 import { recordingTips, greetingRecord, settle } from '#/test/fakes';
 import { saveSettings } from '#/services/frameApi';

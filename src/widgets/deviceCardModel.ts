@@ -1,27 +1,27 @@
 /**
- * The device card's behaviour: it hears its own frame's BLE greetings (no other frame's), probes
- * that frame's HTTP server every five seconds, reads its status into its record, and tells the
- * rest of the app through the event bus whether the frame answers.
+ * The device card's behaviour: it hears its own frame's BLE greetings (no other frame's), follows
+ * that frame's probe loop (`FrameProbe`, every five seconds), reads its status into its record, and
+ * tells the rest of the app through the event bus whether the frame answers.
  */
-import type { DialogsPort } from '#/kit/dialogs';
+import { ScreenModel } from '#/kit/screenModel';
+import type { DialogsPort } from '#/platform/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import { NetStatus } from '#/models/NetStatus';
 import type { ClipboardPort } from '#/platform/ports';
 import type { BleService } from '#/services/BleService';
 import type { DeviceStorageService } from '#/services/DeviceStorageService';
-import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
+import { mergeStatus, type RecordMap } from '#/models/records';
+import type { CustomEvent, EventBusService } from '#/services/EventBusService';
 import { fetchDeviceInfo, fetchWhistle } from '#/services/frameApi';
+import { FrameProbe } from '#/services/frameProbe';
 import { addressOf, type FrameLink } from '#/services/frameLink';
 import type { DataHelper } from '#/utils/DataHelper';
 import { log } from '#/utils/log';
 import type { TipsHelper } from '#/utils/TipsHelper';
 import { TipsType } from '#/utils/TipsHelper';
-import { TransferHelper } from '#/utils/TransferHelper';
 import type { DetailsPreference } from './detailsPreference';
 import { openNetworkCard } from './networkCardModel';
 
-/** Time between two reachability probes. */
-export const PROBE_INTERVAL_MS = 5000;
 /** Counted failures from which a greeting with an address shows `failed`. */
 export const FAILURES_FOR_FAILED = 3;
 /** How long after a status read the card switches to the frame's picture. */
@@ -97,41 +97,6 @@ function text(value: unknown): string {
   return value === null || value === undefined ? 'null' : String(value);
 }
 
-/**
- * The status members as they land in the device record, in this order: record key, status
- * member, and the value when the member is missing or null.
- */
-const STATUS_MEMBERS: ReadonlyArray<readonly [string, string, string | boolean]> = [
-  ['name', 'name', 'null'],
-  ['playlist', 'playlist', 'null'],
-  ['gallery', 'gallery', 'null'],
-  ['image', 'image', 'null'],
-  ['width', 'width', 'null'],
-  ['screen_model', 'screen_model', 'null'],
-  ['height', 'height', 'null'],
-  ['sn', 'sn', 'null'],
-  ['play_type', 'play_type', 'null'],
-  ['sleep_duration', 'sleep_duration', 'null'],
-  ['max_idle', 'max_idle', 'null'],
-  ['idx_wake_sens', 'idx_wake_sens', 'null'],
-  ['dither', 'dither', '0'],
-  ['gamma', 'gamma', '1.0'],
-  ['beep_on', 'beep_on', true],
-  ['saturation', 'saturation', '1.0'],
-  ['md_code', 'ms_code', 'null'],
-];
-
-/** Writes the frame's status into `record` (text values; "beep_on" stays a boolean). */
-export function mergeStatus(record: RecordMap, status: Record<string, unknown>): RecordMap {
-  for (const [key, member, fallback] of STATUS_MEMBERS) {
-    const value = status[member];
-    if (value === null || value === undefined) record[key] = fallback;
-    else if (key === 'beep_on') record[key] = typeof value === 'boolean' ? value : value === 'true' || value === 1;
-    else record[key] = String(value);
-  }
-  return record;
-}
-
 /** The shown values the status object gives (all but the play type, which comes from the record). */
 function shownFromStatus(status: Record<string, unknown>): Omit<ShownValues, 'playType'> {
   return {
@@ -150,93 +115,33 @@ function shownFromStatus(status: Record<string, unknown>): Omit<ShownValues, 'pl
   };
 }
 
-/** Up to 12 characters as they are; a longer text is cut to 12 and marked with "...". */
-export function _formatSerialNumber(value: string | null | undefined): string {
-  if (value === null || value === undefined) return '';
-  return value.length <= 12 ? value : value.slice(0, 12) + '...';
-}
-
-/** One label-and-value row of the card. */
-export interface CardRow {
-  key:
-    | 'ssid'
-    | 'name'
-    | 'battery'
-    | 'firmware'
-    | 'storage'
-    | 'playMode'
-    | 'ip'
-    | 'serial'
-    | 'sleep'
-    | 'idle'
-    | 'resolution';
-  label: string;
-  /** The value, or the "Connecting..." text when it is not known. */
-  value: string;
-}
-
-/**
- * The rows below the status row, top to bottom, each where its rule shows it. `joining` is the
- * network the frame is joining right now, shown in the Wi-Fi row until the join ends.
- */
-export function cardRows(s: DeviceCardState, t: AppLocalizations | null, joining: string | null = null): CardRow[] {
-  const absent = t?.connecting ?? 'Connecting...';
-  const rows: CardRow[] = [];
-  const add = (key: CardRow['key'], label: string, value: string | null) =>
-    rows.push({ key, label, value: value ?? absent });
-  const online = s.netStatus === NetStatus.success;
-
-  add('ssid', 'SSID', joining === null ? s.ssid : (t?.joiningNetwork(joining) ?? `Joining ${joining}…`));
-  if (s.name !== null) add('name', t?.deviceName ?? 'Device Name', s.name);
-  if (s.battery !== null) add('battery', t?.battery ?? 'Battery', TransferHelper.batteryDesc(s.battery));
-  if (s.version !== null) add('firmware', t?.firmwareVersion ?? 'Firmware Version', s.version);
-  if (online) {
-    const storage =
-      s.totalSize === null
-        ? null
-        : `${TransferHelper.bytesToGB(s.freeSize ?? '0')} / ${TransferHelper.bytesToGB(s.totalSize)}`;
-    add('storage', t?.storage ?? 'Available Space', storage);
-    add('playMode', t?.playMode ?? 'Play Mode', TransferHelper.playTypeDesc(s.playType, t));
-  }
-  if (s.showDetails) {
-    add('ip', 'IP', s.ip === null ? null : _formatSerialNumber(s.ip));
-    add('serial', t?.serialNumber ?? 'Serial Number', s.sn === null ? null : _formatSerialNumber(s.sn));
-    add('sleep', t?.sleepDuration ?? 'Sleep Duration', TransferHelper.secondsDesc(s.sleepDuration, t));
-    add('idle', t?.maxIdleTime ?? 'Max Idle Time', TransferHelper.secondsDesc(s.maxIdle, t));
-    add('resolution', t?.resolution ?? 'Resolution', s.width === null ? null : `${s.width}x${s.height ?? 'null'}`);
-  }
-  return rows;
-}
-
 /** The card of one frame, on its operation screen. */
-export class DeviceCardModel {
-  private state: DeviceCardState = {
-    ...NO_VALUES,
-    bleConnected: false,
-    netStatus: NetStatus.initial,
-    showDetails: false,
-    noPicture: false,
-    picturePath: '',
-    failureCount: 0,
-  };
-  private readonly listeners = new Set<() => void>();
-  private probeTimer: ReturnType<typeof setInterval> | null = null;
+export class DeviceCardModel extends ScreenModel<DeviceCardState> {
   private unsubscribe: (() => void) | null = null;
   private pictureTimers = new Set<ReturnType<typeof setTimeout>>();
   /** "refresh" events this card fired itself and has yet to hear. */
   private ownRefreshes = 0;
-  private disposed = false;
   /** Aborts the card's requests under way when it goes away. */
   private readonly requests = new AbortController();
+  private readonly probe: FrameProbe;
 
-  constructor(private readonly deps: DeviceCardDeps) {}
-
-  getState = (): DeviceCardState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  constructor(private readonly deps: DeviceCardDeps) {
+    super({
+      ...NO_VALUES,
+      bleConnected: false,
+      netStatus: NetStatus.initial,
+      showDetails: false,
+      noPicture: false,
+      picturePath: '',
+      failureCount: 0,
+    });
+    this.probe = new FrameProbe({
+      frame: deps.frame,
+      signal: this.requests.signal,
+      answered: () => this.probeAnswered(),
+      failed: (error) => this.probeFailed(error),
+    });
+  }
 
   /** The card appears: the link is taken as up, events are heard and the probe loop starts. */
   start(): void {
@@ -256,17 +161,15 @@ export class DeviceCardModel {
    * The card goes away: no more probes or events; requests under way are aborted, and whatever
    * they were to do after an answer (save, "refresh", the picture) is not done.
    */
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
+    super.dispose();
     this.requests.abort();
-    if (this.probeTimer !== null) clearInterval(this.probeTimer);
-    this.probeTimer = null;
+    this.probe.stop();
     for (const t of this.pictureTimers) clearTimeout(t);
     this.pictureTimers.clear();
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.listeners.clear();
   }
 
   // ---- events ----
@@ -279,7 +182,7 @@ export class DeviceCardModel {
       case 'connected':
         this.set({ bleConnected: true });
         // A link that came up to another frame (a quick play) is no news of this one.
-        if (this.state.netStatus !== NetStatus.success && this.deps.frame.linked) {
+        if (this.getState().netStatus !== NetStatus.success && this.deps.frame.linked) {
           this.deps.ble.wakeUpDevice().catch((error: unknown) => log('Wake up device error: ', error));
         }
         break;
@@ -321,7 +224,7 @@ export class DeviceCardModel {
     }
     network.baseUri = address;
     this.set({
-      netStatus: this.state.failureCount < FAILURES_FOR_FAILED ? NetStatus.success : NetStatus.failed,
+      netStatus: this.getState().failureCount < FAILURES_FOR_FAILED ? NetStatus.success : NetStatus.failed,
       ip: address,
       ssid: text(greeting['ssid']),
       battery: text(greeting['battery']),
@@ -385,30 +288,28 @@ export class DeviceCardModel {
 
   /** (Re)starts the probe loop: one probe every 5 seconds, the first 5 seconds from now. */
   checkNetworkLoop(): void {
-    if (this.probeTimer !== null) clearInterval(this.probeTimer);
-    // Each tick probes without waiting for the previous probe, so two may be under way at once.
-    this.probeTimer = setInterval(() => void this._probe(), PROBE_INTERVAL_MS);
+    this.probe.start();
   }
 
-  async _probe(): Promise<void> {
+  private probeAnswered(): void {
+    if (this.disposed) return;
+    const { bus, data } = this.deps;
+    this.set({ failureCount: 0, netStatus: NetStatus.success });
+    bus.emit('net', { ping: true });
+    data.deviceReachable = true;
+  }
+
+  private probeFailed(error: unknown): void {
+    if (this.disposed) return;
     const { frame, bus, data } = this.deps;
-    try {
-      await fetchWhistle(frame.client, { signal: this.requests.signal });
-      if (this.disposed) return;
-      this.set({ failureCount: 0, netStatus: NetStatus.success });
-      bus.emit('net', { ping: true });
-      data.deviceReachable = true;
-    } catch (error) {
-      if (this.disposed) return;
-      // Without an address every probe fails at once; that says nothing about the network.
-      if (frame.address !== '') {
-        this.set({ failureCount: this.state.failureCount + 1 });
-        bus.emit('net', { ping: false });
-      }
-      this.set({ netStatus: NetStatus.connecting });
-      data.deviceReachable = false;
-      log('Network check failed: ', error);
+    // Without an address every probe fails at once; that says nothing about the network.
+    if (frame.address !== '') {
+      this.set({ failureCount: this.getState().failureCount + 1 });
+      bus.emit('net', { ping: false });
     }
+    this.set({ netStatus: NetStatus.connecting });
+    data.deviceReachable = false;
+    log('Network check failed: ', error);
   }
 
   // ---- status ----
@@ -459,7 +360,7 @@ export class DeviceCardModel {
 
   /** A long press on the name: the serial number for 5 seconds. */
   async showSerialNumber(): Promise<void> {
-    const sn = this.state.sn;
+    const sn = this.getState().sn;
     if (sn === null) return;
     const label = this.deps.texts()?.serialNumber ?? 'Serial Number';
     await this.deps.tips.showToast(`${label}: ${sn}`, TipsType.normal, 5);
@@ -467,12 +368,12 @@ export class DeviceCardModel {
 
   /** A tap on the IP row: the full address for 3 seconds, and on the clipboard. */
   copyIp(): Promise<void> {
-    return this.copy(this.state.ip);
+    return this.copy(this.getState().ip);
   }
 
   /** A tap on the serial row: the full serial number for 3 seconds, and on the clipboard. */
   copySerialNumber(): Promise<void> {
-    return this.copy(this.state.sn);
+    return this.copy(this.getState().sn);
   }
 
   private async copy(value: string | null): Promise<void> {
@@ -483,11 +384,5 @@ export class DeviceCardModel {
     } catch (error) {
       log('Copy to clipboard error: ', error);
     }
-  }
-
-  private set(patch: Partial<DeviceCardState>): void {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...patch };
-    for (const l of this.listeners) l();
   }
 }

@@ -7,7 +7,7 @@ import type { EpaperJob } from '#/pictures/background';
 import type { DitherKernel, EpaperSettings } from '#/pictures/epaper';
 import { DEFAULT_PALETTE, paletteFor, panelCodeOf } from '#/pictures/palette';
 import type { Pixels } from '#/pictures/pixels';
-import type { RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
 import { log } from '#/utils/log';
 
 export type EpaperPreviewState =

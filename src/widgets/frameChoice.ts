@@ -5,7 +5,7 @@ export interface FrameChoiceEntry {
   label: string;
 }
 
-declare module '#/kit/dialogs' {
+declare module '#/platform/dialogs' {
   interface DialogKinds {
     /** Ticks for several bound frames (and all of them); resolves with the ticked values, in list order. */
     frameChoice: { props: { title: string; frames: FrameChoiceEntry[]; testId?: string }; result: string[] };

@@ -3,12 +3,12 @@
  * then turn, scale and move about its centre), the buttons and gestures, and saving what the frame
  * shows as a prepared picture. No React here: the view forwards events and draws the state.
  */
-import type { DialogsPort } from '#/kit/dialogs';
+import type { DialogsPort } from '#/platform/dialogs';
 import type { FileStorePort } from '#/platform/ports';
 import { processImageInBackground } from '#/pictures/background';
 import { preparedPicturesDir, type PictureFile } from '#/pictures/batch';
 import type { PanelSize } from '#/pictures/panelSize';
-import type { RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
 import type { ImageProcessingParams } from '#/pictures/routines';
 import type { EnhanceSettings } from '#/pictures/enhance';
 import { enhanceFor, readEnhanceOn, writeEnhanceOn } from '#/pictures/enhanceSetting';
@@ -157,7 +157,7 @@ export interface ImageEditorResult {
   playNowChecked: boolean;
 }
 
-declare module '#/kit/dialogs' {
+declare module '#/platform/dialogs' {
   interface DialogKinds {
     /** The full-screen image editor; closes with the prepared picture once it is saved. */
     imageEditor: {

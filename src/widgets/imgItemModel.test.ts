@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startVirtualFrame, type VirtualFrame } from '../../sim/frame';
 import { AppLocalizationsEn } from '#/l10n/en';
-import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
+import type { CustomEvent, EventBusService } from '#/services/EventBusService';
 import type { DeviceStorageService } from '#/services/DeviceStorageService';
 import type { NetworkService } from '#/services/NetworkService';
 import type { TestPlatform } from '#/platform/node';
@@ -11,7 +12,8 @@ import { FrameLinks } from '#/services/frameLink';
 import { ScriptedDialogs, type DialogCall } from '#/test/dialogs';
 import { greetingRecord, recordingTips, settle, type RecordingPresenter } from '#/test/fakes';
 import { TipsType } from '#/utils/TipsHelper';
-import { CONNECT_TIMEOUT_MS, ImgItemModel, ItemType, type ImgItemProps, type QuickPlayBle } from './imgItemModel';
+import { CONNECT_TIMEOUT_MS, ImgItemModel, type QuickPlayBle } from './imgItemModel';
+import { ItemType, type ImgItemProps } from './tilePicture';
 
 const NOW = new Date(2024, 4, 1, 12, 34, 56);
 const STAMP = '20240501123456';

@@ -2,66 +2,43 @@
  * The picture tile's behaviour: its viewer, the play and delete buttons of album tiles, and quick
  * play, which sends a built-in picture or a creation to a bound frame — pick the frame, link and
  * wake it over Bluetooth LE, learn its address from its greeting, frame the picture in the editor
- * and upload it to be shown at once.
+ * and upload it to be shown at once. Several frames at once are `SeveralFramesSend`'s.
  */
 import { albumsOutline, trashOutline } from 'ionicons/icons';
-import type { DialogsPort } from '#/kit/dialogs';
+import { ScreenModel } from '#/kit/screenModel';
+import type { DialogsPort } from '#/platform/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import type { FileStorePort } from '#/platform/ports';
 import type { DeviceStorageService } from '#/services/DeviceStorageService';
-import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
+import type { CustomEvent, EventBusService } from '#/services/EventBusService';
 import type { DataHelper } from '#/utils/DataHelper';
 import { exceptionText } from '#/utils/errorText';
 import { log } from '#/utils/log';
 import { timestampName } from '#/utils/timeFormat';
 import type { TipsHelper } from '#/utils/TipsHelper';
-import { uploadPicture } from '#/services/frameApi';
 import {
   addressOf,
   greetingFrameId,
+  onNoNetwork,
   REACH_LIMIT_MS,
   type FrameLink,
   type FrameLinks,
   type LinkBle,
 } from '#/services/frameLink';
-import { panelSize } from '#/pictures/panelSize';
 import { openImageEditor } from './imageEditorModel';
 import './frameChoice';
 import { pictureTitle } from './pictureViewerModel';
 import { sendPictureShownNow } from './sendPicture';
+import { SeveralFramesSend } from './severalFrames';
+import { ItemType, tileFile, type ImgItemProps } from './tilePicture';
 import './sheetEntries';
-
-/** Where a tile's picture comes from. */
-export enum ItemType {
-  /** Built into the app, by its asset path. */
-  asset = 'asset',
-  /** Kept on the frame, by its device path. */
-  local = 'local',
-  /** On the web, by its URL. */
-  network = 'network',
-}
 
 /** The frame sheet's entry that opens the several-frames ticks. */
 const SEVERAL = 'several';
 
 /** How long quick play waits for a greeting with an address. */
 export const CONNECT_TIMEOUT_MS = REACH_LIMIT_MS;
-
-/** What a list screen gives a tile. */
-export interface ImgItemProps {
-  /** Asset path, device path or URL, according to `type`. */
-  src: string;
-  type: ItemType;
-  /** Shown in the viewer's title and the error placeholder; `src` when absent. */
-  title?: string;
-  /** True: the viewer has one "Upload" button; false: "Play From Album" and "Play Single". */
-  uploadMode: boolean;
-  /** Local tiles fetch the frame picture when shown, without error tips. */
-  autoLoad: boolean;
-  onPlaySingle?: () => void;
-  onPlayFromAlbum?: () => void;
-  onDelete?: () => void;
-}
 
 /** The BLE link as quick play uses it (`BleService`). */
 export type QuickPlayBle = LinkBle;
@@ -92,9 +69,7 @@ function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-export class ImgItemModel {
-  private state: ImgItemState = { viewerOpen: false };
-  private readonly listeners = new Set<() => void>();
+export class ImgItemModel extends ScreenModel<ImgItemState> {
   private readonly now: () => Date;
   /** Whether the current quick play already went on to the picture step. */
   private handled = false;
@@ -109,21 +84,23 @@ export class ImgItemModel {
   private target: FrameLink | null = null;
   /** The frame in use before the quick play took its frame as current, and the record it put there. */
   private restore: { previous: RecordMap; put: RecordMap } | null = null;
-  private disposed = false;
+  /** The picture to several frames at once. */
+  private readonly several: SeveralFramesSend;
 
   constructor(
     private readonly deps: ImgItemDeps,
     private props: ImgItemProps,
   ) {
+    super({ viewerOpen: false });
     this.now = deps.now ?? (() => new Date());
+    this.several = new SeveralFramesSend({
+      ...deps,
+      now: this.now,
+      pictureSource: () => this.pictureSource(),
+      closeViewer: () => this.closeViewer(),
+      alive: () => !this.disposed,
+    });
   }
-
-  getState = (): ImgItemState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** The list screen's latest props (its callbacks change with its state). */
   setProps(props: ImgItemProps): void {
@@ -131,13 +108,12 @@ export class ImgItemModel {
   }
 
   /** The tile goes: the greeting subscription and the connect timer end with it. */
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     this.offGreet?.();
     this.offGreet = null;
     this.cancelConnectTimer();
     this.endQuickPlay();
-    this.listeners.clear();
   }
 
   /** The title shown in the viewer and the error placeholder: the picture's name, never its raw path. */
@@ -270,105 +246,12 @@ export class ImgItemModel {
       await this.reconnectDevice(textOf(only['id']));
       return;
     }
-    if (records.length > 1) await this.sendToFrames(records);
-  }
-
-  /**
-   * Sends the picture to each frame in turn: link, wake, wait for its address (30 s each), upload
-   * shown at once. The picture is framed once per panel size, before the first frame. Ends with one
-   * summary naming the frames that failed and why; a retry from it goes to those frames only, with
-   * the framings already made.
-   */
-  async sendToFrames(records: RecordMap[], framed = new Map<string, string>()): Promise<void> {
-    const { tips, dialogs, frames, bus } = this.deps;
-    const t = this.t;
-    this.closeViewer();
-    const panelKey = (r: RecordMap) => {
-      const p = panelSize(r);
-      return `${p.width}x${p.height}`;
-    };
-    const missing = records.filter((r, i) => {
-      const key = panelKey(r);
-      return !framed.has(key) && records.findIndex((o) => panelKey(o) === key) === i;
-    });
-    if (missing.length > 0) {
-      const source = await this.pictureSource();
-      if (source === null) return;
-      for (const record of missing) {
-        // Framed for that frame's panel; the frame in use stays what it is.
-        const result = await openImageEditor(dialogs, { file: source, showPlayNow: false, device: record });
-        if (result === null) return;
-        framed.set(panelKey(record), result.file);
-      }
-    }
-    const failures: Array<{ record: RecordMap; reason: string }> = [];
-    const n = records.length;
-    for (const [i, record] of records.entries()) {
-      const name = textOf(record['name']);
-      const file = framed.get(panelKey(record)) ?? '';
-      const link = frames.link(textOf(record['id']));
-      await tips.showLoading(`${t?.frameProgress(String(i + 1), String(n)) ?? `Frame ${i + 1} of ${n}`}: ${name}`);
-      try {
-        await link.reach({
-          timeoutText: t?.connectTimeout ?? 'Connect Timeout',
-          noNetworkText: t?.noNetwork ?? 'No network',
-        });
-      } catch (error) {
-        log(`Send to ${name}: `, error);
-        failures.push({ record, reason: error instanceof Error ? error.message : String(error) });
-        await tips.hideLoading();
-        continue;
-      }
-      try {
-        // Sent through this frame's own link: to its address, whichever frame answered last.
-        const path = await uploadPicture(link.client, file, `${timestampName(this.now())}.jpg`, { showNow: true });
-        bus.emit('update_creative', {});
-        bus.emit('upload', path);
-      } catch (error) {
-        log(`Upload to ${name} error: `, error);
-        failures.push({ record, reason: t?.uploadFailed ?? 'Upload Failed' });
-      }
-      await tips.hideLoading();
-    }
-    if (failures.length === 0) {
-      await tips.showSuccess(t?.uploadSuccess ?? 'Upload Success');
-      return;
-    }
-    const done = String(n - failures.length);
-    const retry = await dialogs.confirm({
-      title: t?.sentToFrames(done, String(n)) ?? `Sent to ${done} of ${n} frames`,
-      message: `${t?.notSentTo ?? 'Not sent to'}: ${failures.map((f) => `${textOf(f.record['name'])} (${f.reason})`).join(', ')}`,
-      confirmText: t?.retry ?? 'Retry',
-      cancelText: t?.close ?? 'Close',
-    });
-    if (retry && !this.disposed)
-      await this.sendToFrames(
-        failures.map((f) => f.record),
-        framed,
-      );
+    if (records.length > 1) await this.several.send(records);
   }
 
   /** The picture to send as a local file: a frame picture's recorded copy, or a built-in one copied out. */
-  private async pictureSource(): Promise<string | null> {
-    const { devices, files, tips } = this.deps;
-    try {
-      if (this.props.type === ItemType.local) {
-        const local = await devices.getImageLocalPath(this.props.src);
-        if (local !== null && (await files.exists(local))) return local;
-        await tips.showError(this.t?.fileNotExist ?? 'File not exist');
-        return null;
-      }
-      if (this.props.type === ItemType.asset) {
-        const target = `${await files.tempDir()}/temp_image_${timestampName(this.now())}.jpg`;
-        await files.writeFile(target, await this.deps.loadAsset(this.props.src));
-        return target;
-      }
-      return null;
-    } catch (error) {
-      log('Quick play picture error: ', error);
-      await tips.showError(exceptionText(error));
-      return null;
-    }
+  private pictureSource(): Promise<string | null> {
+    return tileFile(this.deps, this.props, this.now);
   }
 
   /**
@@ -411,7 +294,7 @@ export class ImgItemModel {
     const target = this.target;
     // Only the chosen frame's greeting counts (another frame may greet on an open screen).
     if (!target || greetingFrameId(greeting) !== target.id) return;
-    if (greeting['sta'] === 0) {
+    if (onNoNetwork(greeting)) {
       await this.deps.tips.showError('No network');
       return;
     }
@@ -482,11 +365,5 @@ export class ImgItemModel {
   private cancelConnectTimer(): void {
     if (this.connectTimer !== null) clearTimeout(this.connectTimer);
     this.connectTimer = null;
-  }
-
-  private set(patch: Partial<ImgItemState>): void {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...patch };
-    for (const l of this.listeners) l();
   }
 }

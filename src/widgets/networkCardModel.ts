@@ -1,11 +1,11 @@
-import type { DialogsPort } from '#/kit/dialogs';
+import type { DialogsPort } from '#/platform/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import type { EventBusService } from '#/services/EventBusService';
 import { TipsType, type TipsHelper } from '#/utils/TipsHelper';
 import { exceptionText } from '#/utils/errorText';
 import type { WifiScanner } from './ssidCardModel';
 
-declare module '#/kit/dialogs' {
+declare module '#/platform/dialogs' {
   interface DialogKinds {
     /**
      * The Wi-Fi provisioning form in a bottom sheet; closes with true once the command was sent.

@@ -2,7 +2,7 @@
  * The slideshow interval dialog of the album and playlist screens: one drop-down of
  * `MockHelper.playDurationOpts`, drawn by "#/widgets/PlayIntervalDialog".
  */
-import type { DialogsPort } from '#/kit/dialogs';
+import type { DialogsPort } from '#/platform/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import { MockHelper, playDurationOptionLabel } from '#/utils/MockHelper';
 
@@ -11,7 +11,7 @@ export interface IntervalChoice {
   label: string;
 }
 
-declare module '#/kit/dialogs' {
+declare module '#/platform/dialogs' {
   interface DialogKinds {
     /** Resolves with the chosen interval's value (seconds, as text); undefined when cancelled. */
     playInterval: { props: { title: string; options: IntervalChoice[]; initial: string | null }; result: string };

@@ -1,9 +1,9 @@
-import type { DialogsPort } from '#/kit/dialogs';
+import type { DialogsPort } from '#/platform/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import type { PreferencesPort } from '#/platform/ports';
 import { log } from '#/utils/log';
 
-declare module '#/kit/dialogs' {
+declare module '#/platform/dialogs' {
   interface DialogKinds {
     /** The permission prompt: explains a permission before the caller requests it. */
     permission: { props: { message?: string }; result: true };

@@ -13,7 +13,7 @@ import { DataHelper } from '#/utils/DataHelper';
 import { setLogSink } from '#/utils/log';
 import { NetworkCardModel } from './networkCardModel';
 import { SsidCardModel } from './ssidCardModel';
-import { WifiJoinWatch } from './wifiJoinModel';
+import { WifiJoinWatch } from '#/services/WifiJoinWatch';
 import { recordingTips } from '#/test/fakes';
 
 const CANARY = 'canary-Wifi-Pw-90';

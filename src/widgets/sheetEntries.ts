@@ -9,7 +9,7 @@ export interface SheetEntry {
   destructive?: boolean;
 }
 
-declare module '#/kit/dialogs' {
+declare module '#/platform/dialogs' {
   interface DialogKinds {
     /** A bottom sheet of entries without a cancel row; resolves with the tapped entry's value. */
     entrySheet: { props: { title?: string; entries: SheetEntry[]; testId?: string }; result: string };

@@ -2,7 +2,7 @@ import type { AppLocalizations } from '#/l10n/en';
 import type { EventBusService } from '#/services/EventBusService';
 import type { ApEntry } from '#/utils/DataHelper';
 
-declare module '#/kit/dialogs' {
+declare module '#/platform/dialogs' {
   interface DialogKinds {
     /** The frame's Wi-Fi networks to pick from; closes with the picked network name. */
     ssidPicker: { props: Record<string, never>; result: string };

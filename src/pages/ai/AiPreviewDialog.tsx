@@ -28,7 +28,9 @@ function AiPreviewDialog({ props, close }: DialogComponentProps<'aiPreview'>) {
   const generatedFile = props.generated;
   const loadGenerated = useCallback(
     async () =>
-      generatedFile === null ? null : decodePixels(await services.platform.files.readFile(generatedFile), panelSize()),
+      generatedFile === null
+        ? null
+        : decodePixels(await services.platform.files.readFile(generatedFile), panelSize(services.data.currentDevice)),
     [services, generatedFile],
   );
   return (

@@ -3,7 +3,7 @@
  * the screen polls the task once a second under a progress ring, fetches the finished picture,
  * stretches it to the panel, previews it and uploads it to the frame as a creation.
  */
-import type { DialogsPort } from '#/kit/dialogs';
+import type { DialogsPort } from '#/platform/dialogs';
 import { parseLocaleTag } from '#/l10n';
 import type { AppLocalizations } from '#/l10n/en';
 import type { FileStorePort, PickedFile } from '#/platform/ports';
@@ -17,7 +17,8 @@ import {
   type AiRemote,
   type PromptTemplate,
 } from '#/services/aiApi';
-import type { EventBusService, RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
+import type { EventBusService } from '#/services/EventBusService';
 import { uploadPicture, type FrameClient } from '#/services/frameApi';
 import type { DataHelper } from '#/utils/DataHelper';
 import { exceptionText } from '#/utils/errorText';
@@ -40,7 +41,7 @@ export const STEP_MS = 1000;
 /** How long the error tip of a failed submit stays. */
 const SUBMIT_ERROR_SECONDS = 5;
 
-declare module '#/kit/dialogs' {
+declare module '#/platform/dialogs' {
   interface DialogKinds {
     /** The full-screen preview of the generated picture, with the photo on a long press. */
     aiPreview: { props: { generated: string | null; photo: string | null }; result: true };

@@ -33,7 +33,9 @@ import { ImgItem, ItemType } from '#/widgets/ImgItem';
 import { fileServiceFor } from '#/widgets/photoPicking';
 import '#/widgets/PermissionDialog';
 import '#/widgets/PlayIntervalDialog';
-import { AlbumModel, gridColumns, recordName, tileAspect } from './albumModel';
+import { atGridEnd, gridColumns, tileAspect } from './albumLayout';
+import { AlbumModel } from './albumModel';
+import { recordName } from './albumPages';
 import './album.css';
 
 /** The screen of one album of the frame in use (route "/album/:name"). */
@@ -97,10 +99,7 @@ function AlbumScreen({ album, frameId }: { album: string; frameId: string }) {
   const columns = gridColumns(width ?? window.innerWidth);
 
   const onScroll = async (el: HTMLIonContentElement) => {
-    const scroller = await el.getScrollElement();
-    const max = scroller.scrollHeight - scroller.clientHeight;
-    // The end of the grid, give or take a rounding pixel.
-    if (max > 0 && scroller.scrollTop >= max - 1) void model.loadMoreImages();
+    if (atGridEnd(await el.getScrollElement())) void model.loadMoreImages();
   };
 
   return (

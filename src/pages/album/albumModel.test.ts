@@ -5,8 +5,8 @@ import type { PickedFile } from '#/platform/ports';
 import { prepareImages } from '#/pictures/batch';
 import { panelSize, reportedPanelSize } from '#/pictures/panelSize';
 import { fetchDeviceInfo } from '#/services/frameApi';
-import { mergeStatus } from '#/widgets/deviceCardModel';
-import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
+import { mergeStatus, type RecordMap } from '#/models/records';
+import type { CustomEvent, EventBusService } from '#/services/EventBusService';
 import { DeviceStorageService } from '#/services/DeviceStorageService';
 import { DownloadManager } from '#/services/DownloadManager';
 import { NetworkService } from '#/services/NetworkService';
@@ -17,17 +17,10 @@ import { ScriptedDialogs, type DialogCall } from '#/test/dialogs';
 import { recordingTips, type RecordingPresenter } from '#/test/fakes';
 import type { UploadQueueStore } from '#/services/UploadQueueStore';
 import { TipsType } from '#/utils/TipsHelper';
-import {
-  ALBUM_CACHE_BOX,
-  AlbumModel,
-  gridColumns,
-  MAX_ALBUM_PAGES,
-  RETRY_PAUSE_MS,
-  tileAspect,
-  type AlbumDeps,
-  type AlbumEditorResult,
-  type UploadProgress,
-} from './albumModel';
+import { AlbumModel, type AlbumDeps, type AlbumEditorResult } from './albumModel';
+import { tileAspect } from './albumLayout';
+import { ALBUM_CACHE_BOX, MAX_ALBUM_PAGES } from './albumPages';
+import { RETRY_PAUSE_MS, type UploadProgress } from './batchUpload';
 
 const NOW = new Date(2024, 4, 1, 12, 34, 56);
 const STAMP = '20240501123456';
@@ -196,34 +189,6 @@ beforeEach(async () => {
   pauses = [];
   prepared = await writePrepared(platform, 'edited.jpg', new Uint8Array(jpeg));
   editorResult = { file: prepared, playNowChecked: false };
-});
-
-describe('layout rules', () => {
-  it.each([
-    [320, 2],
-    [479, 2],
-    [480, 3],
-    [719, 3],
-    [720, 4],
-    [900, 4],
-    [1023, 4],
-    [1024, 5],
-    [1439, 5],
-    [1440, 6],
-    [2560, 6],
-  ])('a width of %d has %d columns', (width, columns) => {
-    expect(gridColumns(width)).toBe(columns);
-  });
-
-  it.each([
-    [{ width: 480, height: 800 }, 0.6],
-    [{ width: 800, height: 480 }, 800 / 480],
-    [{ width: 0, height: 0 }, 9 / 16],
-    [{ width: 480, height: 0 }, 9 / 16],
-    [{ width: 0.5, height: 800 }, 9 / 16],
-  ])('a panel of %o gives tiles of ratio %d', (panel, ratio) => {
-    expect(tileAspect(panel)).toBeCloseTo(ratio, 10);
-  });
 });
 
 describe('a frame that reports a zero side', () => {
@@ -630,9 +595,11 @@ describe('deleting', () => {
     expect(closed).toBe(1);
     await until(() => successes().length === 1);
     const box = await platform.boxes.open(ALBUM_CACHE_BOX);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(await devices.getImagePathMap()).toEqual({ '/gallerys/Trips/p00.jpg': prepared });
-    expect(await box.get('album_Trip')).toBeUndefined();
+    // The album's local paths go in the background: wait for it, not for a fixed time.
+    await vi.waitFor(async () => {
+      expect(await devices.getImagePathMap()).toEqual({ '/gallerys/Trips/p00.jpg': prepared });
+      expect(await box.get('album_Trip')).toBeUndefined();
+    });
     // The local files stay.
     expect(await platform.files.exists(prepared)).toBe(true);
   });

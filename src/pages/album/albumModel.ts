@@ -1,15 +1,16 @@
 /**
- * The album screen's behaviour: one album of the frame in use, page by page; single and batch
- * upload; delete a picture or the whole album; show one picture, start, step and stop the
- * slideshow.
+ * The album screen's behaviour: one album of the frame in use, page by page; single upload (the
+ * batch upload and its queue are `BatchUpload`'s); delete a picture or the whole album; show one
+ * picture, start, step and stop the slideshow.
  */
 import { trashOutline } from 'ionicons/icons';
-import type { DialogsPort } from '#/kit/dialogs';
+import { ScreenModel } from '#/kit/screenModel';
 import type { AppLocalizations } from '#/l10n/en';
+import type { RecordMap } from '#/models/records';
 import type { BoxStorePort, PickedFile } from '#/platform/ports';
 import type { PanelSize } from '#/pictures/panelSize';
 import type { DeviceStorageService } from '#/services/DeviceStorageService';
-import type { EventBusService, RecordMap } from '#/services/EventBusService';
+import type { EventBusService } from '#/services/EventBusService';
 import {
   deleteGallery,
   deletePicture,
@@ -20,109 +21,14 @@ import {
   showPicture,
   stopPlay,
   uploadPicture,
-  uploadPictures,
-  type FrameClient,
 } from '#/services/frameApi';
-import { HttpException } from '#/services/httpCommon';
-import { leftOf, leftOfAll, type UploadQueue, type UploadQueueStore } from '#/services/UploadQueueStore';
-import type { DataHelper } from '#/utils/DataHelper';
 import { exceptionText } from '#/utils/errorText';
 import { log } from '#/utils/log';
-import { basename } from '#/utils/paths';
 import { timestampName } from '#/utils/timeFormat';
-import type { TipsHelper } from '#/utils/TipsHelper';
 import { askPlayInterval } from '#/widgets/playInterval';
 import '#/widgets/sheetEntries';
-
-export const PAGE_SIZE = 10;
-/** The box of page-1 snapshots, one key per album. */
-export const ALBUM_CACHE_BOX = 'album_cache';
-/** How long the toast naming the files that failed stays. */
-const FAILED_TOAST_SECONDS = 5;
-/** The most pages of an album read in one go: past that the frame's paging cannot be trusted. */
-export const MAX_ALBUM_PAGES = 500;
-/** The pause before a file that got no answer is sent once more. */
-export const RETRY_PAUSE_MS = 2000;
-/** How many failed files a toast names; the rest are counted. */
-const NAMED_FILES = 3;
-
-/** The album's pages never came to an end: the frame repeats its pages or sends no list. */
-class AlbumUnreadableError extends Error {}
-
-/** A request that got no answer at all (the frame asleep, off or gone), as opposed to a refusal. */
-function isNoAnswer(error: unknown): boolean {
-  return error instanceof HttpException && error.status === null;
-}
-
-/** What reading the album told about a batch: what it holds, or why that is not known. */
-type AlbumRead = 'held' | 'noAnswer' | 'unreadable' | 'failed';
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-export function albumCacheKey(album: string): string {
-  return 'album_' + album;
-}
-
-/** Grid columns for the available width in logical pixels. */
-export function gridColumns(width: number): number {
-  if (width < 480) return 2;
-  if (width < 720) return 3;
-  if (width < 1024) return 4;
-  if (width < 1440) return 5;
-  return 6;
-}
-
-/** Width over height of a tile: the panel's, or 9:16 for a panel without a size. */
-export function tileAspect(panel: PanelSize): number {
-  return panel.width < 1 || panel.height < 1 ? 9 / 16 : panel.width / panel.height;
-}
-
-/** The batch upload's progress, as its dialog shows it. */
-export interface UploadProgressState {
-  status: string;
-  /** Preparation, 0 to 1. */
-  prepare: number;
-  /** Upload, 0 to 1. */
-  upload: number;
-  /** Set when the upload is over: the dialog closes. */
-  done: boolean;
-}
-
-/** The handle through which the batch upload refreshes its dialog. */
-export class UploadProgress {
-  private state: UploadProgressState;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(status: string) {
-    this.state = { status, prepare: 0, upload: 0, done: false };
-  }
-
-  getState = (): UploadProgressState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  update(patch: Partial<UploadProgressState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const l of this.listeners) l();
-  }
-
-  /** Closes the dialog, now if it is shown, or as soon as it is. */
-  finish(): void {
-    this.update({ done: true });
-  }
-}
-
-declare module '#/kit/dialogs' {
-  interface DialogKinds {
-    /** The batch upload's progress; it cannot be tapped away and closes when the upload is over. */
-    albumUploadProgress: { props: { progress: UploadProgress }; result: true };
-  }
-}
+import { forgetPageCache, isRecord, MAX_ALBUM_PAGES, PAGE_SIZE, recordName, writePageCache } from './albumPages';
+import { albumErrorText, BatchUpload, type BatchUploadDeps, type ResumeOffer } from './batchUpload';
 
 export interface AlbumEditorResult {
   /** The prepared JPEG. */
@@ -130,11 +36,11 @@ export interface AlbumEditorResult {
   playNowChecked: boolean;
 }
 
-export interface AlbumDeps {
-  /** The album's name on the frame. */
-  album: string;
-  /** The requests to the frame this album is on. */
-  network: FrameClient;
+/** What the album screen needs; the batch upload's part goes on to `BatchUpload`. */
+export interface AlbumDeps extends Omit<
+  BatchUploadDeps,
+  'devices' | 'frameId' | 'now' | 'offer' | 'showOffer' | 'reload'
+> {
   /** The record of the frame this album is on. */
   device: () => RecordMap;
   devices: Pick<
@@ -142,35 +48,19 @@ export interface AlbumDeps {
     'saveImagePathMap' | 'getImagePathMap' | 'getCreativePathMap' | 'removeImagePathMap'
   >;
   boxes: BoxStorePort;
-  data: DataHelper;
   bus: EventBusService;
-  tips: TipsHelper;
-  dialogs: DialogsPort;
-  texts: () => AppLocalizations | null;
   /** The panel of the frame in use as it reported it (a side of 0 stays 0: the tiles are then 9:16). */
   panel: () => PanelSize;
   /** `FileService.pickImage`: null when nothing was picked. */
   pickImage: () => Promise<PickedFile | null>;
-  /** `FileService.pickMultiImage`: [] when nothing was picked. */
-  pickMultiImage: () => Promise<PickedFile[]>;
-  /** The batch preparation: the prepared files in order, `onProgress` after each. */
-  prepareImages: (files: PickedFile[], onProgress: (fraction: number) => void) => Promise<string[]>;
   /** The editor with its play-now checkbox; null when closed without saving. */
   editImage: (file: PickedFile) => Promise<AlbumEditorResult | null>;
   /** Leaves the screen (after the album was deleted). */
   close: () => void;
-  /** The batches cut short, kept across app starts. */
-  queues: UploadQueueStore;
-  /** The identifiers of the bound frames (a batch of a frame no longer bound is dropped). */
-  boundFrameIds: () => Promise<ReadonlySet<string>>;
-  /** Links to the frame over BLE, wakes it and waits for the greeting with its address. */
-  reachFrame: (frameId: string) => Promise<void>;
   now?: () => Date;
-  /** Waits `ms` (a timer by default). */
-  pause?: (ms: number) => Promise<void>;
 }
 
-export interface AlbumState {
+export interface AlbumState extends ResumeOffer {
   /** The picture records shown, in the frame's order. */
   data: RecordMap[];
   /** The last page loaded. */
@@ -179,35 +69,16 @@ export interface AlbumState {
   /** The frame shows this album as a slideshow. */
   playing: boolean;
   panel: PanelSize;
-  /** Files of the batches cut short that are still to go up (0: none). */
-  resumeLeft: number;
-  /**
-   * Whether `resumeLeft` is what the frame lacks, as it told when last asked; false while it could
-   * not be asked (the offer then shows no count).
-   */
-  resumeCounted: boolean;
 }
 
-function isRecord(value: unknown): value is RecordMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The picture path of a record. */
-export function recordName(record: RecordMap): string {
-  return String(record['name']);
-}
-
-export class AlbumModel {
-  private state: AlbumState;
-  private readonly listeners = new Set<() => void>();
+export class AlbumModel extends ScreenModel<AlbumState> {
   private readonly now: () => Date;
-  private disposed = false;
   /** The frame's pages of this album repeat themselves or never end: scrolling asks for no more. */
   private pagingBroken = false;
+  private readonly batch: BatchUpload;
 
   constructor(private readonly deps: AlbumDeps) {
-    this.now = deps.now ?? (() => new Date());
-    this.state = {
+    super({
       data: [],
       targetPage: 1,
       loading: true,
@@ -215,19 +86,16 @@ export class AlbumModel {
       panel: { width: 480, height: 800 },
       resumeLeft: 0,
       resumeCounted: false,
-    };
-  }
-
-  getState = (): AlbumState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+    });
+    this.now = deps.now ?? (() => new Date());
+    this.batch = new BatchUpload({
+      ...deps,
+      frameId: () => this.frameId,
+      now: this.now,
+      offer: () => this.getState(),
+      showOffer: (offer) => this.set(offer),
+      reload: () => void this.getDataFromRemote(1),
+    });
   }
 
   private get t(): AppLocalizations | null {
@@ -238,7 +106,7 @@ export class AlbumModel {
     return this.deps.album;
   }
 
-  /** The screen opens: the panel, the playing flag from the device record, page 1. */
+  /** The screen opens: the panel, the playing flag from the device record, page 1, the resume offer. */
   async open(): Promise<void> {
     const device = this.deps.device();
     this.set({
@@ -247,41 +115,12 @@ export class AlbumModel {
       loading: true,
     });
     const answered = await this.getDataFromRemote(1);
-    const queues = await this.loadQueues();
-    // A frame that answers tells what it already holds, so the offer counts only what is left.
-    if (queues.length > 0 && answered && (await this.markHeld(queues)) === 'held') {
-      this.set({ resumeLeft: leftOfAll(queues).length, resumeCounted: true });
-    }
+    await this.batch.offerOnOpen(answered);
   }
 
   private get frameId(): string {
     const id = this.deps.device()['id'];
     return id === null || id === undefined ? '' : String(id);
-  }
-
-  /**
-   * The unfinished batches of this frame and album, and how much of them is left; batches of
-   * frames no longer bound go.
-   */
-  private async loadQueues(): Promise<UploadQueue[]> {
-    const { queues } = this.deps;
-    try {
-      await queues.dropUnbound(await this.deps.boundFrameIds());
-      const list = this.frameId === '' ? [] : await queues.list(this.frameId, this.album);
-      const left = leftOfAll(list).length;
-      // The count the frame gave stands as long as the batches say the same.
-      this.set({ resumeLeft: left, resumeCounted: this.state.resumeCounted && left === this.state.resumeLeft });
-      return list;
-    } catch (error) {
-      log('Upload queue read error: ', error);
-      return [];
-    }
-  }
-
-  /** The text of a failure for the user: a request that got no answer says the frame stopped answering. */
-  private errorText(error: unknown): string {
-    if (isNoAnswer(error)) return this.t?.frameStoppedAnswering ?? 'The frame stopped answering.';
-    return exceptionText(error);
   }
 
   // ---- pages ----
@@ -299,7 +138,7 @@ export class AlbumModel {
       log('Load album page error: ', error);
       // The list stays; the spinner goes, so a later scroll can try again.
       this.set({ loading: false });
-      await tips.showError(this.errorText(error));
+      await tips.showError(albumErrorText(error, this.t));
       return false;
     }
     if (answer === null) {
@@ -315,7 +154,7 @@ export class AlbumModel {
       void tips.showError(this.t?.picturesUnreadable ?? 'Some pictures could not be read and are left out');
     }
     // Each picture once, also from a frame that repeats itself.
-    const known = new Set(targetPage === 1 ? [] : this.state.data.map(recordName));
+    const known = new Set(targetPage === 1 ? [] : this.getState().data.map(recordName));
     const fresh = records.filter((r) => {
       const name = recordName(r);
       if (known.has(name)) return false;
@@ -325,7 +164,7 @@ export class AlbumModel {
     if (targetPage === 1) {
       this.pagingBroken = false;
       this.set({ data: fresh, loading: false, targetPage: 1 });
-      void this.writeCache(fresh);
+      void writePageCache(this.deps.boxes, this.album, fresh);
       return true;
     }
     if (records.length === 0) {
@@ -340,29 +179,21 @@ export class AlbumModel {
       await tips.showError(this.t?.albumCouldNotBeRead ?? 'The album could not be read.');
       return true;
     }
-    this.set({ data: [...this.state.data, ...fresh], loading: false, targetPage });
+    this.set({ data: [...this.getState().data, ...fresh], loading: false, targetPage });
     return true;
   }
 
   /** The grid reached its end: the next page, unless one is loading or the album's pages gave out. */
   async loadMoreImages(): Promise<void> {
-    if (this.state.loading || this.pagingBroken) return;
-    if (this.state.targetPage >= MAX_ALBUM_PAGES) {
+    if (this.getState().loading || this.pagingBroken) return;
+    if (this.getState().targetPage >= MAX_ALBUM_PAGES) {
       this.pagingBroken = true;
       await this.deps.tips.showError(this.t?.albumCouldNotBeRead ?? 'The album could not be read.');
       return;
     }
     this.set({ loading: true });
-    await this.getDataFromRemote(this.state.targetPage + 1);
+    await this.getDataFromRemote(this.getState().targetPage + 1);
     this.set({ loading: false });
-  }
-
-  private async writeCache(records: RecordMap[]): Promise<void> {
-    try {
-      await (await this.deps.boxes.open(ALBUM_CACHE_BOX)).put(albumCacheKey(this.album), records);
-    } catch (error) {
-      log('Album cache write error: ', error);
-    }
   }
 
   // ---- uploads ----
@@ -398,233 +229,16 @@ export class AlbumModel {
   }
 
   /** "Multi Upload": pick several, fit each to the panel, upload them all; one by one if that fails. */
-  async onUploadMultiImg(): Promise<void> {
-    const { data, dialogs, tips } = this.deps;
-    const t = this.t;
-    let progress: UploadProgress | null = null;
-    try {
-      data.recordImagePaths = true;
-      const picked = await this.deps.pickMultiImage();
-      if (picked.length === 0) return;
-      const shown = new UploadProgress(t?.compressingImages ?? 'Compressing images...');
-      progress = shown;
-      void dialogs.open('albumUploadProgress', { progress: shown });
-      const prepared = await this.deps.prepareImages(picked, (fraction) =>
-        shown.update({ prepare: fraction, status: t?.compressingImages ?? 'Compressing images...' }),
-      );
-      shown.update({ status: t?.uploadingToDevice ?? 'Uploading to Device...' });
-      // Kept before anything is sent, beside earlier batches: a batch cut short (or an app closed
-      // mid-way) can go on.
-      const queue = await this.deps.queues.create(this.frameId, this.album, prepared, this.now().getTime());
-      await this.uploadAll(queue, shown);
-    } catch (error) {
-      log('Album batch upload error: ', error);
-      progress?.finish();
-      await tips.showError(this.errorText(error));
-    } finally {
-      data.recordImagePaths = false;
-    }
-  }
-
-  private async uploadAll(queue: UploadQueue, progress: UploadProgress): Promise<void> {
-    const { network, tips, queues } = this.deps;
-    const prepared = queue.files;
-    try {
-      await uploadPictures(network, this.album, prepared, (sent, total) => {
-        if (total > 0) progress.update({ upload: sent / total });
-      });
-    } catch (error) {
-      log('Album multi upload failed, sending one by one: ', error);
-      const all = await this.batchesWith(queue);
-      // The frame may hold part of the batch: what it holds is not sent again. Whether or not the
-      // album can be read, every file it did not confirm is tried.
-      const read = await this.markHeld(all);
-      await this.sendLeft([queue], all, progress, read);
-      return;
-    }
-    queue.sent = [...prepared];
-    await this.recordUploads(prepared);
-    await queues.save(queue);
-    const all = await this.batchesWith(queue);
-    this.set({ resumeLeft: leftOfAll(all).length });
-    progress.finish();
-    await tips.showSuccess();
-    void this.getDataFromRemote(1);
-  }
-
-  /** Every kept batch of this frame and album, with `queue` as the one object of its batch. */
-  private async batchesWith(queue: UploadQueue): Promise<UploadQueue[]> {
-    let stored: UploadQueue[] = [];
-    try {
-      stored = await this.deps.queues.list(queue.frameId, queue.album);
-    } catch (error) {
-      log('Upload queue read error: ', error);
-    }
-    return [...stored.filter((q) => q.batch !== queue.batch), queue];
-  }
-
-  /**
-   * The file names the album holds, page by page. Fails with `AlbumUnreadableError` when a full
-   * page brings no new name (a frame that ignores the offset), when no list comes, or past
-   * `MAX_ALBUM_PAGES`.
-   */
-  private async heldNames(): Promise<Set<string>> {
-    const held = new Set<string>();
-    for (let page = 0; page < MAX_ALBUM_PAGES; page++) {
-      const records = await fetchGalleryRecords(this.deps.network, this.album, page * PAGE_SIZE, PAGE_SIZE);
-      if (records === null) throw new AlbumUnreadableError('The frame sent no list of pictures');
-      const before = held.size;
-      for (const r of records) if (isRecord(r) && typeof r['name'] === 'string') held.add(basename(r['name']));
-      if (records.length < PAGE_SIZE) return held;
-      if (held.size === before) throw new AlbumUnreadableError(`Page ${page + 1} of the album brought no new name`);
-    }
-    throw new AlbumUnreadableError(`The album did not end within ${MAX_ALBUM_PAGES} pages`);
-  }
-
-  /**
-   * Marks as sent, in every batch, the files the frame's album already holds (by file name), and
-   * records them as uploads. Anything but 'held' means the album could not be read.
-   */
-  private async markHeld(queues: UploadQueue[]): Promise<AlbumRead> {
-    let held: Set<string>;
-    try {
-      held = await this.heldNames();
-    } catch (error) {
-      log('Album read before sending what is left failed: ', error);
-      if (error instanceof AlbumUnreadableError) return 'unreadable';
-      return isNoAnswer(error) ? 'noAnswer' : 'failed';
-    }
-    for (const queue of queues) {
-      const found = leftOf(queue).filter((file) => held.has(basename(file)));
-      if (found.length === 0) continue;
-      // Up on the frame: recorded as an upload would be.
-      await this.recordUploads(found);
-      queue.sent.push(...found);
-      await this.deps.queues.save(queue);
-    }
-    return 'held';
-  }
-
-  /** One file as a one-file batch: 'sent' once the frame holds it, 'refused' on an answer, else 'noAnswer'. */
-  private async sendOne(file: string, all: UploadQueue[]): Promise<'sent' | 'refused' | 'noAnswer'> {
-    try {
-      await uploadPictures(this.deps.network, this.album, [file]);
-    } catch (error) {
-      log(`Upload of ${basename(file)} failed: `, error);
-      return isNoAnswer(error) ? 'noAnswer' : 'refused';
-    }
-    await this.recordUploads([file]);
-    const name = basename(file);
-    for (const queue of all) {
-      for (const f of leftOf(queue)) if (basename(f) === name) await this.deps.queues.markSent(queue, f);
-    }
-    return 'sent';
-  }
-
-  /**
-   * Sends what is left of the `target` batches one file at a time, each marked as sent (in every
-   * batch of `all` that lists it) once it is up. A file that gets no answer is sent once more
-   * after a short pause; when that gets none either, the frame has stopped answering and the rest
-   * wait for Resume.
-   */
-  private async sendLeft(
-    target: UploadQueue[],
-    all: UploadQueue[],
-    progress: UploadProgress,
-    read: AlbumRead,
-  ): Promise<void> {
-    const t = this.t;
-    const names = new Set(target.flatMap((q) => q.files.map(basename)));
-    const n = names.size;
-    const left = leftOfAll(target);
-    const before = n - left.length;
-    const refused: string[] = [];
-    let stopped = false;
-    const sentCount = () => n - leftOfAll(target).length;
-    for (const [i, file] of left.entries()) {
-      let outcome = await this.sendOne(file, all);
-      if (outcome === 'noAnswer') {
-        await (this.deps.pause ?? wait)(RETRY_PAUSE_MS);
-        outcome = await this.sendOne(file, all);
-        if (outcome === 'noAnswer') stopped = true;
-      }
-      if (outcome === 'refused') refused.push(basename(file));
-      // The bar counts the files tried, the status the files the frame holds.
-      progress.update({
-        upload: (before + i + 1) / n,
-        status: `${t?.uploadingToDevice ?? 'Uploading to Device...'} ${sentCount()}/${n}`,
-      });
-      if (stopped) break;
-    }
-    const sent = sentCount();
-    const rest = leftOfAll(all).length;
-    // What is left is known unless the frame stopped answering, or older batches were not checked.
-    const counted = !stopped && (read === 'held' || rest === leftOfAll(target).length);
-    this.set({ resumeLeft: rest, resumeCounted: counted });
-    progress.finish();
-    // An album that could not be read is said, even when everything went: a picture may be there twice.
-    if (refused.length === 0 && !stopped && leftOfAll(target).length === 0 && read !== 'unreadable') {
-      await this.deps.tips.showSuccess();
-    } else {
-      const parts: string[] = [];
-      if (refused.length > 0) parts.push(this.uploadFailedText(refused));
-      if (stopped) parts.push(t?.frameStoppedAnswering ?? 'The frame stopped answering.');
-      if (read === 'unreadable') parts.push(t?.albumCouldNotBeRead ?? 'The album could not be read.');
-      if (!stopped || read === 'held') parts.push(t?.picturesWentUp(sent, n) ?? `${sent} of ${n} pictures went up.`);
-      if (rest > 0) parts.push(t?.resumeUploadRest ?? 'Resume upload sends the rest.');
-      await this.deps.tips.showError(parts.join(' '), FAILED_TOAST_SECONDS);
-    }
-    // A frame that stopped answering is not asked for the page: the toast has said why.
-    if (!stopped) void this.getDataFromRemote(1);
-  }
-
-  /** "Upload failed: a, b, c and N more." */
-  private uploadFailedText(names: string[]): string {
-    const t = this.t;
-    const shown = names.slice(0, NAMED_FILES).join(', ');
-    const more = names.length - NAMED_FILES;
-    const list = more > 0 ? `${shown} ${t?.andMore(more) ?? `and ${more} more`}` : shown;
-    return t?.uploadFailedNames(list) ?? `Upload failed: ${list}.`;
+  onUploadMultiImg(): Promise<void> {
+    return this.batch.upload();
   }
 
   /**
    * "Resume upload": wakes the frame, waits for its address, and sends only what every unfinished
    * batch of this frame and album still lacks, one file at a time, with the progress dialog.
    */
-  async resumeUpload(): Promise<void> {
-    const { data, dialogs, tips } = this.deps;
-    const t = this.t;
-    const queues = await this.loadQueues();
-    if (queues.length === 0) return;
-    const frameId = queues[0]?.frameId ?? this.frameId;
-    let progress: UploadProgress | null = null;
-    try {
-      data.recordImagePaths = true;
-      await tips.showLoading(t?.connecting ?? 'Connecting');
-      try {
-        await this.deps.reachFrame(frameId);
-      } finally {
-        await tips.hideLoading();
-      }
-      const shown = new UploadProgress(t?.uploadingToDevice ?? 'Uploading to Device...');
-      progress = shown;
-      shown.update({ prepare: 1 });
-      void dialogs.open('albumUploadProgress', { progress: shown });
-      const read = await this.markHeld(queues);
-      await this.sendLeft(queues, queues, shown, read);
-    } catch (error) {
-      log('Album resume upload error: ', error);
-      progress?.finish();
-      await tips.showError(this.errorText(error));
-    } finally {
-      data.recordImagePaths = false;
-    }
-  }
-
-  private async recordUploads(files: string[]): Promise<void> {
-    for (const file of files) {
-      await this.deps.devices.saveImagePathMap(picturePath(this.album, basename(file)), file);
-    }
+  resumeUpload(): Promise<void> {
+    return this.batch.resume();
   }
 
   // ---- one picture ----
@@ -742,7 +356,7 @@ export class AlbumModel {
       return;
     }
     void this.forgetLocalPaths();
-    void this.forgetCache();
+    void forgetPageCache(this.deps.boxes, this.album);
     bus.emit('update_album', {});
     await tips.showSuccess();
     this.deps.close();
@@ -761,19 +375,5 @@ export class AlbumModel {
     } catch (error) {
       log('Forget album paths error: ', error);
     }
-  }
-
-  private async forgetCache(): Promise<void> {
-    try {
-      await (await this.deps.boxes.open(ALBUM_CACHE_BOX)).delete(albumCacheKey(this.album));
-    } catch (error) {
-      log('Album cache delete error: ', error);
-    }
-  }
-
-  private set(patch: Partial<AlbumState>): void {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...patch };
-    for (const l of this.listeners) l();
   }
 }

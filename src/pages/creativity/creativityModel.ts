@@ -2,9 +2,10 @@
  * The Creativity tab and the gallery grids: the sample pictures that ship with the app, the user's
  * own creations (newest first), and the way from the tab to a bound frame's screen.
  */
-import type { DialogsPort } from '#/kit/dialogs';
+import type { DialogsPort } from '#/platform/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
-import type { EventBusService, RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
+import type { EventBusService } from '#/services/EventBusService';
 import type { DataHelper } from '#/utils/DataHelper';
 import { exceptionText } from '#/utils/errorText';
 import { MockHelper, type SampleImage } from '#/utils/MockHelper';

@@ -16,9 +16,10 @@ import {
 } from '@ionic/react';
 import { actionSheetController, alertController, popoverController } from '@ionic/core/components';
 import { addOutline, colorWandOutline, createOutline, ellipsisVertical, refreshOutline, warning } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router-dom';
 import { useServices, useTexts } from '#/kit/context';
+import { useModel } from '#/kit/useModel';
 import type { AppLocalizations } from '#/l10n/en';
 import type { AppServices } from '#/kit/services';
 import { FirmwareUpdate } from '#/services/firmwareUpdate';
@@ -74,70 +75,67 @@ export function DeviceOperatePage() {
   // The frame this screen is for, named by its route: every step of the screen is this frame's.
   const [frame] = useState(() => services.frames.link(decodedId(id)));
 
-  const [model] = useState(() => {
-    const texts = () => services.app.getState().texts;
-    const firmware = new FirmwareUpdate({
-      remote: services.remote,
-      frame: frame.client,
-      files: services.platform.files,
-      downloads: services.downloads,
-      tips: services.tips,
-      dialogs: services.dialogs,
-      texts,
-      bleId: () => frame.id,
-      currentDevice: () => frame.record,
-      deviceReachable: () => services.data.deviceReachable,
-      ...(services.platform.httpAdapter ? { adapter: services.platform.httpAdapter } : {}),
-      allowLoopbackHttp: services.flavor.isDev,
-    });
-    const files = fileServiceFor(services, texts);
-    return new DeviceOperateModel({
-      name: nameFrom(location.state, frame.record),
-      frame,
-      network: services.network,
-      bus: services.bus,
-      data: services.data,
-      devices: services.devices,
-      tips: services.tips,
-      dialogs: services.dialogs,
-      texts,
-      lifecycle: services.platform.lifecycle,
-      firmware,
-      details: detailsPreference(services.platform.preferences),
-      pickImage: () => files.pickImage(),
-      editImage: async (image, onResult) => {
-        // A picture sent from here is always shown at once: no play-now checkbox.
-        const input = image instanceof Uint8Array ? { bytes: image } : { file: image };
-        const result = await openImageEditor(
-          services.dialogs,
-          { ...input, showPlayNow: false, device: frame.record },
-          () => onResult(),
-        );
-        return result ? { file: result.file } : null;
-      },
-      // Every route here is absolute, so the first render's navigate serves for the screen's life.
-      navigation: {
-        openAlbum: (name) => navigate(albumRoute(name), { state: frameState(frame.id) }),
-        openPlaylist: (name) => navigate(playlistRoute(name), { state: frameState(frame.id) }),
-        openAiCreation: () => navigate(AI_CREATION_ROUTE, { state: frameState(frame.id) }),
-        leaveAfterReset: () => {
-          void closeAllOverlays(services).then(() =>
-            requestAnimationFrame(() => {
-              if (router.canGoBack()) router.goBack();
-              else router.navigateRoot('/');
-            }),
+  const [model, state] = useModel(
+    () => {
+      const texts = () => services.app.getState().texts;
+      const firmware = new FirmwareUpdate({
+        remote: services.remote,
+        frame: frame.client,
+        files: services.platform.files,
+        downloads: services.downloads,
+        tips: services.tips,
+        dialogs: services.dialogs,
+        texts,
+        bleId: () => frame.id,
+        currentDevice: () => frame.record,
+        deviceReachable: () => services.data.deviceReachable,
+        ...(services.platform.httpAdapter ? { adapter: services.platform.httpAdapter } : {}),
+        allowLoopbackHttp: services.flavor.isDev,
+      });
+      const files = fileServiceFor(services, texts);
+      return new DeviceOperateModel({
+        name: nameFrom(location.state, frame.record),
+        frame,
+        network: services.network,
+        bus: services.bus,
+        data: services.data,
+        devices: services.devices,
+        tips: services.tips,
+        dialogs: services.dialogs,
+        texts,
+        lifecycle: services.platform.lifecycle,
+        firmware,
+        details: detailsPreference(services.platform.preferences),
+        pickImage: () => files.pickImage(),
+        editImage: async (image, onResult) => {
+          // A picture sent from here is always shown at once: no play-now checkbox.
+          const input = image instanceof Uint8Array ? { bytes: image } : { file: image };
+          const result = await openImageEditor(
+            services.dialogs,
+            { ...input, showPlayNow: false, device: frame.record },
+            () => onResult(),
           );
+          return result ? { file: result.file } : null;
         },
-      },
-    });
-  });
-  const state = useSyncExternalStore(model.subscribe, model.getState);
+        // Every route here is absolute, so the first render's navigate serves for the screen's life.
+        navigation: {
+          openAlbum: (name) => navigate(albumRoute(name), { state: frameState(frame.id) }),
+          openPlaylist: (name) => navigate(playlistRoute(name), { state: frameState(frame.id) }),
+          openAiCreation: () => navigate(AI_CREATION_ROUTE, { state: frameState(frame.id) }),
+          leaveAfterReset: () => {
+            void closeAllOverlays(services).then(() =>
+              requestAnimationFrame(() => {
+                if (router.canGoBack()) router.goBack();
+                else router.navigateRoot('/');
+              }),
+            );
+          },
+        },
+      });
+    },
+    (m) => m.open(),
+  );
   const join = useSyncExternalStore(services.wifiJoin.subscribe, services.wifiJoin.getState);
-
-  useEffect(() => {
-    model.open();
-    return () => model.dispose();
-  }, [model]);
 
   return (
     <IonPage data-testid="device-operate-page">
@@ -173,8 +171,8 @@ export function DeviceOperatePage() {
           loading={state.albumsLoading}
           state={state}
           current={t?.current ?? '(Current)'}
-          onRefresh={() => void model.refresh()}
-          onAdd={() => void model.createAlbum()}
+          onRefresh={() => void model.lists.refresh()}
+          onAdd={() => void model.lists.createAlbum()}
           onOpen={(name) => model.openRow('album', name)}
           t={t}
         />
@@ -186,7 +184,7 @@ export function DeviceOperatePage() {
             loading={state.playlistsLoading}
             state={state}
             current={t?.current ?? '(Current)'}
-            onRefresh={() => void model.refresh()}
+            onRefresh={() => void model.lists.refresh()}
             onAdd={() => model.addPlaylist()}
             onOpen={(name) => model.openRow('playlist', name)}
             t={t}
@@ -198,7 +196,7 @@ export function DeviceOperatePage() {
         <IonButton
           shape="round"
           color="light"
-          onClick={() => void model.uploadNewPicture()}
+          onClick={() => void model.pictures.uploadNewPicture()}
           data-testid="operate-upload"
         >
           <IonIcon aria-hidden="true" slot="start" icon={createOutline} />

@@ -7,7 +7,8 @@ import type { LifecycleEvent } from '#/platform/ports';
 import { createTestPlatform, type TestPlatform } from '#/platform/node';
 import { DeviceStorageService } from '#/services/DeviceStorageService';
 import { DownloadManager } from '#/services/DownloadManager';
-import { EventBusService, type CustomEvent, type RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
+import { EventBusService, type CustomEvent } from '#/services/EventBusService';
 import { FirmwareUpdate } from '#/services/firmwareUpdate';
 import { FrameLinks, type FrameLink } from '#/services/frameLink';
 import { NetworkService } from '#/services/NetworkService';
@@ -23,10 +24,10 @@ import {
   DeviceOperateModel,
   GREETING_INTERVAL_MS,
   type DeviceOperateDeps,
-  type DeviceSettingsValues,
-  type EditorImage,
   type OperateFirmware,
 } from './deviceOperateModel';
+import type { EditorImage } from './framePicture';
+import type { DeviceSettingsValues } from './frameSettings';
 
 const BLE_ID = 'AA:BB:CC:00:00:01';
 const NOW = new Date(2024, 4, 1, 12, 34, 56);
@@ -498,7 +499,7 @@ describe('device settings', () => {
     const { model } = openedHarness();
     dialogs.answer(true);
     const close = vi.fn();
-    await model.handleSetting(close);
+    await model.settings.handleSetting(close);
     expect(close).toHaveBeenCalledOnce();
     expect(dialogs.calls[0]).toMatchObject({
       kind: 'deviceSettings',
@@ -517,7 +518,7 @@ describe('device settings', () => {
   it('sends numbers and a boolean, and keeps the texts in the record', async () => {
     await devices.saveDevice(statusRecord());
     const { model } = openedHarness();
-    expect(await model.saveSettings(values())).toBe(true);
+    expect(await model.settings.saveSettings(values())).toBe(true);
 
     const [sent] = frameRequests('/settings');
     expect(sent?.bodyText).toBe(
@@ -544,15 +545,19 @@ describe('device settings', () => {
     expect(eventsOf('refresh')).toHaveLength(1);
 
     // Reopening shows what was saved.
-    expect(model.settingsValues()).toMatchObject({ wakeSensitivity: '4', sleepDuration: '259200', beepOn: false });
+    expect(model.settings.settingsValues()).toMatchObject({
+      wakeSensitivity: '4',
+      sleepDuration: '259200',
+      beepOn: false,
+    });
   });
 
   it('fills in what the record lacks: 0 for numbers, the tone on', async () => {
     const { model } = openedHarness();
     data.currentDevice = { id: BLE_ID, mac: BLE_ID, sleep_duration: '43200' };
-    const initial = model.settingsValues();
+    const initial = model.settings.settingsValues();
     expect(initial).toEqual({ name: '', sleepDuration: '43200', maxIdle: null, wakeSensitivity: null, beepOn: true });
-    expect(await model.saveSettings({ ...initial, name: 'Hall' })).toBe(true);
+    expect(await model.settings.saveSettings({ ...initial, name: 'Hall' })).toBe(true);
     expect(frameRequests('/settings')[0]?.bodyText).toBe(
       '{"name":"Hall","sleep_duration":43200,"max_idle":0,"idx_wake_sens":0,"beep_on":true}',
     );
@@ -566,7 +571,7 @@ describe('device settings', () => {
     link.address = frame.url;
     data.currentDevice = statusRecord({ max_idle: 'null' });
     const { model } = harness({ texts });
-    expect(await model.saveSettings({ ...model.settingsValues(), name: 'Kitchen' })).toBe(false);
+    expect(await model.settings.saveSettings({ ...model.settings.settingsValues(), name: 'Kitchen' })).toBe(false);
     expect(frameRequests('/settings')).toEqual([]);
     expect(toasts()).toEqual([[TipsType.error, message]]);
     expect(model.getState().title).toBe('Velloran-0001');
@@ -576,7 +581,7 @@ describe('device settings', () => {
   it('keeps the dialog open when the frame refuses', async () => {
     const { model } = openedHarness();
     frame.failWith('/settings', 500);
-    expect(await model.saveSettings(values())).toBe(false);
+    expect(await model.settings.saveSettings(values())).toBe(false);
     expect(toasts()).toEqual([[TipsType.error, 'Update Failed']]);
     expect(data.currentDevice['sleep_duration']).toBe('86400');
     await flush();
@@ -587,8 +592,8 @@ describe('device settings', () => {
     const { model } = openedHarness();
     data.deviceReachable = false;
     const close = vi.fn();
-    await model.handleSetting(close);
-    await model.handleAlgorithm(close);
+    await model.settings.handleSetting(close);
+    await model.settings.handleAlgorithm(close);
     expect(close).not.toHaveBeenCalled();
     expect(dialogs.calls).toEqual([]);
     expect(toasts()).toEqual([
@@ -617,14 +622,14 @@ describe('image algorithm', () => {
     ],
   ])('%s', (_n, overrides, expected) => {
     data.currentDevice = statusRecord(overrides);
-    expect(harness().model.algorithmValues()).toEqual(expected);
+    expect(harness().model.settings.algorithmValues()).toEqual(expected);
   });
 
   it('sends gamma 1 as 1.0 and keeps the numbers in the record', async () => {
     await devices.saveDevice(statusRecord());
     data.currentDevice = statusRecord({ dither: '1', gamma: '1', saturation: '0.5' });
     const { model } = harness();
-    expect(await model.saveAlgorithm(model.algorithmValues())).toBe(true);
+    expect(await model.settings.saveAlgorithm(model.settings.algorithmValues())).toBe(true);
     expect(frameRequests('/setDither')[0]?.bodyText).toBe('{"dither":1,"gamma":1.0,"saturation":0.5}');
     expect(frame.snapshot().algorithm).toEqual({ dither: 1, gamma: 1, saturation: 0.5 });
     expect(data.currentDevice).toMatchObject({ dither: '1', gamma: 1, saturation: 0.5 });
@@ -637,17 +642,17 @@ describe('image algorithm', () => {
   it('sends a dither that no option matches as it is', async () => {
     data.currentDevice = statusRecord({ dither: '3' });
     const { model } = harness();
-    await model.saveAlgorithm(model.algorithmValues());
+    await model.settings.saveAlgorithm(model.settings.algorithmValues());
     expect(frameRequests('/setDither')[0]?.bodyText).toBe('{"dither":3,"gamma":1.0,"saturation":0.8}');
   });
 
   it('sends 0 when no dither is chosen, and keeps the dialog open on a failure', async () => {
     data.currentDevice = statusRecord();
     const { model } = harness();
-    expect(await model.saveAlgorithm({ dither: null, gamma: 0.7, saturation: 0.9 })).toBe(true);
+    expect(await model.settings.saveAlgorithm({ dither: null, gamma: 0.7, saturation: 0.9 })).toBe(true);
     expect(frameRequests('/setDither')[0]?.bodyText).toBe('{"dither":0,"gamma":0.7,"saturation":0.9}');
     frame.failWith('/setDither', 400);
-    expect(await model.saveAlgorithm({ dither: '1', gamma: 1.5, saturation: 1 })).toBe(false);
+    expect(await model.settings.saveAlgorithm({ dither: '1', gamma: 1.5, saturation: 1 })).toBe(false);
     expect(toasts().at(-1)).toEqual([TipsType.error, 'Update Failed']);
   });
 });
@@ -755,7 +760,7 @@ describe('the menu', () => {
     data.deviceReachable = true;
     const { model } = harness();
     const close = vi.fn();
-    await model.handleClearScreen(close);
+    await model.settings.handleClearScreen(close);
     expect(close).toHaveBeenCalledOnce();
     expect(frameRequests('/clearScreen')).toHaveLength(1);
     expect(model.getState().screenCleared).toBe(true);
@@ -768,7 +773,7 @@ describe('the menu', () => {
     data.deviceReachable = true;
     frame.failWith('/clearScreen', 500, 'busy');
     const { model } = harness();
-    await model.handleClearScreen(() => {});
+    await model.settings.handleClearScreen(() => {});
     expect(model.getState().screenCleared).toBe(false);
     expect(toasts()).toEqual([[TipsType.error, 'HttpException: Request failed with status: 500\nbusy']]);
     expect(openOverlays()).toBe(0);
@@ -804,7 +809,7 @@ describe('factory reset', () => {
     frame.failRestore('Battery too low');
     dialogs.answer(true);
     const { model, navigation } = harness();
-    await model.handleRestore();
+    await model.settings.handleRestore();
     expect(toasts()).toEqual([[TipsType.error, 'Battery too low']]);
     expect(await devices.getDevice(BLE_ID)).not.toBeNull();
     expect(navigation.leaveAfterReset).not.toHaveBeenCalled();
@@ -814,7 +819,7 @@ describe('factory reset', () => {
   it('does nothing on Cancel', async () => {
     dialogs.answer(false);
     const { model } = harness();
-    await model.handleRestore();
+    await model.settings.handleRestore();
     expect(frameRequests('/restore')).toEqual([]);
   });
 });
@@ -827,7 +832,7 @@ describe('albums and playlists', () => {
   it('creates an album; an empty name sends nothing; the field keeps its text', async () => {
     const { model } = harness();
     dialogs.answer('');
-    await model.createAlbum();
+    await model.lists.createAlbum();
     expect(frameRequests('/gallery')).toEqual([]);
 
     dialogs.answer((call: { props: { text: string; onChange: (t: string) => void } }) => {
@@ -835,12 +840,12 @@ describe('albums and playlists', () => {
       call.props.onChange('My Trip');
       return undefined; // cancelled
     });
-    await model.createAlbum();
+    await model.lists.createAlbum();
     expect(frameRequests('/gallery')).toEqual([]);
-    expect(model.albumNameText).toBe('My Trip');
+    expect(model.lists.albumNameText).toBe('My Trip');
 
     dialogs.answer((call: { props: { text: string } }) => call.props.text);
-    await model.createAlbum();
+    await model.lists.createAlbum();
     const [put] = frameRequests('/gallery');
     expect(put).toMatchObject({ method: 'PUT', query: { name: 'My Trip' } });
     expect(toasts()).toEqual([[TipsType.success, 'Create Success']]);
@@ -851,7 +856,7 @@ describe('albums and playlists', () => {
     frame.failWith('/gallery', 400, { status: 'error', msg: 'Album exists' });
     const { model } = harness();
     dialogs.answer('default');
-    await model.createAlbum();
+    await model.lists.createAlbum();
     const [[type, message]] = toasts() as [[TipsType, string]];
     expect(type).toBe(TipsType.error);
     expect(message).toMatch(/^HttpException: Request failed with status: 400\n.*Album exists/);
@@ -871,13 +876,13 @@ describe('albums and playlists', () => {
 
   it('refreshes with the loading tip and a success tip (the card told to read again); a failure only closes the tip', async () => {
     const { model } = harness();
-    await model.refresh();
+    await model.lists.refresh();
     expect(model.getState().albumNames).toEqual(['default']);
     expect(toasts()).toEqual([[TipsType.success, 'Success']]);
     await settle();
     expect(events.filter((e) => e.type === 'refresh')).toHaveLength(1);
     frame.failWith('/gallery/list', 500);
-    await model.refresh();
+    await model.lists.refresh();
     await settle();
     expect(events.filter((e) => e.type === 'refresh')).toHaveLength(1);
     expect(toasts()).toHaveLength(1);
@@ -887,9 +892,9 @@ describe('albums and playlists', () => {
 
   it('ignores an answer that is not a list', async () => {
     const { model } = harness();
-    await model.loadData();
+    await model.lists.loadData();
     frame.malform('/gallery/list', '{"oops":1}');
-    await model.loadData();
+    await model.lists.loadData();
     expect(model.getState().albumNames).toEqual(['default']);
   });
 });
@@ -902,8 +907,8 @@ describe('uploading a picture', () => {
     arrange();
     if (sheet) dialogs.answer(true, true);
     const { model, pickImage } = harness();
-    expect(await model.checkServerState()).toBe(false);
-    await model.uploadNewPicture();
+    expect(await model.pictures.checkServerState()).toBe(false);
+    await model.pictures.uploadNewPicture();
     expect(pickImage).not.toHaveBeenCalled();
     expect(toasts()).toEqual(
       message
@@ -923,7 +928,7 @@ describe('uploading a picture', () => {
     model.open();
     for (let i = 0; i < 3; i++) bus.emit('net', { ping: false });
     await flush();
-    expect(await model.checkServerState()).toBe(false);
+    expect(await model.pictures.checkServerState()).toBe(false);
     expect(toasts().at(-1)).toEqual([
       TipsType.normal,
       'Connection failed. Please ensure that the phone and the photo frame are connected to the same network',
@@ -935,8 +940,8 @@ describe('uploading a picture', () => {
     link.address = frame.url;
     data.deviceReachable = true;
     const { model, editImage } = harness();
-    await model.handleClearScreen(() => {});
-    await model.uploadNewPicture();
+    await model.settings.handleClearScreen(() => {});
+    await model.pictures.uploadNewPicture();
 
     expect(editImage).toHaveBeenCalledWith(picture, expect.any(Function));
     const [upload] = frameRequests('/upload');
@@ -957,8 +962,8 @@ describe('uploading a picture', () => {
     data.deviceReachable = true;
     dialogs.answer(true);
     const { model } = harness();
-    await model.uploadNewPicture();
-    await model.handleAlgorithm(() => {});
+    await model.pictures.uploadNewPicture();
+    await model.settings.handleAlgorithm(() => {});
     const opened = dialogs.calls.find((c) => c.type === 'open' && c.kind === 'imageAlgorithm') as
       { props: { record: RecordMap } } | undefined;
     expect(opened?.props.record['image']).toBe('/gallerys/default/20240501123456.jpg');
@@ -968,11 +973,11 @@ describe('uploading a picture', () => {
     link.address = frame.url;
     data.deviceReachable = true;
     const nothing = harness({ pick: async () => null });
-    await nothing.model.uploadNewPicture();
+    await nothing.model.pictures.uploadNewPicture();
     expect(nothing.editImage).not.toHaveBeenCalled();
     const closed = harness();
     closed.editImage.mockResolvedValueOnce(null);
-    await closed.model.uploadNewPicture();
+    await closed.model.pictures.uploadNewPicture();
     expect(frameRequests('/upload')).toEqual([]);
     expect(toasts()).toEqual([]);
     expect(openOverlays()).toBe(0);
@@ -991,7 +996,7 @@ describe('uploading a picture', () => {
         }
       : undefined;
     const { model } = harness(pick ? { pick } : {});
-    await model.uploadNewPicture();
+    await model.pictures.uploadNewPicture();
     expect(toasts()).toEqual([[TipsType.error, message]]);
     expect(openOverlays()).toBe(0);
   });

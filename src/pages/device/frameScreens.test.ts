@@ -14,7 +14,8 @@ import { createPictureFetcher } from '#/services/aiApi';
 import { BleService } from '#/services/BleService';
 import { DeviceStorageService } from '#/services/DeviceStorageService';
 import { DownloadManager } from '#/services/DownloadManager';
-import { EventBusService, type RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
+import { EventBusService } from '#/services/EventBusService';
 import { FrameLinks, type FrameLink } from '#/services/frameLink';
 import { NetworkService } from '#/services/NetworkService';
 import { RemoteService } from '#/services/RemoteService';
@@ -23,8 +24,10 @@ import { recordingTips } from '#/test/fakes';
 import { writePrepared } from '#/test/frameServices';
 import { DataHelper } from '#/utils/DataHelper';
 import { setLogSink } from '#/utils/log';
-import { DeviceCardModel, PROBE_INTERVAL_MS } from '#/widgets/deviceCardModel';
-import { ImgItemModel, ItemType } from '#/widgets/imgItemModel';
+import { PROBE_INTERVAL_MS } from '#/services/frameProbe';
+import { DeviceCardModel } from '#/widgets/deviceCardModel';
+import { ImgItemModel } from '#/widgets/imgItemModel';
+import { ItemType } from '#/widgets/tilePicture';
 import { AiCreationModel } from '../ai/aiCreationModel';
 import { AlbumModel } from '../album/albumModel';
 import { DevicePageModel } from '../devices/devicePageModel';
@@ -330,13 +333,13 @@ async function quickPlay(choice: { one: VirtualFrame } | { several: VirtualFrame
 async function everyStep(s: FrameScreen, own: VirtualFrame, other: VirtualFrame): Promise<void> {
   own.clearRequests();
   other.clearRequests();
-  await drive(s.screen.refresh(), 'the refresh');
+  await drive(s.screen.lists.refresh(), 'the refresh');
   await until(() => pathsOf(own).includes('/deviceInfo'), 'the card read the status again');
   await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS);
   await until(() => pathsOf(own).includes('/whistle'), 'the probe');
   expect(
     await drive(
-      s.screen.saveSettings({
+      s.screen.settings.saveSettings({
         name: 'Renamed',
         sleepDuration: '86400',
         maxIdle: '60',
@@ -345,12 +348,12 @@ async function everyStep(s: FrameScreen, own: VirtualFrame, other: VirtualFrame)
       }),
     ),
   ).toBe(true);
-  expect(await drive(s.screen.saveAlgorithm({ dither: '1', gamma: 1.2, saturation: 0.8 }))).toBe(true);
+  expect(await drive(s.screen.settings.saveAlgorithm({ dither: '1', gamma: 1.2, saturation: 0.8 }))).toBe(true);
   await drive(
-    s.screen.handleClearScreen(() => {}),
+    s.screen.settings.handleClearScreen(() => {}),
     'the screen clear',
   );
-  await drive(s.screen.showEditModal(prepared), 'the upload');
+  await drive(s.screen.pictures.showEditModal(prepared), 'the upload');
   await drive(albumScreen(s.frame).open(), 'the album');
   await until(() => pathsOf(own).includes('/playlist/list'), 'the playlists');
   for (const path of [

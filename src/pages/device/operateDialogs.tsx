@@ -20,7 +20,6 @@ import {
 import { useMemo, useState } from 'react';
 import { useTexts } from '#/kit/context';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
-import type { AppLocalizations } from '#/l10n/en';
 import {
   beepOnOptionLabel,
   maxIdleOptionLabel,
@@ -32,7 +31,8 @@ import {
 import { paletteFor, panelCodeOf } from '#/pictures/palette';
 import { EpaperPreview, useFramePictureLoader } from '#/widgets/EpaperPreview';
 import { ditherOf } from '#/widgets/epaperPreviewModel';
-import type { DeviceSettingsValues, ImageAlgorithmValues, MenuEntry } from './deviceOperateModel';
+import type { MenuEntry } from './deviceMenu';
+import type { DeviceSettingsValues, ImageAlgorithmValues } from './frameSettings';
 import '#/widgets/prompts.css';
 import './deviceOperate.css';
 
@@ -45,26 +45,10 @@ const MENU_ICONS: Record<MenuEntry, string> = {
   restore: refreshCircleOutline,
 };
 
-function menuLabel(entry: MenuEntry, t: AppLocalizations | null): string {
-  switch (entry) {
-    case 'settings':
-      return t?.advancedSettings ?? 'Advanced Settings';
-    case 'algorithm':
-      return t?.imageAlgorithm ?? 'Image Algorithm';
-    case 'clearScreen':
-      return t?.clearScreen ?? 'Clear Screen';
-    case 'ota':
-      return t?.otaUpdate ?? 'OTA Update';
-    case 'details':
-      return t?.showDetai ?? 'ShowDetai';
-    case 'restore':
-      return t?.restore ?? 'Clear all data';
-  }
-}
-
 /** The operation screen's menu sheet; each entry decides whether the sheet closes. */
 export function DeviceMenuSheet({ props, close }: DialogComponentProps<'deviceMenu'>) {
-  const t = useTexts();
+  // Drawn again when the language changes: each entry's label is read from the current texts.
+  useTexts();
   return (
     <IonList className="app-operate-menu" lines="none" data-testid="device-menu">
       {props.entries.map((entry) => {
@@ -78,7 +62,7 @@ export function DeviceMenuSheet({ props, close }: DialogComponentProps<'deviceMe
             data-testid={`menu-${entry}`}
           >
             <IonIcon aria-hidden="true" slot="start" icon={MENU_ICONS[entry]} color={danger ? 'danger' : undefined} />
-            <IonLabel color={danger ? 'danger' : undefined}>{menuLabel(entry, t)}</IonLabel>
+            <IonLabel color={danger ? 'danger' : undefined}>{props.label(entry)}</IonLabel>
           </IonItem>
         );
       })}

@@ -19,7 +19,7 @@ import { ChineseFallbacks } from '#/l10n/fallbacks';
 import { useLongPress } from '#/widgets/longPress';
 import type { AppServices } from '#/kit/services';
 import { registerDialog } from '#/kit/dialogHost';
-import type { RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
 import { TransferHelper } from '#/utils/TransferHelper';
 import { DeviceImage } from '#/widgets/DeviceImage';
 import { EMPTY_FRAME_ASSET } from '#/widgets/frameAssets';

@@ -4,11 +4,12 @@
  * leads to the discovery screens.
  */
 import { deviceRoute } from '#/kit/routes';
-import type { DialogsPort } from '#/kit/dialogs';
+import type { DialogsPort } from '#/platform/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import type { BleService } from '#/services/BleService';
 import type { DeviceStorageService } from '#/services/DeviceStorageService';
-import type { EventBusService, RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
+import type { EventBusService } from '#/services/EventBusService';
 import type { DataHelper } from '#/utils/DataHelper';
 import { log } from '#/utils/log';
 import type { TipsHelper } from '#/utils/TipsHelper';
@@ -25,7 +26,7 @@ export { deviceRoute } from '#/kit/routes';
 
 export type Navigate = (path: string, options?: { state?: unknown }) => void;
 
-declare module '#/kit/dialogs' {
+declare module '#/platform/dialogs' {
   interface DialogKinds {
     /** A frame card's menu sheet: its one entry removes the frame. */
     deviceListMenu: { props: Record<string, never>; result: 'remove' };

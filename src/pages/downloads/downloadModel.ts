@@ -1,4 +1,4 @@
-import type { DialogsPort } from '#/kit/dialogs';
+import type { DialogsPort } from '#/platform/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import { DownloadItem, DownloadStatus, DownloadType } from '#/models/DownloadItem';
 import type { OpenerPort, PermissionsPort } from '#/platform/ports';

@@ -1,7 +1,7 @@
 import type { AppLocalizations } from '#/l10n/en';
 import type { FileStorePort, PackageInfoPort, PickedFile } from '#/platform/ports';
 import type { DeviceStorageService } from '#/services/DeviceStorageService';
-import type { RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
 import { MultipartBody } from '#/services/httpCommon';
 import { readEnvelope, type RemoteService } from '#/services/RemoteService';
 import type { DataHelper } from '#/utils/DataHelper';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startLocalCloud, type LocalCloud } from '../../../sim/cloud';
 import { AppLocalizationsEn } from '#/l10n/en';
 import { createTestPlatform, type TestPlatform } from '#/platform/node';
-import type { RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
 import { RemoteService } from '#/services/RemoteService';
 import { NativeWechatPayment } from '#/platform/native/payment';
 import type { PaymentPort } from '#/platform/ports';

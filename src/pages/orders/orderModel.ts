@@ -2,12 +2,12 @@
  * The store for AI generation credits: the chosen frame's quota and orders, the one product on
  * sale, and buying it through the WeChat payment SDK (the platform's payment port).
  */
-import type { DialogsPort } from '#/kit/dialogs';
+import type { DialogsPort } from '#/platform/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import { SCAN_ROUTE } from '#/pages/devices/devicePageModel';
 import type { PaymentPort, PaymentRequest, PaymentResponse, PreferencesPort } from '#/platform/ports';
 import type { DeviceStorageService } from '#/services/DeviceStorageService';
-import type { RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
 import { quotaOf } from '#/services/aiApi';
 import { readEnvelope, type RemoteService } from '#/services/RemoteService';
 import type { DataHelper } from '#/utils/DataHelper';

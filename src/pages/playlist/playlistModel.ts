@@ -3,11 +3,12 @@
  * pictures and new uploads, reorder, time and remove entries, and saves the whole playlist to the
  * frame in one request; it also plays, steps, stops and deletes it. Edits stay here until saved.
  */
-import type { DialogsPort } from '#/kit/dialogs';
+import type { DialogsPort } from '#/platform/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import type { PickedFile } from '#/platform/ports';
 import { panelSize, type PanelSize } from '#/pictures/panelSize';
-import type { EventBusService, RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
+import type { EventBusService } from '#/services/EventBusService';
 import {
   deletePlaylist,
   fetchGalleryList,
@@ -71,7 +72,7 @@ export interface PlaylistSettingsProps {
   onInterval(text: string): void;
 }
 
-declare module '#/kit/dialogs' {
+declare module '#/platform/dialogs' {
   interface DialogKinds {
     /** A bottom sheet of entries; resolves with the one tapped. */
     playlistSheet: {

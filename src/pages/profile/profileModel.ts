@@ -1,4 +1,4 @@
-import type { DialogsPort } from '#/kit/dialogs';
+import type { DialogsPort } from '#/platform/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import { LanguageNames } from '#/l10n/languageNames';
 import type { PreferencesPort } from '#/platform/ports';

@@ -1,4 +1,4 @@
-import type { DialogsPort } from '#/kit/dialogs';
+import type { DialogsPort } from '#/platform/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import type { PermissionsPort, ScanResult } from '#/platform/ports';
 import { log } from '#/utils/log';

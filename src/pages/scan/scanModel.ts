@@ -1,4 +1,4 @@
-import type { DialogsPort } from '#/kit/dialogs';
+import type { DialogsPort } from '#/platform/dialogs';
 import type { AppLocalizations } from '#/l10n/en';
 import type { AdvertisementData, BlePeripheral, PermissionKind, PermissionsPort, ScanResult } from '#/platform/ports';
 import type { TipsHelper } from '#/utils/TipsHelper';

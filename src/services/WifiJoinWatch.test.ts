@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn } from '#/l10n/en';
-import { EventBusService, type RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
+import { EventBusService } from '#/services/EventBusService';
 import { recordingTips, settle } from '#/test/fakes';
-import { JOIN_LIMIT_MS, JOIN_POLL_MS, WifiJoinWatch } from './wifiJoinModel';
+import { JOIN_LIMIT_MS, JOIN_POLL_MS, WifiJoinWatch } from '#/services/WifiJoinWatch';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

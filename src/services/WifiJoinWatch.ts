@@ -5,7 +5,8 @@
  * greetings (asking for them while it waits) and tells the user the outcome.
  */
 import type { AppLocalizations } from '#/l10n/en';
-import type { CustomEvent, EventBusService, RecordMap } from '#/services/EventBusService';
+import type { RecordMap } from '#/models/records';
+import type { CustomEvent, EventBusService } from '#/services/EventBusService';
 import { addressOf } from '#/services/frameLink';
 import { log } from '#/utils/log';
 import type { TipsHelper } from '#/utils/TipsHelper';
