@@ -1,7 +1,8 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type Ref } from 'react';
+import { useEffect, useImperativeHandle, type Ref } from 'react';
 import { useServices, useTexts } from '#/kit/context';
+import { useModel } from '#/kit/useModel';
 import { DeviceImageModel } from './deviceImageModel';
 import './deviceCard.css';
 
@@ -25,7 +26,7 @@ export interface DeviceImageProps {
 export function DeviceImage({ path, fromFrame, fit = 'contain', className, ref }: DeviceImageProps) {
   const services = useServices();
   const t = useTexts();
-  const [model] = useState(
+  const [model, view] = useModel(
     () =>
       new DeviceImageModel(
         {
@@ -37,13 +38,8 @@ export function DeviceImage({ path, fromFrame, fit = 'contain', className, ref }
         path,
         fromFrame,
       ),
+    (image) => image.start(),
   );
-  const view = useSyncExternalStore(model.subscribe, model.getState);
-
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
   useEffect(() => model.setPath(path), [model, path]);
   useImperativeHandle(ref, () => ({ reloadImage: () => model.reloadImage() }), [model]);
 

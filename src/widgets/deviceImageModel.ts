@@ -10,6 +10,7 @@ import type { ImageDownloadManager } from '#/services/ImageDownloadManager';
 import { log } from '#/utils/log';
 import type { TipsHelper } from '#/utils/TipsHelper';
 import { exceptionText } from '#/utils/errorText';
+import { ScreenModel } from '#/kit/screenModel';
 
 export interface DeviceImageDeps {
   pictures: Pick<ImageDownloadManager, 'ensureCached'>;
@@ -31,39 +32,24 @@ function failureText(error: unknown): string {
   return error instanceof HttpException ? error.toString() : exceptionText(error);
 }
 
-export class DeviceImageModel {
-  private view: DeviceImageView;
+export class DeviceImageModel extends ScreenModel<DeviceImageView> {
   private reloading = false;
   // Answers of a lookup for an earlier path are dropped.
   private generation = 0;
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
 
   constructor(
     private readonly deps: DeviceImageDeps,
     private path: string,
     private readonly fromFrame: boolean,
   ) {
-    this.view = this.isWaiting() ? { kind: 'waiting' } : { kind: 'placeholder', reloading: false };
+    super(fromFrame && path === '' ? { kind: 'waiting' } : { kind: 'placeholder', reloading: false });
   }
-
-  getState = (): DeviceImageView => this.view;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** The view appears: a frame picture is fetched at once, any other one is looked up. */
   start(): void {
     if (this.isWaiting()) return;
     if (this.fromFrame) void this.reloadImage();
     else void this.lookUp();
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
   }
 
   /** The path changed (the frame shows another picture). */
@@ -98,7 +84,7 @@ export class DeviceImageModel {
       this.reloading = false;
     }
     if (path === this.path) await this.lookUp();
-    else if (this.view.kind === 'placeholder') this.show({ kind: 'placeholder', reloading: false });
+    else if (this.getState().kind === 'placeholder') this.show({ kind: 'placeholder', reloading: false });
   }
 
   /** Shows the recorded local file of the current path, or the placeholder; true when a file was found. */
@@ -126,8 +112,6 @@ export class DeviceImageModel {
   }
 
   private show(view: DeviceImageView): void {
-    if (this.disposed) return;
-    this.view = view;
-    for (const l of this.listeners) l();
+    this.update(() => view);
   }
 }

@@ -14,6 +14,7 @@ import type { DataHelper } from '#/utils/DataHelper';
 import { exceptionText } from '#/utils/errorText';
 import { log, registerSecret } from '#/utils/log';
 import type { TipsHelper } from '#/utils/TipsHelper';
+import { ScreenModel } from '#/kit/screenModel';
 
 export interface OrderEntry {
   description: string;
@@ -123,32 +124,23 @@ export function paymentRequestOf(data: unknown): PaymentRequest {
   return request;
 }
 
-export class OrderModel {
-  private state: OrderPageState = {
-    purchasing: false,
-    quota: 0,
-    frames: [],
-    selectedSn: '',
-    selectedName: '',
-    product: NO_PRODUCT,
-    loadingProduct: false,
-    orders: [],
-  };
-  private readonly listeners = new Set<() => void>();
+export class OrderModel extends ScreenModel<OrderPageState> {
   private unsubscribe: (() => void) | null = null;
-  private disposed = false;
   private started = false;
 
   constructor(private readonly deps: OrderPageDeps) {
+    super({
+      purchasing: false,
+      quota: 0,
+      frames: [],
+      selectedSn: '',
+      selectedName: '',
+      product: NO_PRODUCT,
+      loadingProduct: false,
+      orders: [],
+    });
     registerSecret(deps.wechatAppId);
   }
-
-  getState = (): OrderPageState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** Opening, in order: the product, the frames, registering with WeChat, the response subscription. */
   async start(): Promise<void> {
@@ -173,17 +165,10 @@ export class OrderModel {
     this.unsubscribe = payment.onResponse((r) => this._listenToPaymentResponse(r));
   }
 
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.listeners.clear();
-  }
-
-  private set(patch: Partial<OrderPageState>): void {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...patch };
-    for (const l of this.listeners) l();
   }
 
   private async locale(): Promise<string | null> {
@@ -248,10 +233,10 @@ export class OrderModel {
   }
 
   async _loadQuota(): Promise<void> {
-    if (this.state.selectedSn === '') return;
+    if (this.getState().selectedSn === '') return;
     try {
       const result = readEnvelope(
-        await this.deps.remote.get('/pay/quota', { sn: this.state.selectedSn, locale: await this.locale() }),
+        await this.deps.remote.get('/pay/quota', { sn: this.getState().selectedSn, locale: await this.locale() }),
       );
       if (this.disposed) return;
       if (result.ok) {
@@ -267,9 +252,9 @@ export class OrderModel {
   }
 
   async _loadOrders(): Promise<void> {
-    if (this.state.selectedSn === '') return;
+    if (this.getState().selectedSn === '') return;
     try {
-      const result = readEnvelope(await this.deps.remote.get('/pay/order', { sn: this.state.selectedSn }));
+      const result = readEnvelope(await this.deps.remote.get('/pay/order', { sn: this.getState().selectedSn }));
       if (this.disposed) return;
       if (result.ok) {
         const list = (result.data as Record<string, unknown> | null)?.['list'];
@@ -284,7 +269,7 @@ export class OrderModel {
 
   /** The frame button: the scan screen with fewer than two frames, else a sheet of their names. */
   async _selectDevice(): Promise<void> {
-    const frames = this.state.frames;
+    const frames = this.getState().frames;
     if (frames.length < 2) {
       this.deps.navigate(SCAN_ROUTE);
       return;
@@ -308,8 +293,8 @@ export class OrderModel {
 
   /** "Buy Now". */
   async _handlePurchase(): Promise<void> {
-    if (this.state.purchasing) return;
-    if (this.state.selectedSn === '') {
+    if (this.getState().purchasing) return;
+    if (this.getState().selectedSn === '') {
       this.deps.navigate(SCAN_ROUTE);
       return;
     }
@@ -325,7 +310,7 @@ export class OrderModel {
       void this.deps.tips.showError(t?.wechatNotInstalled ?? 'WeChat is not installed');
       return;
     }
-    if (this.state.purchasing || this.disposed) return;
+    if (this.getState().purchasing || this.disposed) return;
     this.set({ purchasing: true });
     await this._wechatPay(payment);
   }
@@ -358,7 +343,10 @@ export class OrderModel {
 
   private async _createOrder(): Promise<unknown> {
     const result = readEnvelope(
-      await this.deps.remote.post('/pay/app', { product_id: this.state.product.id, sn: this.state.selectedSn }),
+      await this.deps.remote.post('/pay/app', {
+        product_id: this.getState().product.id,
+        sn: this.getState().selectedSn,
+      }),
     );
     if (!result.ok) throw new Error(result.message);
     return result.data;
