@@ -16,9 +16,10 @@ import {
 } from '@ionic/react';
 import { actionSheetController, alertController, popoverController } from '@ionic/core/components';
 import { addOutline, colorWandOutline, createOutline, ellipsisVertical, refreshOutline, warning } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router-dom';
 import { useServices, useTexts } from '#/kit/context';
+import { useStore } from '#/kit/useModel';
 import type { AppLocalizations } from '#/l10n/en';
 import type { AppServices } from '#/kit/services';
 import { FirmwareUpdate } from '#/services/firmwareUpdate';
@@ -129,8 +130,8 @@ export function DeviceOperatePage() {
       },
     });
   });
-  const state = useSyncExternalStore(model.subscribe, model.getState);
-  const join = useSyncExternalStore(services.wifiJoin.subscribe, services.wifiJoin.getState);
+  const state = useStore(model);
+  const join = useStore(services.wifiJoin);
 
   useEffect(() => {
     model.open();
