@@ -8,6 +8,7 @@ import { epaperRenderer, type EpaperRenderer } from './epaperWasm';
 import { prepareImage } from './routines';
 import { log } from '#/utils/log';
 import epaperWasm from './wasm/epaper.ts?wasm';
+import { errorText } from '#/utils/errorText';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -55,7 +56,7 @@ async function handle(request: WorkerRequest): Promise<void> {
         });
     }
   } catch (error) {
-    scope.postMessage({ kind: 'failed', id, message: error instanceof Error ? error.message : String(error) });
+    scope.postMessage({ kind: 'failed', id, message: errorText(error) });
   }
 }
 

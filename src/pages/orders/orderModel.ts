@@ -11,7 +11,7 @@ import type { RecordMap } from '#/services/EventBusService';
 import { quotaOf } from '#/services/aiApi';
 import { readEnvelope, type RemoteService } from '#/services/RemoteService';
 import type { DataHelper } from '#/utils/DataHelper';
-import { exceptionText } from '#/utils/errorText';
+import { errorText, exceptionText } from '#/utils/errorText';
 import { log, registerSecret } from '#/utils/log';
 import type { TipsHelper } from '#/utils/TipsHelper';
 import { ScreenModel } from '#/kit/screenModel';
@@ -332,7 +332,7 @@ export class OrderModel extends ScreenModel<OrderPageState> {
       // The SDK's answer arrives through the response subscription.
       payment.pay(request).catch((e: unknown) => {
         log('Purchase error: ', e);
-        this._listenToPaymentResponse({ errCode: -1, errStr: e instanceof Error ? e.message : String(e) });
+        this._listenToPaymentResponse({ errCode: -1, errStr: errorText(e) });
       });
     } catch (e) {
       log('Purchase error: ', e);

@@ -34,13 +34,10 @@ import type {
   ScanResult,
 } from '../ports';
 import { KeyedListeners } from '#/utils/keyedListeners';
+import { errorText } from '#/utils/errorText';
 
 const ENABLE_TIME_LIMIT_MS = 60_000;
 const DEFAULT_MTU = 23;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function withTimeLimit<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
