@@ -13,3 +13,8 @@ export function exceptionText(error: unknown): string {
   if (error instanceof HttpException) return error.toString();
   return `Exception: ${errorText(error)}`;
 }
+
+/** `error` itself when it is an `Error`, else an `Error` with its text form (for code that rejects with errors only). */
+export function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}

@@ -5,6 +5,7 @@ import { TipsType, type TipsHelper } from '#/utils/TipsHelper';
 import { exceptionText } from '#/utils/errorText';
 import type { WifiScanner } from './ssidCardModel';
 import { ScreenModel } from '#/kit/screenModel';
+import { parseWholeNumber } from '#/utils/wholeNumber';
 
 declare module '#/kit/dialogs' {
   interface DialogKinds {
@@ -20,7 +21,7 @@ declare module '#/kit/dialogs' {
 export const PICK_FROM_LIST_VERSION = '1.7.0';
 
 function versionParts(text: string): number[] {
-  return text.split('.').map((part) => (/^[+-]?\d+$/.test(part) ? Number.parseInt(part, 10) : 0));
+  return text.split('.').map((part) => parseWholeNumber(part) ?? 0);
 }
 
 /**

@@ -15,6 +15,7 @@ import { errorText, exceptionText } from '#/utils/errorText';
 import { log, registerSecret } from '#/utils/log';
 import type { TipsHelper } from '#/utils/TipsHelper';
 import { ScreenModel } from '#/kit/screenModel';
+import { parseWholeNumber } from '#/utils/wholeNumber';
 
 export interface OrderEntry {
   description: string;
@@ -107,14 +108,15 @@ export function paymentRequestOf(data: unknown): PaymentRequest {
   });
   if (missing.length > 0) throw new Error(`The order answer lacks ${missing.join(', ')}`);
   const timeStamp = text(d['timeStamp']).trim();
-  if (!/^-?\d+$/.test(timeStamp)) throw new Error(`timeStamp is not an integer: ${timeStamp}`);
+  const seconds = parseWholeNumber(timeStamp);
+  if (seconds === null) throw new Error(`timeStamp is not an integer: ${timeStamp}`);
   const request: PaymentRequest = {
     appId: text(d['appId']),
     partnerId: text(d['partnerId']),
     prepayId: text(d['prepayId']),
     packageValue: text(d['package']),
     nonceStr: text(d['nonceStr']),
-    timeStamp: String(parseInt(timeStamp, 10)),
+    timeStamp: String(seconds),
     sign: text(d['paySign']),
   };
   // The parameters authorise a payment: keep every one of them out of the debug log.

@@ -30,6 +30,7 @@ import { log } from '#/utils/log';
 import { timestampName } from '#/utils/timeFormat';
 import type { TipsHelper } from '#/utils/TipsHelper';
 import { ScreenModel } from '#/kit/screenModel';
+import { parseWholeNumber } from '#/utils/wholeNumber';
 
 export type PlaylistType = 'duration' | 'time';
 
@@ -148,10 +149,8 @@ export function clockText(date: Date): string {
 
 /** A whole number above 0 written in decimal digits, or null. */
 function positiveWhole(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^\d+$/.test(trimmed)) return null;
-  const n = Number(trimmed);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
+  const n = parseWholeNumber(text);
+  return n !== null && n > 0 ? n : null;
 }
 
 /** The hour and minute of an "HH:mm[:ss]" text; 12:00 where a field does not read. */
