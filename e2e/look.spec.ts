@@ -3,17 +3,9 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { declineFirmwareOffer, showHomeTab, useApp, useFrames } from './fixtures';
+import { declineFirmwareOffer, showHomeTab, until, useApp, useFrames } from './fixtures';
 
 const SHOTS = 'test-results/look';
-
-async function until(check: () => boolean, what: string, timeoutMs = 20000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** The home pager glides to a tapped tab; pictures are taken once it has arrived. */
 async function settledOn(page: Page, tab: number): Promise<void> {

@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { solidJpeg } from '../sim/shared/testSupport';
 import type { VirtualFrame } from '../sim/frame';
-import { declineFirmwareOffer, useApp, useFrames } from './fixtures';
+import { declineFirmwareOffer, until, useApp, useFrames } from './fixtures';
 
 // The playlist screen's states are kept as test artifacts to look at, light and dark.
 const SHOTS = 'test-results/playlist';
@@ -19,14 +19,6 @@ async function shotBoth(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(200);
   await shot(page, `${name}-dark`);
   await page.emulateMedia({ colorScheme: 'light' });
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 20000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** The entries' names in the order the grid shows them. */

@@ -3,6 +3,7 @@
 import { PictureWorkerClient, pictureWorker } from '#/pictures/background';
 import { decode, prepareImage, type CodecPath } from '#/pictures/routines';
 import type { Fit } from '#/pictures/arithmetic';
+import { errorText } from '#/utils/errorText';
 
 type Where = 'worker' | 'main' | 'fallback';
 
@@ -39,7 +40,7 @@ async function run(
           : await prepareImage(fit, params, codec);
     return { ok: true as const, jpeg: base64(out), inputLeft: imageBytes.byteLength };
   } catch (error) {
-    return { ok: false as const, message: error instanceof Error ? error.message : String(error) };
+    return { ok: false as const, message: errorText(error) };
   }
 }
 

@@ -10,19 +10,12 @@ import './app.css';
 
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import {
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ComponentType,
-} from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useState, type ComponentType } from 'react';
 import { Route } from 'react-router-dom';
 import { lazyScreen, type LazyScreen } from '#/kit/lazyScreen';
 import { ScreenBoundary } from '#/kit/ScreenBoundary';
 import { GALLERY_ROUTE } from '#/kit/routes';
+import { useStore } from '#/kit/useModel';
 import { AI_CREATION_ROUTE, ALBUM_ROUTE, PLAYLIST_ROUTE } from '#/kit/routes';
 import { DevicePage } from '#/pages/devices/DevicePage';
 import { HomePage } from '#/pages/home/HomePage';
@@ -115,7 +108,7 @@ function useFirstScreenDone(): boolean {
  * screen has been committed to the page (the native splash waits for it).
  */
 export function MyApp({ services, onFirstDraw }: { services: RootServices; onFirstDraw?: () => void }) {
-  const state = useSyncExternalStore(services.app.subscribe, services.app.getState);
+  const state = useStore(services.app);
   const { flavor } = services;
 
   useLayoutEffect(() => {

@@ -2,6 +2,7 @@ import { loadAppLocalizations, parseLocaleTag, type AppLocale } from '#/l10n';
 import type { AppLocalizations } from '#/l10n/en';
 import type { OpenerPort, PackageInfoPort, PermissionsPort, PreferencesPort } from '#/platform/ports';
 import type { EventBusService } from '#/services/EventBusService';
+import { ScreenModel } from '#/kit/screenModel';
 import { log } from '#/utils/log';
 import type { TipsHelper } from '#/utils/TipsHelper';
 
@@ -29,15 +30,13 @@ const ZH: AppLocale = { languageCode: 'zh' };
  * The app root's behaviour: the current locale and the two app-wide reactions ("i18n" reloads the
  * locale, "apk" installs a downloaded package). It lives for the whole process.
  */
-export class MyAppModel {
-  private state: MyAppState;
+export class MyAppModel extends ScreenModel<MyAppState> {
   private phoneLocale: AppLocale | null = null;
-  private readonly listeners = new Set<() => void>();
   private readonly unsubscribe: () => void;
   private loading: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: MyAppDeps) {
-    this.state = { appLocale: null, resolvedLocale: ZH, texts: null };
+    super({ appLocale: null, resolvedLocale: ZH, texts: null });
     this.unsubscribe = deps.bus.on((event) => {
       if (event.type === 'i18n') {
         void this._loadLocale();
@@ -62,17 +61,10 @@ export class MyAppModel {
     return this.loading;
   }
 
-  getState = (): MyAppState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   /** The app root never cancels its subscription; tests do. */
-  dispose(): void {
+  override dispose(): void {
     this.unsubscribe();
-    this.listeners.clear();
+    super.dispose();
   }
 
   /**
@@ -91,7 +83,7 @@ export class MyAppModel {
       } else {
         locale = { languageCode: value };
       }
-      this.setState(await this.stateFor(locale));
+      this.set(await this.stateFor(locale));
     };
     // One failed load (an unreadable preference) must not stop the ones after it.
     this.loading = this.loading.then(load).catch((error: unknown) => log('Loading the locale failed: ', error));
@@ -104,7 +96,7 @@ export class MyAppModel {
     let status = await permissions.status('installPackages');
     if (status !== 'granted') status = await permissions.request('installPackages');
     if (status !== 'granted') {
-      await tips.showError(this.state.texts?.noSystemPermission ?? 'Permission denied');
+      await tips.showError(this.getState().texts?.noSystemPermission ?? 'Permission denied');
       return;
     }
     const result = await opener.openFile(path, 'application/vnd.android.package-archive');
@@ -124,10 +116,5 @@ export class MyAppModel {
       log('Loading the texts failed: ', error);
     }
     return { appLocale, resolvedLocale, texts };
-  }
-
-  private setState(next: MyAppState): void {
-    this.state = next;
-    for (const l of this.listeners) l();
   }
 }

@@ -1,6 +1,7 @@
 import type { Platform } from '#/platform/ports';
 import { FlavorUtils } from '#/utils/FlavorUtils';
 import { log } from '#/utils/log';
+import { errorText } from '#/utils/errorText';
 
 /** How long the cove edition keeps its native splash before the app root runs. */
 export const COVE_SPLASH_MS = 1000;
@@ -98,7 +99,7 @@ export interface LaunchSteps<P extends StartPlatform> {
 
 /** The text of a start failure for the failure screen. */
 export function failureMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error ?? '');
+  const text = errorText(error ?? '');
   return text.trim() || 'Unknown error';
 }
 

@@ -7,13 +7,14 @@ import { log } from '#/utils/log';
 import { useTexts } from './context';
 import { newScreenAttempt, ScreenAttempt } from './lazyScreen';
 import './screenBoundary.css';
+import { errorText } from '#/utils/errorText';
 
 /** A screen's code that could not be fetched, in the words each engine uses. */
 const LOAD_FAILURE = /dynamically imported module|Importing a module script failed|error loading dynamically/i;
 
 /** What a person reads about `error`: a missing piece of the app in plain words, else its message. */
 function describe(error: unknown, t: AppLocalizations | null): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   if (LOAD_FAILURE.test(message)) {
     return t?.screenCodeMissing ?? 'Part of the app could not be loaded. Try again, or restart the app';
   }

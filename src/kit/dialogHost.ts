@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { AppLocalizations } from '#/l10n/en';
 import type { DialogKind, DialogProps, DialogResult } from '#/platform/dialogs';
+import { ScreenModel } from './screenModel';
 
 /** What a registered dialog component receives. */
 export interface DialogComponentProps<K extends DialogKind> {
@@ -58,11 +59,13 @@ interface Entry extends OpenDialog {
  * it off the screen — resolves the caller and forgets it. Unmounting a modal that the toolkit is
  * still removing breaks the page, so nothing leaves the tree before that.
  */
-export class DialogStack {
+export class DialogStack extends ScreenModel<OpenDialog[]> {
   private items: Entry[] = [];
-  private snapshot: OpenDialog[] = [];
   private next = 1;
-  private readonly listeners = new Set<() => void>();
+
+  constructor() {
+    super([]);
+  }
 
   open(kind: string, props: unknown): Promise<unknown> {
     return new Promise((resolve) => {
@@ -98,15 +101,7 @@ export class DialogStack {
     }, 0);
   }
 
-  getState = (): OpenDialog[] => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   private emit(): void {
-    this.snapshot = this.items.map(({ id, kind, props, open }) => ({ id, kind, props, open }));
-    for (const l of this.listeners) l();
+    this.update(() => this.items.map(({ id, kind, props, open }) => ({ id, kind, props, open })));
   }
 }

@@ -1,10 +1,19 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-/** What a view needs of its screen or widget model. */
-export interface ViewModel {
+/** A state a view can follow: a snapshot and a way to hear of its changes. */
+export interface Store {
   getState(): unknown;
   subscribe(listener: () => void): () => void;
+}
+
+/** What a view needs of its screen or widget model. */
+export interface ViewModel extends Store {
   dispose(): void;
+}
+
+/** Follows the state of a store the view does not own (a model made elsewhere, an app-wide watch). */
+export function useStore<T extends Store>(store: T): ReturnType<T['getState']> {
+  return useSyncExternalStore(store.subscribe, store.getState) as ReturnType<T['getState']>;
 }
 
 /**
@@ -16,7 +25,7 @@ export function useModel<M extends ViewModel>(
   start: (model: M) => void,
 ): [M, ReturnType<M['getState']>] {
   const [model] = useState(make);
-  const state = useSyncExternalStore(model.subscribe, model.getState) as ReturnType<M['getState']>;
+  const state = useStore(model);
   useEffect(() => {
     start(model);
     return () => model.dispose();

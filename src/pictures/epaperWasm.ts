@@ -14,6 +14,7 @@ import {
   type EpaperSettings,
   type Prepared,
 } from './epaper';
+import { errorText } from '#/utils/errorText';
 
 export type EpaperRenderer = (
   rgba: Uint8ClampedArray | Uint8Array,
@@ -119,7 +120,7 @@ export async function epaperRenderer(
   try {
     wasm = await WasmEpaper.load(module);
   } catch (error) {
-    onFallback(error instanceof Error ? error.message : String(error));
+    onFallback(errorText(error));
     return renderEpaper;
   }
   return (rgba, width, height, settings) => {
@@ -226,7 +227,7 @@ class WasmEpaper {
     try {
       return this.run(rgba, width, height, settings, prepared);
     } catch (error) {
-      throw new ModuleFailure(error instanceof Error ? error.message : String(error));
+      throw new ModuleFailure(errorText(error));
     }
   }
 

@@ -1,4 +1,5 @@
 import type { RecordMap } from '#/models/records';
+import { parseWholeNumber } from '#/utils/wholeNumber';
 
 /** A frame panel's size in pixels. */
 export interface PanelSize {
@@ -39,9 +40,6 @@ export function reportedPanelSize(device: RecordMap): PanelSize {
 function sideOf(value: unknown): number | null | 'invalid' {
   if (value === undefined || value === null || value === 'null') return null;
   if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : 'invalid';
-  if (typeof value === 'string' && /^\s*\+?\d+\s*$/.test(value)) {
-    const n = Number.parseInt(value, 10);
-    return Number.isSafeInteger(n) && n > 0 ? n : 'invalid';
-  }
-  return 'invalid';
+  const n = typeof value === 'string' ? parseWholeNumber(value) : null;
+  return n !== null && n > 0 ? n : 'invalid';
 }

@@ -10,6 +10,7 @@ import {
   isPixelSize,
   jpegQuality,
   requiredScale,
+  scaleRect,
   type Fit,
 } from './arithmetic';
 import { COVER_DECODE_FAILED, DECODE_FAILED } from '#/l10n/fixedMessages';
@@ -40,21 +41,6 @@ export { COVER_DECODE_FAILED, DECODE_FAILED };
 export type CodecPath = 'auto' | 'imageDecoder' | 'bitmap';
 
 export type { Fit } from './arithmetic';
-
-/** Cover: centre crop to the target's aspect ratio, then resize to the target size. */
-export function autoCropAndResize(params: MultiImageProcessingParams, codec: CodecPath = 'auto'): Promise<Uint8Array> {
-  return prepareImage('cover', params, codec);
-}
-
-/** Contain: fit inside the target keeping the aspect ratio, centred on white. */
-export function processImage(params: ImageProcessingParams, codec: CodecPath = 'auto'): Promise<Uint8Array> {
-  return prepareImage('contain', params, codec);
-}
-
-/** Stretch: resize straight to the target size. */
-export function stretchImage(params: ImageProcessingParams, codec: CodecPath = 'auto'): Promise<Uint8Array> {
-  return prepareImage('stretch', params, codec);
-}
 
 /** A decoded picture: `source` holds the picture at `scaleX` x `scaleY` of its full `width` x `height`. */
 export interface Decoded {
@@ -109,17 +95,9 @@ export async function prepareImage(
     ctx.imageSmoothingEnabled = true;
     // 'medium' filters through mipmaps, so large reductions average instead of aliasing.
     ctx.imageSmoothingQuality = 'medium';
-    ctx.drawImage(
-      picture.source,
-      source.x * picture.scaleX,
-      source.y * picture.scaleY,
-      source.width * picture.scaleX,
-      source.height * picture.scaleY,
-      dest.x,
-      dest.y,
-      dest.width,
-      dest.height,
-    );
+    // The plan is in full-size pixels; a reduced decode holds the same part at its own scale.
+    const from = scaleRect(source, picture.scaleX, picture.scaleY);
+    ctx.drawImage(picture.source, from.x, from.y, from.width, from.height, dest.x, dest.y, dest.width, dest.height);
   } finally {
     picture.source.close();
   }

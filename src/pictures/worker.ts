@@ -10,6 +10,7 @@ import { log } from '#/utils/log';
 import epaperWasm from './wasm/epaper.ts?wasm';
 import { windowToBytes } from './protocol';
 import { windowOf } from './subjectWindow';
+import { errorText } from '#/utils/errorText';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -65,7 +66,7 @@ async function handle(request: WorkerRequest): Promise<void> {
         });
     }
   } catch (error) {
-    scope.postMessage({ kind: 'failed', id, message: error instanceof Error ? error.message : String(error) });
+    scope.postMessage({ kind: 'failed', id, message: errorText(error) });
   }
 }
 

@@ -17,6 +17,7 @@ import type { DataHelper } from '#/utils/DataHelper';
 import { log, redact, registerSecret } from '#/utils/log';
 import type { RecordMap } from '#/models/records';
 import type { EventBusService } from './EventBusService';
+import { errorText } from '#/utils/errorText';
 
 // ---- small streams ----------------------------------------------------------------------------
 
@@ -166,10 +167,6 @@ function sameUuid(a: string, b: string): boolean {
 /** "0000FFF0-…" → "fff0". */
 function shortUuid(uuid: string): string {
   return uuid.slice(4, 8).toLowerCase();
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isRecord(value: unknown): value is RecordMap {

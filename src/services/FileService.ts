@@ -7,6 +7,7 @@ import type {
   PhotoPickerPort,
   PickedFile,
 } from '#/platform/ports';
+import { errorText } from '#/utils/errorText';
 
 /** The dialogs the picker's permission flow shows. */
 export interface PermissionDialogs {
@@ -99,6 +100,5 @@ export class FileService {
 
 // A new error carrying the underlying one's text, so the caller's tip shows that text.
 function wrapped(error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
-  return new Error(message, { cause: error });
+  return new Error(errorText(error), { cause: error });
 }

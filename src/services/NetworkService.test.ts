@@ -16,6 +16,7 @@ import { setLogSink } from '#/utils/log';
 import { DownloadManager } from './DownloadManager';
 import { HttpException, withTimeLimits } from './httpCommon';
 import { DamagedPackageException, NetworkService, partPathOf, type NetworkServiceOptions } from './NetworkService';
+import { until } from '#/test/until';
 
 let frame: VirtualFrame;
 let cloud: LocalCloud;
@@ -34,11 +35,6 @@ function service(options: Partial<NetworkServiceOptions> = {}): NetworkService {
 }
 
 /** Runs the event loop (real I/O included) until `condition` holds. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 100_000 && !condition(); i++) await new Promise((r) => setImmediate(r));
-  if (!condition()) throw new Error('condition never held');
-}
-
 /** Whether a promise has settled, without waiting for it. */
 function track<T>(p: Promise<T>): { settled: () => boolean; promise: Promise<T> } {
   let done = false;
@@ -611,12 +607,6 @@ describe('pause and resume', () => {
     cloud.clearRequests();
   });
 
-  /** Waits in real time (the throttled cloud sends on real timers) until `condition` holds. */
-  async function waitFor(condition: () => boolean): Promise<void> {
-    for (let i = 0; i < 1000 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-    if (!condition()) throw new Error('condition never held');
-  }
-
   const record = (m: DownloadManager = downloads) => m.downloads.get(url);
   const target = async () => joinPath(await platform.files.documentsDir(), 'downloads/Velloran_3.0.0.apk');
 
@@ -624,13 +614,13 @@ describe('pause and resume', () => {
   async function startSlowly(net: NetworkService, m: DownloadManager = downloads) {
     cloud.throttle('/files/app/*', 600_000, { times: 1 });
     const call = track(net.downloadFile(url, 'Velloran_3.0.0.apk'));
-    await waitFor(() => (record(m)?.progress ?? 0) > 0.2);
+    await until(() => (record(m)?.progress ?? 0) > 0.2, 'condition', 10_000);
     return call;
   }
 
   async function pausedWith(net: NetworkService, m: DownloadManager = downloads): Promise<number> {
     expect(net.pauseDownload(url)).toBe(true);
-    await waitFor(() => record(m)?.status === DownloadStatus.paused);
+    await until(() => record(m)?.status === DownloadStatus.paused, 'condition', 10_000);
     const held = (await platform.files.stat(`${await target()}.part`))?.size ?? 0;
     return held;
   }
@@ -694,9 +684,9 @@ describe('pause and resume', () => {
     frame.throttle('/gallerys/*', Math.ceil(picture.length / 3), { times: 1 });
     const path = '/gallerys/default/big.jpg';
     const call = track(net.downloadFile(path, 'big.jpg'));
-    await waitFor(() => (downloads.downloads.get(path)?.progress ?? 0) > 0);
+    await until(() => (downloads.downloads.get(path)?.progress ?? 0) > 0, 'condition', 10_000);
     expect(net.pauseDownload(path)).toBe(true);
-    await waitFor(() => downloads.downloads.get(path)?.status === DownloadStatus.paused);
+    await until(() => downloads.downloads.get(path)?.status === DownloadStatus.paused, 'condition', 10_000);
     const local = joinPath(await platform.files.documentsDir(), 'downloads/big.jpg.jpg');
     expect((await platform.files.stat(`${local}.part`))?.size).toBeGreaterThan(0);
 

@@ -6,6 +6,7 @@
 import { basename } from '#/utils/paths';
 import { JsonFloat } from './httpCommon';
 import type { FrameRequests, NetworkService, ProgressCallback, RequestOptions } from './NetworkService';
+import { parseWholeNumber } from '#/utils/wholeNumber';
 
 /** The requests to one frame these functions send (`NetworkService`, or one frame's `FrameLink.client`). */
 export type FrameClient = FrameRequests;
@@ -63,7 +64,7 @@ function namesOf(answer: unknown): string[] | null {
 }
 
 function wholeNumber(value: unknown, key: string): number {
-  const n = typeof value === 'string' && /^-?\d+$/.test(value.trim()) ? Number(value) : value;
+  const n = typeof value === 'string' ? (parseWholeNumber(value) ?? value) : value;
   if (typeof n !== 'number' || !Number.isInteger(n))
     throw new Error(`"${key}" must be a whole number, not ${String(value)}`);
   return n;

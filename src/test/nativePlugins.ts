@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { errorText } from '#/utils/errorText';
 
 type Listener = (data: never) => void;
 type Handle = { remove: () => Promise<void> };
@@ -627,7 +628,7 @@ export class AppTransferDouble {
       response = await fetch(options.url, { headers, signal });
     } catch (error) {
       if (signal.aborted) return 'paused';
-      throw rejection(error instanceof Error ? error.message : String(error), 'NO_ANSWER');
+      throw rejection(errorText(error), 'NO_ANSWER');
     }
     const tag = response.headers.get('etag');
     const etag = tag && !tag.startsWith('W/') ? tag : null;
@@ -731,7 +732,7 @@ export class AppTransferDouble {
     try {
       response = await fetch(options.url, { method: 'POST', body, headers: { 'Content-Type': type } });
     } catch (error) {
-      throw rejection(error instanceof Error ? error.message : String(error), 'NO_ANSWER');
+      throw rejection(errorText(error), 'NO_ANSWER');
     }
     report(total);
     return { status: response.status, body: await response.text(), contentType: response.headers.get('content-type') };

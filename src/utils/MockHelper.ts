@@ -1,6 +1,7 @@
 import type { AppLocalizations } from '#/l10n/en';
 import { ChineseFallbacks } from '#/l10n/fallbacks';
 import { TransferHelper } from './TransferHelper';
+import { parseWholeNumber } from '#/utils/wholeNumber';
 
 /**
  * One option of a frame setting: `value` is what is sent or stored; the other members decide the
@@ -121,8 +122,7 @@ export const MockHelper = {
 /** A whole number from a number or its text; `otherwise` for anything else. */
 function wholeNumber(v: unknown, otherwise: number): number {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : otherwise;
-  if (typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v)) return Number.parseInt(v, 10);
-  return otherwise;
+  return (typeof v === 'string' ? parseWholeNumber(v) : null) ?? otherwise;
 }
 
 const starred = (option: FrameOption, label: string) => (option.featured === true ? '★' + label : label);

@@ -7,11 +7,6 @@ export enum TipsType {
   error = 'error',
 }
 
-/** Text form "TipsType.<value>". */
-export function tipsTypeText(type: TipsType): string {
-  return `TipsType.${type}`;
-}
-
 /** The bottom bar's look, as the toolkit is asked to draw it. */
 export interface ToastSpec {
   message: string;

@@ -54,7 +54,6 @@ const MEMBER_PATTERN = new RegExp(
 let secretPatterns: RegExp[] = [];
 
 let sink: Sink = (line) => console.debug(line);
-const listeners = new Set<Sink>();
 
 /** Marks a value as secret: it is replaced by "***" in every later log line. Empty values are ignored. */
 export function registerSecret(value: string | null | undefined): void {
@@ -91,7 +90,6 @@ function textOf(part: unknown): string {
 export function log(...parts: unknown[]): void {
   const line = redact(parts.map(textOf).join(''));
   sink(line);
-  for (const l of listeners) l(line);
 }
 
 /** Replaces where lines go (tests capture them); returns a function that restores the previous sink. */
@@ -101,12 +99,6 @@ export function setLogSink(next: Sink): () => void {
   return () => {
     sink = previous;
   };
-}
-
-/** Observes every line after redaction; returns the unsubscribe function. */
-export function onLogLine(listener: Sink): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
 }
 
 /** Forgets registered secrets (tests). */

@@ -1,6 +1,7 @@
 import { IonButton, IonCard, IonCardContent } from '@ionic/react';
-import { useSyncExternalStore, type KeyboardEvent } from 'react';
+import { type KeyboardEvent } from 'react';
 import { useServices, useTexts } from '#/kit/context';
+import { useStore } from '#/kit/useModel';
 import { NetStatus, netStatusColor } from '#/models/NetStatus';
 import { useLongPress } from '#/widgets/longPress';
 import { DeviceCardModel, type CardFrame } from './deviceCardModel';
@@ -50,7 +51,7 @@ export function DeviceCard({ frame, blank = false }: { frame: CardFrame; blank?:
   else if (state.netStatus === NetStatus.success) picture = <DeviceImage path={state.picturePath} fromFrame />;
   else picture = <img src={EMPTY_FRAME_ASSET} alt="" data-testid="device-card-empty-frame" />;
 
-  const join = useSyncExternalStore(services.wifiJoin.subscribe, services.wifiJoin.getState);
+  const join = useStore(services.wifiJoin);
   const rows = cardRows(state, t, join.phase === 'joining' ? join.ssid : null);
   const [ssidRow, ...otherRows] = rows;
 

@@ -1,7 +1,8 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
+import { useEffect, useImperativeHandle, type ReactNode, type Ref } from 'react';
 import { useServices, useTexts } from '#/kit/context';
+import { useModel } from '#/kit/useModel';
 import { DeviceImageModel } from './deviceImageModel';
 import './deviceCard.css';
 
@@ -30,7 +31,7 @@ export interface DeviceImageProps {
 export function DeviceImage({ path, fromFrame, fit = 'contain', className, whenMissing, ref }: DeviceImageProps) {
   const services = useServices();
   const t = useTexts();
-  const [model] = useState(
+  const [model, view] = useModel(
     () =>
       new DeviceImageModel(
         {
@@ -43,13 +44,8 @@ export function DeviceImage({ path, fromFrame, fit = 'contain', className, whenM
         fromFrame,
         whenMissing === undefined,
       ),
+    (image) => image.start(),
   );
-  const view = useSyncExternalStore(model.subscribe, model.getState);
-
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
   useEffect(() => model.setPath(path), [model, path]);
   useImperativeHandle(ref, () => ({ reloadImage: () => model.reloadImage() }), [model]);
 

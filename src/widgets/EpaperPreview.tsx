@@ -21,7 +21,7 @@ export function EpaperPreview({ load, settings }: { load: () => Promise<Pixels |
     () => new EpaperPreviewModel({ load, render: renderEpaperInBackground }, settings),
     (m) => void m.start(),
   );
-  useEffect(() => model.update(settings), [model, settings]);
+  useEffect(() => model.changeSettings(settings), [model, settings]);
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const c = canvas.current;

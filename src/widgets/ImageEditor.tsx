@@ -24,13 +24,13 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   type RefObject,
 } from 'react';
 import { useServices, useTexts } from '#/kit/context';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
+import { useModel } from '#/kit/useModel';
 import { panelSize } from '#/pictures/panelSize';
 import { decodePixels, type Pixels } from '#/pictures/pixels';
 import { displayableInBackground, subjectWindowInBackground } from '#/pictures/background';
@@ -79,7 +79,7 @@ export function ImageEditor({ file, bytes, showPlayNow = false, device, onSave, 
   const t = useTexts();
   // The frame the picture is for; the frame in use when the caller names none.
   const [record] = useState(() => device ?? services.data.currentDevice);
-  const [model] = useState(
+  const [model, state] = useModel(
     () =>
       new ImageEditorModel(panelSize(record), {
         files: platform.files,
@@ -88,13 +88,9 @@ export function ImageEditor({ file, bytes, showPlayNow = false, device, onSave, 
         preferences: platform.preferences,
         device: () => record,
       }),
+    (m) => void m.loadSettings(),
   );
   useLayoutEffect(() => model.setOnSave(onSave), [model, onSave]);
-  useEffect(() => {
-    void model.loadSettings();
-    return () => model.dispose();
-  }, [model]);
-  const state = useSyncExternalStore(model.subscribe, model.getState);
   const kind: PictureKind = file ? 'file' : 'bytes';
 
   const url = usePictureUrl(

@@ -10,8 +10,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { alertCircleOutline, arrowBack, refresh } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { useLocale, useServices, useTexts } from '#/kit/context';
+import { useStore } from '#/kit/useModel';
 import { buildSettings } from '#/utils/buildSettings';
 import { FramePolicyWebView, NativePolicyWebView, policyBaseUrl, PrivacyPageModel } from './privacyPageModel';
 import './privacy.css';
@@ -48,7 +49,7 @@ export function PrivacyContent({ onClose, onLeave }: { onClose?: () => void; onL
       nativeView: nativeView as NativePolicyWebView | null,
     };
   });
-  const state = useSyncExternalStore(model.subscribe, model.getState);
+  const state = useStore(model);
 
   const leave = onClose ?? onLeave;
   useEffect(() => {

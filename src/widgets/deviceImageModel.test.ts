@@ -11,6 +11,7 @@ import { setLogSink } from '#/utils/log';
 import { TipsType } from '#/utils/TipsHelper';
 import { DeviceImageModel, type DeviceImageView } from './deviceImageModel';
 import { recordingTips } from '#/test/fakes';
+import { until } from '#/test/until';
 
 let frame: VirtualFrame;
 let platform: TestPlatform;
@@ -18,12 +19,6 @@ let jpeg: Buffer;
 let restoreLog: () => void;
 
 /** Runs the event loop (real I/O included) until `condition` holds, for at most 5 seconds. */
-async function until(condition: () => boolean): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!condition() && Date.now() < end) await new Promise((r) => setImmediate(r));
-  if (!condition()) throw new Error('condition never held');
-}
-
 async function idle(turns = 50): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
 }

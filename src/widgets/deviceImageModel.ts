@@ -10,6 +10,7 @@ import type { ImageDownloadManager } from '#/services/ImageDownloadManager';
 import { log } from '#/utils/log';
 import type { TipsHelper } from '#/utils/TipsHelper';
 import { exceptionText } from '#/utils/errorText';
+import { ScreenModel } from '#/kit/screenModel';
 
 export interface DeviceImageDeps {
   pictures: Pick<ImageDownloadManager, 'ensureCached' | 'onCached'>;
@@ -31,13 +32,10 @@ function failureText(error: unknown): string {
   return error instanceof HttpException ? error.toString() : exceptionText(error);
 }
 
-export class DeviceImageModel {
-  private view: DeviceImageView;
+export class DeviceImageModel extends ScreenModel<DeviceImageView> {
   private reloading = false;
   // Answers of a lookup for an earlier path are dropped.
   private generation = 0;
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
   private offCached: (() => void) | null = null;
 
   constructor(
@@ -47,34 +45,20 @@ export class DeviceImageModel {
     /** False: only the local copy is shown, nothing is fetched (a frame that is asleep now). */
     private readonly fetch = true,
   ) {
-    this.view = this.isWaiting() ? { kind: 'waiting' } : { kind: 'placeholder', reloading: false };
+    super(fromFrame && path === '' ? { kind: 'waiting' } : { kind: 'placeholder', reloading: false });
   }
-
-  getState = (): DeviceImageView => this.view;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** The view appears: a frame picture is fetched at once, any other one is looked up. */
   start(): void {
     // Fetching nothing itself, the view shows the copy as soon as the cache has fetched it for another view.
     if (!this.fetch && this.offCached === null && !this.disposed) {
       this.offCached = this.deps.pictures.onCached((url) => {
-        if (url === this.path && this.view.kind !== 'file') void this.lookUp();
+        if (url === this.path && this.getState().kind !== 'file') void this.lookUp();
       });
     }
     if (this.isWaiting()) return;
     if (this.fromFrame && this.fetch) void this.reloadImage();
     else void this.lookUp();
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.offCached?.();
-    this.offCached = null;
-    this.listeners.clear();
   }
 
   /** The path changed (the frame shows another picture). */
@@ -109,7 +93,7 @@ export class DeviceImageModel {
       this.reloading = false;
     }
     if (path === this.path) await this.lookUp();
-    else if (this.view.kind === 'placeholder') this.show({ kind: 'placeholder', reloading: false });
+    else if (this.getState().kind === 'placeholder') this.show({ kind: 'placeholder', reloading: false });
   }
 
   /** Shows the recorded local file of the current path, or the placeholder; true when a file was found. */
@@ -137,8 +121,6 @@ export class DeviceImageModel {
   }
 
   private show(view: DeviceImageView): void {
-    if (this.disposed) return;
-    this.view = view;
-    for (const l of this.listeners) l();
+    this.update(() => view);
   }
 }

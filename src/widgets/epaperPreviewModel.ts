@@ -8,6 +8,7 @@ import type { DitherKernel, EpaperSettings } from '#/pictures/epaper';
 import { DEFAULT_PALETTE, paletteFor, panelCodeOf } from '#/pictures/palette';
 import type { Pixels } from '#/pictures/pixels';
 import type { RecordMap } from '#/models/records';
+import { ScreenModel } from '#/kit/screenModel';
 import { log } from '#/utils/log';
 
 export type EpaperPreviewState =
@@ -49,28 +50,19 @@ export function framePicturePath(record: RecordMap): string | null {
   return typeof image === 'string' && image.startsWith('/') && image !== 'null' ? image : null;
 }
 
-export class EpaperPreviewModel {
-  private state: EpaperPreviewState = { status: 'loading' };
-  private readonly listeners = new Set<() => void>();
+export class EpaperPreviewModel extends ScreenModel<EpaperPreviewState> {
   private source: Pixels | null = null;
   private wanted: EpaperSettings | null = null;
   private generation = 0;
   private rendering = false;
-  private disposed = false;
 
   constructor(
     private readonly deps: EpaperPreviewDeps,
     initial: EpaperSettings = { palette: DEFAULT_PALETTE, dither: 0, gamma: 1, saturation: 1 },
   ) {
+    super({ status: 'loading' });
     this.wanted = initial;
   }
-
-  getState = (): EpaperPreviewState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   async start(): Promise<void> {
     try {
@@ -81,22 +73,17 @@ export class EpaperPreviewModel {
     }
     if (this.disposed) return;
     if (!this.source) {
-      this.set({ status: 'none' });
+      this.show({ status: 'none' });
       return;
     }
     await this.pump();
   }
 
   /** New settings: the newest one is rendered next. */
-  update(settings: EpaperSettings): void {
+  changeSettings(settings: EpaperSettings): void {
     this.wanted = settings;
     this.generation++;
     void this.pump();
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
   }
 
   private async pump(): Promise<void> {
@@ -113,10 +100,10 @@ export class EpaperPreviewModel {
           if (this.disposed) return;
           // Overtaken by a newer setting: that one is drawn instead.
           if (generation !== this.generation) continue;
-          this.set({ status: 'ready', image: { rgba, width: source.width, height: source.height }, settings });
+          this.show({ status: 'ready', image: { rgba, width: source.width, height: source.height }, settings });
         } catch (e) {
           log('E-paper preview failed: ', e);
-          if (!this.disposed && generation === this.generation) this.set({ status: 'failed' });
+          if (!this.disposed && generation === this.generation) this.show({ status: 'failed' });
         }
       }
     } finally {
@@ -124,9 +111,8 @@ export class EpaperPreviewModel {
     }
   }
 
-  private set(state: EpaperPreviewState): void {
-    if (this.disposed) return;
-    this.state = state;
-    for (const l of this.listeners) l();
+  /** Each status stands alone: a failure keeps no picture of an earlier render. */
+  private show(state: EpaperPreviewState): void {
+    this.update(() => state);
   }
 }

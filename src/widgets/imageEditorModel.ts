@@ -18,6 +18,7 @@ import { log } from '#/utils/log';
 import { timestampName } from '#/utils/timeFormat';
 import type { TipsHelper } from '#/utils/TipsHelper';
 import { exceptionText } from '#/utils/errorText';
+import { ScreenModel } from '#/kit/screenModel';
 
 export const MIN_SCALE = 0.5;
 export const MAX_SCALE = 3.0;
@@ -223,9 +224,7 @@ export interface ImageEditorDeps {
 /** Makes the frame's picture: PNG bytes at `pixelRatio`, or null when there is nothing to capture. */
 export type Capture = (pixelRatio: number) => Promise<Uint8Array | null>;
 
-export class ImageEditorModel {
-  private state: ImageEditorState;
-  private readonly listeners = new Set<() => void>();
+export class ImageEditorModel extends ScreenModel<ImageEditorState> {
   private gestureStart: { scale: number; rotation: number } | null = null;
   private shown = true;
   private onSave: ImageEditorDeps['onSave'];
@@ -234,8 +233,7 @@ export class ImageEditorModel {
     panel: PanelSize,
     private readonly deps: ImageEditorDeps,
   ) {
-    this.onSave = deps.onSave;
-    this.state = {
+    super({
       panel,
       image: null,
       imageAspect: null,
@@ -245,7 +243,12 @@ export class ImageEditorModel {
       enhance: true,
       windowVersion: 0,
       windowPending: false,
-    };
+    });
+    this.onSave = deps.onSave;
+  }
+
+  private get state(): ImageEditorState {
+    return this.getState();
   }
 
   private window: { cx: number; cy: number } | null = null;
@@ -305,22 +308,15 @@ export class ImageEditorModel {
     if (this.deps.preferences) void writeEnhanceOn(this.deps.preferences, on);
   }
 
-  getState = (): ImageEditorState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   /** Replaces the caller's save handler (the view passes the latest one). */
   setOnSave(onSave: ImageEditorDeps['onSave']): void {
     this.onSave = onSave;
   }
 
   /** The editor is gone: nothing is handed to the caller any more. */
-  dispose(): void {
+  override dispose(): void {
     this.shown = false;
-    this.listeners.clear();
+    super.dispose();
   }
 
   /** The picture has been decoded: its size sets the aspect ratio and the starting scale. */
@@ -417,10 +413,5 @@ export class ImageEditorModel {
   private place(patch: Partial<Placement>): void {
     this.placed = true;
     this.set({ placement: { ...this.state.placement, ...patch } });
-  }
-
-  private set(patch: Partial<ImageEditorState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const l of this.listeners) l();
   }
 }

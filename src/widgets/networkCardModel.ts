@@ -4,6 +4,8 @@ import type { EventBusService } from '#/services/EventBusService';
 import { TipsType, type TipsHelper } from '#/utils/TipsHelper';
 import { exceptionText } from '#/utils/errorText';
 import type { WifiScanner } from './ssidCardModel';
+import { ScreenModel } from '#/kit/screenModel';
+import { parseWholeNumber } from '#/utils/wholeNumber';
 
 declare module '#/platform/dialogs' {
   interface DialogKinds {
@@ -19,7 +21,7 @@ declare module '#/platform/dialogs' {
 export const PICK_FROM_LIST_VERSION = '1.7.0';
 
 function versionParts(text: string): number[] {
-  return text.split('.').map((part) => (/^[+-]?\d+$/.test(part) ? Number.parseInt(part, 10) : 0));
+  return text.split('.').map((part) => parseWholeNumber(part) ?? 0);
 }
 
 /**
@@ -75,22 +77,21 @@ export interface NetworkCardState {
 }
 
 /** The Wi-Fi provisioning form: a network name (picked or typed) and its password, sent over BLE. */
-export class NetworkCardModel {
-  private state: NetworkCardState = {
-    ssid: '',
-    password: '',
-    obscurePassword: true,
-    pickFromList: false,
-    selectedSsid: '',
-    ssidError: null,
-    passwordError: null,
-    sending: false,
-  };
+export class NetworkCardModel extends ScreenModel<NetworkCardState> {
   private ssidTouched = false;
-  private disposed = false;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly deps: NetworkCardDeps) {}
+  constructor(private readonly deps: NetworkCardDeps) {
+    super({
+      ssid: '',
+      password: '',
+      obscurePassword: true,
+      pickFromList: false,
+      selectedSsid: '',
+      ssidError: null,
+      passwordError: null,
+      sending: false,
+    });
+  }
 
   /** Opening the form: settle how the name is given; without a frame address, ask for a scan. */
   open(): void {
@@ -116,7 +117,7 @@ export class NetworkCardModel {
   }
 
   toggleObscure(): void {
-    this.set({ obscurePassword: !this.state.obscurePassword });
+    this.set({ obscurePassword: !this.getState().obscurePassword });
   }
 
   /** Opens the network picker; while the frame has an address, switching must be confirmed first. */
@@ -144,20 +145,20 @@ export class NetworkCardModel {
 
   /** The OK button: validate, send the name and password, close the sheet and report. */
   async _verifyNetwork(): Promise<void> {
-    if (this.state.sending) return;
-    const ssidError = this.ssidProblem(this.state.ssid);
-    const passwordError = this.passwordProblem(this.state.password);
+    if (this.getState().sending) return;
+    const ssidError = this.ssidProblem(this.getState().ssid);
+    const passwordError = this.passwordProblem(this.getState().password);
     this.ssidTouched = true;
     this.set({ ssidError, passwordError });
     if (ssidError !== null || passwordError !== null) return;
 
     this.set({ sending: true });
     try {
-      await this.deps.ble.connectToWiFi(this.state.ssid, this.state.password);
+      await this.deps.ble.connectToWiFi(this.getState().ssid, this.getState().password);
       this.deps.close();
       // The frame acknowledged the write, which says nothing of the password: only an address
       // (followed from the greetings from here on) is success.
-      this.deps.join.start(this.state.ssid);
+      this.deps.join.start(this.getState().ssid);
       await this.deps.tips.showToast(this.deps.texts()?.wifiSent ?? 'Sent to the frame, joining…', TipsType.normal);
     } catch (error) {
       this.deps.close();
@@ -167,34 +168,21 @@ export class NetworkCardModel {
     }
   }
 
-  getState = (): NetworkCardState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+  override dispose(): void {
+    super.dispose();
   }
 
   // A network is required either way: picked from the list, or typed on firmware that cannot pick.
   private ssidProblem(text: string): string | null {
     if (text !== '') return null;
     const t = this.deps.texts();
-    return this.state.pickFromList
+    return this.getState().pickFromList
       ? (t?.selectWifiRequired ?? 'Please choose a Wi-Fi network')
       : (t?.wifiNameRequired ?? 'Please enter WiFi name');
   }
 
   private passwordProblem(text: string): string | null {
     return text === '' ? (this.deps.texts()?.wifiPasswordRequired ?? 'Please enter WiFi password') : null;
-  }
-
-  private set(patch: Partial<NetworkCardState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const l of this.listeners) l();
   }
 }
 

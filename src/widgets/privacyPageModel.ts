@@ -1,3 +1,4 @@
+import { ScreenModel } from '#/kit/screenModel';
 import type { AppLocale } from '#/l10n';
 import type { WebViewEvents } from '#/platform/ports';
 
@@ -137,11 +138,8 @@ export interface PrivacyPageState {
 }
 
 /** The privacy page's behaviour: load the policy once, follow the page events, retry on error. */
-export class PrivacyPageModel implements PolicyPageEvents {
-  private state: PrivacyPageState = { isLoading: true, hasError: false };
+export class PrivacyPageModel extends ScreenModel<PrivacyPageState> implements PolicyPageEvents {
   private url: string | null = null;
-  private disposed = false;
-  private readonly listeners = new Set<() => void>();
 
   private readonly webView: PolicyWebView;
 
@@ -151,15 +149,9 @@ export class PrivacyPageModel implements PolicyPageEvents {
     /** Where the policy pages are (`policyBaseUrl`). */
     private readonly base: string,
   ) {
+    super({ isLoading: true, hasError: false });
     this.webView = makeWebView(this);
   }
-
-  getState = (): PrivacyPageState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** The page has its locale: the first call loads the policy, later calls change nothing. */
   localeReady(locale: AppLocale): void {
@@ -174,33 +166,23 @@ export class PrivacyPageModel implements PolicyPageEvents {
   }
 
   pageStarted(): void {
-    this.setState({ isLoading: true, hasError: false });
+    this.set({ isLoading: true, hasError: false });
   }
 
   pageFinished(): void {
-    this.setState({ ...this.state, isLoading: false });
+    this.set({ isLoading: false });
   }
 
   resourceError(): void {
-    this.setState({ isLoading: false, hasError: true });
+    this.set({ isLoading: false, hasError: true });
   }
 
   /** The error view's Retry. */
   retry(): void {
     if (this.url === null || this.disposed) return;
-    this.setState({ isLoading: true, hasError: false });
+    this.set({ isLoading: true, hasError: false });
     this.webView.load(this.url);
   }
 
-  /** Page events that arrive after the page closed are ignored. */
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-
-  private setState(next: PrivacyPageState): void {
-    if (this.disposed) return;
-    this.state = next;
-    for (const l of this.listeners) l();
-  }
+  // Page events that arrive after the page closed are ignored: the base changes nothing after dispose.
 }

@@ -1,6 +1,7 @@
 import type { AppLocalizations } from '#/l10n/en';
 import type { EventBusService } from '#/services/EventBusService';
 import type { ApEntry } from '#/utils/DataHelper';
+import { ScreenModel } from '#/kit/screenModel';
 
 declare module '#/platform/dialogs' {
   interface DialogKinds {
@@ -61,12 +62,12 @@ export function networkRow(
  * The list of networks the frame sees. It shows the shared list at once when a scan was merged
  * before; otherwise it asks the frame to scan and waits for its pages.
  */
-export class SsidCardModel {
-  private state: SsidCardState = { loading: false, networks: [] };
-  private readonly listeners = new Set<() => void>();
+export class SsidCardModel extends ScreenModel<SsidCardState> {
   private unsubscribe: (() => void) | null = null;
 
-  constructor(private readonly deps: SsidCardDeps) {}
+  constructor(private readonly deps: SsidCardDeps) {
+    super({ loading: false, networks: [] });
+  }
 
   start(): void {
     const { data, bus } = this.deps;
@@ -84,7 +85,7 @@ export class SsidCardModel {
 
   /** The Refresh button: forget the merged list and scan again (disabled while scanning). */
   refresh(): void {
-    if (this.state.loading) return;
+    if (this.getState().loading) return;
     this.deps.data.resetApList();
     this.set({ loading: true, networks: [] });
     this.scan();
@@ -95,26 +96,14 @@ export class SsidCardModel {
     this.deps.onSelected(String(entry['s'] ?? ''));
   }
 
-  getState = (): SsidCardState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  dispose(): void {
+  override dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.listeners.clear();
+    super.dispose();
   }
 
   private scan(): void {
     // Without a link the request fails; the list keeps its spinner (the service logs the failure).
     this.deps.ble.scanWifiList().catch(() => undefined);
-  }
-
-  private set(next: SsidCardState): void {
-    this.state = next;
-    for (const l of this.listeners) l();
   }
 }

@@ -1,7 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useServices, useTexts } from '#/kit/context';
+import { useModel } from '#/kit/useModel';
 import { AboutModel, aboutTexts } from './aboutModel';
 import { AppBar } from '#/widgets/AppBar';
 
@@ -12,13 +13,11 @@ export function AboutPage({ updateButton }: { updateButton: ReactNode }) {
   const services = useServices();
   const t = useTexts();
   const navigate = useNavigate();
-  const model = useMemo(() => new AboutModel(services.platform.packageInfo), [services]);
-  const info = useSyncExternalStore(model.subscribe, model.getState);
-  useEffect(() => {
-    void model.start();
-    return () => model.dispose();
-  }, [model]);
-  const texts = aboutTexts(info, t);
+  const [, about] = useModel(
+    () => new AboutModel(services.platform.packageInfo),
+    (model) => void model.start(),
+  );
+  const texts = aboutTexts(about, t);
   const config = services.flavor.currentConfig;
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
   const startPress = () => {

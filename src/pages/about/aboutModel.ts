@@ -1,5 +1,6 @@
 import type { AppLocalizations } from '#/l10n/en';
 import type { PackageInfo, PackageInfoPort } from '#/platform/ports';
+import { ScreenModel } from '#/kit/screenModel';
 import { formatYmdHm } from '#/utils/timeFormat';
 
 /** The version shown to users: the package version cut before its first "-". */
@@ -15,6 +16,11 @@ export function shownInstallTime(info: Pick<PackageInfo, 'installTime' | 'update
   return t === null ? '' : formatYmdHm(new Date(t));
 }
 
+export interface AboutState {
+  /** Null until the package information has been read. */
+  info: PackageInfo | null;
+}
+
 export interface AboutTexts {
   version: string;
   buildNumber: string;
@@ -22,7 +28,7 @@ export interface AboutTexts {
 }
 
 /** The three lines under the app's name, in the user's language or their fallbacks. */
-export function aboutTexts(info: PackageInfo | null, t: AppLocalizations | null): AboutTexts {
+export function aboutTexts({ info }: AboutState, t: AppLocalizations | null): AboutTexts {
   const v = info ? shownVersion(info.version) : 'Loading...';
   const b = info ? info.buildNumber : 'Loading...';
   const time = info ? shownInstallTime(info) : '';
@@ -34,29 +40,12 @@ export function aboutTexts(info: PackageInfo | null, t: AppLocalizations | null)
 }
 
 /** The About screen: reads the package information once and redraws when it arrives. */
-export class AboutModel {
-  private info: PackageInfo | null = null;
-  private disposed = false;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private readonly packageInfo: PackageInfoPort) {}
-
-  async start(): Promise<void> {
-    const info = await this.packageInfo.getInfo();
-    if (this.disposed) return;
-    this.info = info;
-    for (const l of this.listeners) l();
+export class AboutModel extends ScreenModel<AboutState> {
+  constructor(private readonly packageInfo: PackageInfoPort) {
+    super({ info: null });
   }
 
-  getState = (): PackageInfo | null => this.info;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+  async start(): Promise<void> {
+    this.set({ info: await this.packageInfo.getInfo() });
   }
 }

@@ -12,6 +12,7 @@ import { VersionService, type UpdateState } from '#/services/VersionService';
 import { recordingTips, settle } from '#/test/fakes';
 import { setLogSink } from '#/utils/log';
 import { UpdateButtonModel, updateButtonView } from './updateButtonModel';
+import { until } from '#/test/until';
 
 /** An update service the test moves by hand. */
 class FakeVersion {
@@ -181,11 +182,6 @@ describe('the update button over the update service and the local cloud', () => 
   const announced = () => events.filter((e) => e.type === 'apk').map((e) => e.data);
 
   /** Runs the event loop (real I/O included) until `condition` holds. */
-  async function until(condition: () => boolean): Promise<void> {
-    for (let i = 0; i < 100_000 && !condition(); i++) await new Promise((r) => setImmediate(r));
-    if (!condition()) throw new Error('condition never held');
-  }
-
   function track(p: Promise<void>): { settled: () => boolean; promise: Promise<void> } {
     let done = false;
     const promise = p.finally(() => (done = true));

@@ -2,6 +2,7 @@ import type { AppLocalizations } from '#/l10n/en';
 import type { FileStorePort, OpenerPort } from '#/platform/ports';
 import type { EventBusService } from '#/services/EventBusService';
 import type { UpdatePhase, UpdateState } from '#/services/VersionService';
+import { ScreenModel } from '#/kit/screenModel';
 import { log } from '#/utils/log';
 import type { TipsHelper } from '#/utils/TipsHelper';
 
@@ -53,22 +54,21 @@ const APK_TYPE = 'application/vnd.android.package-archive';
  * The About screen's update button: shows where the update stands (also a package download left
  * paused, when the screen opens) and checks, resumes or opens the finished package.
  */
-export class UpdateButtonModel {
-  private state: UpdateButtonState = { phase: 'idle', progress: 0, packagePath: '' };
-  private readonly listeners = new Set<() => void>();
+export class UpdateButtonModel extends ScreenModel<UpdateButtonState> {
   private unsubscribe: (() => void) | null = null;
   private unlisten: (() => void) | null = null;
 
   constructor(private readonly deps: UpdateButtonDeps) {
     // The first drawing already shows where the update stands (a paused package, say).
     const { phase, progress } = deps.version.updateState;
-    this.state = { ...this.state, phase, progress };
+    super({ phase, progress, packagePath: '' });
   }
 
   start(): void {
     const follow = (): void => {
       const { phase, progress } = this.deps.version.updateState;
-      if (phase !== this.state.phase || progress !== this.state.progress) this.set({ phase, progress });
+      const shown = this.getState();
+      if (phase !== shown.phase || progress !== shown.progress) this.set({ phase, progress });
     };
     this.unlisten ??= this.deps.version.listenUpdate(follow);
     follow();
@@ -79,23 +79,16 @@ export class UpdateButtonModel {
     });
   }
 
-  getState = (): UpdateButtonState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  dispose(): void {
+  override dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.unlisten?.();
     this.unlisten = null;
-    this.listeners.clear();
+    super.dispose();
   }
 
   async press(): Promise<void> {
-    const { packagePath } = this.state;
+    const { packagePath } = this.getState();
     if (packagePath !== '') {
       await this._openPackage(packagePath);
       return;
@@ -117,10 +110,5 @@ export class UpdateButtonModel {
       log('Open package failed: ', result.message);
       await tips.showError(result.message);
     }
-  }
-
-  private set(patch: Partial<UpdateButtonState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const l of this.listeners) l();
   }
 }

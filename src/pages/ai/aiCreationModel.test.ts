@@ -21,6 +21,7 @@ import { setLogSink } from '#/utils/log';
 import { joinPath } from '#/utils/paths';
 import { TipsType } from '#/utils/TipsHelper';
 import { AiCreationModel, BUILT_IN_TEMPLATE, STEP_MS, templateLocale, type AiCreationDeps } from './aiCreationModel';
+import { until } from '#/test/until';
 
 const SN = 'D40E644E287CD12CB381BB60DC6E6441';
 const ACCESS_CODE = 'Cn4ry7Zq';
@@ -48,12 +49,6 @@ const toasts = () => presenter.toasts.map((t) => [t.type, t.message] as const);
 const errors = () => toasts().filter(([type]) => type === TipsType.error);
 const submits = () => cloud.requests().filter((r) => r.path === '/trans/ai_img');
 const polls = () => cloud.requests().filter((r) => r.path === '/trans/ai_task');
-
-async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!condition() && Date.now() < end) await new Promise((r) => setImmediate(r));
-  if (!condition()) throw new Error(`${what} never held`);
-}
 
 async function idle(turns = 30): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));

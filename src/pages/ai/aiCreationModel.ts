@@ -4,6 +4,7 @@
  * stretches it to the panel, previews it and uploads it to the frame as a creation.
  */
 import type { DialogsPort } from '#/platform/dialogs';
+import { ScreenModel } from '#/kit/screenModel';
 import { parseLocaleTag } from '#/l10n';
 import type { AppLocalizations } from '#/l10n/en';
 import type { FileStorePort, PickedFile } from '#/platform/ports';
@@ -128,22 +129,18 @@ function isNone(value: unknown): boolean {
   return value === null || value === undefined || value === '' || value === 'null';
 }
 
-export class AiCreationModel {
-  private state: AiCreationState;
-  private readonly listeners = new Set<() => void>();
+export class AiCreationModel extends ScreenModel<AiCreationState> {
   private readonly now: () => Date;
   private taskId = '';
   private ticks = 0;
   private pollInFlight = false;
   private stepTimer: ReturnType<typeof setTimeout> | null = null;
   private wakeStep: (() => void) | null = null;
-  private disposed = false;
   /** Set by the view: takes the focus away and scrolls the page up when a generation starts. */
   onGenerationStart: () => void = () => undefined;
 
   constructor(private readonly deps: AiCreationDeps) {
-    this.now = deps.now ?? (() => new Date());
-    this.state = {
+    super({
       width: 480,
       height: 800,
       photo: null,
@@ -156,20 +153,12 @@ export class AiCreationModel {
       selectedTemplate: '',
       prompt: BUILT_IN_TEMPLATE.value,
       templates: [BUILT_IN_TEMPLATE],
-    };
+    });
+    this.now = deps.now ?? (() => new Date());
   }
 
-  getState = (): AiCreationState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private set(patch: Partial<AiCreationState>): void {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
+  private get state(): AiCreationState {
+    return this.getState();
   }
 
   private get t(): AppLocalizations | null {
@@ -204,14 +193,13 @@ export class AiCreationModel {
   }
 
   /** Closing the page: the loop stops, and answers that arrive later change and show nothing. */
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
+    super.dispose();
     if (this.stepTimer !== null) clearTimeout(this.stepTimer);
     this.stepTimer = null;
     this.wakeStep?.();
     this.wakeStep = null;
-    this.listeners.clear();
   }
 
   // ---- quota and templates ----

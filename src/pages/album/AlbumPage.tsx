@@ -18,9 +18,10 @@ import {
   playSkipForward,
   stop,
 } from 'ionicons/icons';
-import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useServices, useTexts } from '#/kit/context';
+import { useStore } from '#/kit/useModel';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { useModel } from '#/kit/useModel';
 import { prepareImages } from '#/pictures/batch';
@@ -223,7 +224,7 @@ function useContentWidth(): number | null {
 function UploadProgressDialog({ props, close }: DialogComponentProps<'albumUploadProgress'>) {
   const t = useTexts();
   const titleId = useId();
-  const progress = useSyncExternalStore(props.progress.subscribe, props.progress.getState);
+  const progress = useStore(props.progress);
   const closed = useRef(false);
   useEffect(() => {
     if (progress.done && !closed.current) {

@@ -11,6 +11,7 @@ import { exceptionText } from '#/utils/errorText';
 import { MockHelper, type SampleImage } from '#/utils/MockHelper';
 import type { TipsHelper } from '#/utils/TipsHelper';
 import '#/widgets/sheetEntries';
+import { ScreenModel } from '#/kit/screenModel';
 
 /** What a grid screen shows. */
 export enum GalleryType {
@@ -93,26 +94,12 @@ function textOf(value: unknown): string {
 }
 
 /** The Creativity tab. */
-export class CreativityModel {
-  private state: CreativityState = { samples: [], creations: [] };
-  private readonly listeners = new Set<() => void>();
+export class CreativityModel extends ScreenModel<CreativityState> {
   private offBus: (() => void) | null = null;
   private loads = 0;
-  private disposed = false;
 
-  constructor(private readonly deps: CreativityDeps) {}
-
-  getState = (): CreativityState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private set(patch: Partial<CreativityState>): void {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
+  constructor(private readonly deps: CreativityDeps) {
+    super({ samples: [], creations: [] });
   }
 
   private get t(): AppLocalizations | null {
@@ -127,11 +114,10 @@ export class CreativityModel {
     });
   }
 
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     this.offBus?.();
     this.offBus = null;
-    this.listeners.clear();
   }
 
   /** Reads the creations again; an older read that answers late does not win over a newer one. */
@@ -208,29 +194,12 @@ export interface GalleryState {
   gliding: boolean;
 }
 
-export class GalleryModel {
-  private state: GalleryState;
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
-
+export class GalleryModel extends ScreenModel<GalleryState> {
   constructor(
     readonly type: GalleryType,
     private readonly deps: { devices: CreationStore; tips: TipsHelper },
   ) {
-    this.state = { samples: [], creations: [], loaded: false, page: 0, gliding: false };
-  }
-
-  getState = () => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private set(patch: Partial<GalleryState>): void {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
+    super({ samples: [], creations: [], loaded: false, page: 0, gliding: false });
   }
 
   /** The grid's title: the gallery's or the creations'. */
@@ -245,7 +214,7 @@ export class GalleryModel {
 
   /** A tap on a category tab: that page is shown at once, and the pager glides to it. */
   tapTab(index: number): void {
-    if (index < 0 || index >= GALLERY_CATEGORIES.length || index === this.state.page) return;
+    if (index < 0 || index >= GALLERY_CATEGORIES.length || index === this.getState().page) return;
     this.set({ page: index, gliding: true });
   }
 
@@ -256,11 +225,12 @@ export class GalleryModel {
   scrolled(position: number): void {
     const nearest = Math.round(position);
     if (Math.abs(position - nearest) >= PAGE_SNAP) return;
-    if (this.state.gliding) {
-      if (nearest === this.state.page) this.set({ gliding: false });
+    const { gliding, page } = this.getState();
+    if (gliding) {
+      if (nearest === page) this.set({ gliding: false });
       return;
     }
-    if (nearest !== this.state.page) this._settle(nearest);
+    if (nearest !== page) this._settle(nearest);
   }
 
   /** The scroll came to rest at `position`: the page there is the one shown, whatever moved it. */
@@ -270,7 +240,8 @@ export class GalleryModel {
 
   private _settle(index: number): void {
     const page = Math.min(Math.max(index, 0), GALLERY_CATEGORIES.length - 1);
-    if (page !== this.state.page || this.state.gliding) this.set({ page, gliding: false });
+    const shown = this.getState();
+    if (page !== shown.page || shown.gliding) this.set({ page, gliding: false });
   }
 
   async open(): Promise<void> {
@@ -284,10 +255,5 @@ export class GalleryModel {
       this.set({ loaded: true });
       if (!this.disposed) await this.deps.tips.showError(exceptionText(error));
     }
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
   }
 }

@@ -11,12 +11,7 @@ import { setLogSink } from '#/utils/log';
 import { TipsType } from '#/utils/TipsHelper';
 import { recordingTips, settle } from '#/test/fakes';
 import { BATCH_SCAN_ROUTE, DevicePageModel, deviceRoute, SCAN_ROUTE } from './devicePageModel';
-
-async function until(condition: () => boolean): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!condition() && Date.now() < end) await new Promise((r) => setImmediate(r));
-  if (!condition()) throw new Error('condition never held');
-}
+import { until } from '#/test/until';
 
 function frameRecord(n: number, overrides: RecordMap = {}): RecordMap {
   const id = `AA:BB:CC:00:00:0${n}`;

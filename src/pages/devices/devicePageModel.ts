@@ -14,6 +14,7 @@ import type { DataHelper } from '#/utils/DataHelper';
 import { log } from '#/utils/log';
 import type { TipsHelper } from '#/utils/TipsHelper';
 import { exceptionText } from '#/utils/errorText';
+import { ScreenModel } from '#/kit/screenModel';
 
 /** The device search screen. */
 export const SCAN_ROUTE = '/scan';
@@ -50,20 +51,12 @@ export interface DevicePageState {
   loaded: boolean;
 }
 
-export class DevicePageModel {
-  private state: DevicePageState = { devices: [], loaded: false };
-  private readonly listeners = new Set<() => void>();
+export class DevicePageModel extends ScreenModel<DevicePageState> {
   private unsubscribe: (() => void) | null = null;
-  private disposed = false;
 
-  constructor(private readonly deps: DevicePageDeps) {}
-
-  getState = (): DevicePageState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  constructor(private readonly deps: DevicePageDeps) {
+    super({ devices: [], loaded: false });
+  }
 
   /** The screen opens: load, and load again on every "refresh". */
   start(): void {
@@ -74,11 +67,10 @@ export class DevicePageModel {
     });
   }
 
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.listeners.clear();
   }
 
   /** Reads the bound frames, newest connection first, and shows them. */
@@ -133,7 +125,7 @@ export class DevicePageModel {
       cancelText: t?.cancel ?? 'Cancel',
     });
     if (!ok) return;
-    const devices = this.state.devices.filter((r) => r['mac'] !== mac);
+    const devices = this.getState().devices.filter((r) => r['mac'] !== mac);
     // Other screens pick frames from the shared list; a removed frame must not stay in it.
     this.deps.data.deviceList = this.deps.data.deviceList.filter((r) => r['mac'] !== mac);
     this.set({ devices });
@@ -150,11 +142,5 @@ export class DevicePageModel {
   /** The add controls' long press: the factory batch view. */
   onLongPressCreate(): void {
     this.deps.navigate(BATCH_SCAN_ROUTE);
-  }
-
-  private set(patch: Partial<DevicePageState>): void {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...patch };
-    for (const l of this.listeners) l();
   }
 }

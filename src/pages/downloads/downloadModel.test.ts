@@ -17,6 +17,7 @@ import { DataHelper } from '#/utils/DataHelper';
 import { setLogSink } from '#/utils/log';
 import { TipsType } from '#/utils/TipsHelper';
 import { DownloadPageModel, getStatusText } from './downloadModel';
+import { until } from '#/test/until';
 
 const NOW = new Date(2025, 0, 2, 3, 4, 5);
 
@@ -238,19 +239,14 @@ describe('pause and play on the downloads screen', () => {
   });
 
   const row = (m: DownloadPageModel) => m.getState().lists[2].find((r) => r.url === url);
-  async function waitFor(condition: () => boolean): Promise<void> {
-    for (let i = 0; i < 1000 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-    if (!condition()) throw new Error('condition never held');
-  }
-
   it('pauses the transfer itself and plays it on to a whole file', async () => {
     const m = makeModel();
     await m.start();
     cloud.throttle('/files/app/*', 500_000, { times: 1 });
     const call = (network as NetworkService).downloadFile(url, 'Velloran_2.5.0.apk');
-    await waitFor(() => (row(m)?.progress ?? 0) > 0.1);
+    await until(() => (row(m)?.progress ?? 0) > 0.1, 'condition', 10_000);
     await m.togglePause(url);
-    await waitFor(() => row(m)?.status === DownloadStatus.paused);
+    await until(() => row(m)?.status === DownloadStatus.paused, 'condition', 10_000);
     const shown = row(m)?.progress ?? 0;
     await new Promise((r) => setTimeout(r, 300));
     // Nothing moves while paused.
@@ -288,11 +284,11 @@ describe('pause and play on the downloads screen', () => {
     cloud.throttle('/files/app/*', 300_000);
     const call = (network as NetworkService).downloadFile(url, 'Velloran_2.5.0.apk');
     call.catch(() => {});
-    await waitFor(() => (row(m)?.progress ?? 0) > 0.1);
+    await until(() => (row(m)?.progress ?? 0) > 0.1, 'condition', 10_000);
     await m.togglePause(url);
-    await waitFor(() => row(m)?.status === DownloadStatus.paused);
+    await until(() => row(m)?.status === DownloadStatus.paused, 'condition', 10_000);
     const playing = m.togglePause(url);
-    await waitFor(() => row(m)?.status === DownloadStatus.downloading);
+    await until(() => row(m)?.status === DownloadStatus.downloading, 'condition', 10_000);
     dialogs.answer(true);
     await m.delete(url);
     await playing;

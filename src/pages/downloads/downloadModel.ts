@@ -11,6 +11,7 @@ import type { DataHelper } from '#/utils/DataHelper';
 import { exceptionText } from '#/utils/errorText';
 import { log } from '#/utils/log';
 import type { TipsHelper } from '#/utils/TipsHelper';
+import { ScreenModel } from '#/kit/screenModel';
 
 /** The three tabs, in their order. */
 export const DOWNLOAD_TABS = [DownloadType.image, DownloadType.firmware, DownloadType.app] as const;
@@ -98,15 +99,13 @@ function isRecordOf(url: string, key: string): boolean {
  * The downloads screen: the download records in three tabs by kind, refilled on every change,
  * with the picture paths of the registry shown as finished pictures; open, delete, clear cache.
  */
-export class DownloadPageModel {
+export class DownloadPageModel extends ScreenModel<DownloadPageState> {
   private readonly lists: [DownloadItem[], DownloadItem[], DownloadItem[]] = [[], [], []];
-  private state: DownloadPageState = { lists: [[], [], []], tab: 0 };
-  private readonly listeners = new Set<() => void>();
   private unsubscribe: (() => void) | null = null;
-  private disposed = false;
   private readonly now: () => Date;
 
   constructor(private readonly deps: DownloadPageDeps) {
+    super({ lists: [[], [], []], tab: 0 });
     this.now = deps.now ?? (() => new Date());
   }
 
@@ -140,24 +139,15 @@ export class DownloadPageModel {
     });
   }
 
-  getState = (): DownloadPageState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.listeners.clear();
   }
 
   selectTab(tab: number): void {
-    if (tab < 0 || tab >= DOWNLOAD_TABS.length || tab === this.state.tab) return;
-    this.state = { ...this.state, tab };
-    this._emit();
+    if (tab < 0 || tab >= DOWNLOAD_TABS.length || tab === this.getState().tab) return;
+    this.set({ tab });
   }
 
   /**
@@ -287,13 +277,7 @@ export class DownloadPageModel {
   }
 
   private _redraw(): void {
-    if (this.disposed) return;
     const [a, b, c] = this.lists;
-    this.state = { ...this.state, lists: [a.map(rowOf), b.map(rowOf), c.map(rowOf)] };
-    this._emit();
-  }
-
-  private _emit(): void {
-    for (const l of this.listeners) l();
+    this.set({ lists: [a.map(rowOf), b.map(rowOf), c.map(rowOf)] });
   }
 }

@@ -10,6 +10,7 @@ import { joinPath } from '#/utils/paths';
 import { log } from '#/utils/log';
 import { timestampName } from '#/utils/timeFormat';
 import type { TipsHelper } from '#/utils/TipsHelper';
+import { ScreenModel } from '#/kit/screenModel';
 
 /** A frame offered in the dropdown. */
 export interface FeedbackFrame {
@@ -87,37 +88,23 @@ export function feedbackFields(
 }
 
 /** The feedback screen: a description, a contact, a frame and a screenshot, sent to the maker. */
-export class FeedbackModel {
-  private state: FeedbackState = {
-    description: '',
-    contact: '',
-    frames: [],
-    selectedSn: null,
-    selectedName: null,
-    screenshot: null,
-    descriptionError: null,
-    submitting: false,
-  };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+export class FeedbackModel extends ScreenModel<FeedbackState> {
   /** Numbers the copies, so that two picks within a second never share a file. */
   private picks = 0;
   private readonly now: () => Date;
 
   constructor(private readonly deps: FeedbackDeps) {
+    super({
+      description: '',
+      contact: '',
+      frames: [],
+      selectedSn: null,
+      selectedName: null,
+      screenshot: null,
+      descriptionError: null,
+      submitting: false,
+    });
     this.now = deps.now ?? (() => new Date());
-  }
-
-  getState = (): FeedbackState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
   }
 
   /** The bound frames: the shared list, or the registry's (stored back into the shared list). */
@@ -149,7 +136,7 @@ export class FeedbackModel {
 
   /** Chooses the frame whose serial is `sn`. */
   selectDevice(sn: string): void {
-    this.set({ selectedSn: sn, selectedName: this._nameOf(this.state.frames, sn) });
+    this.set({ selectedSn: sn, selectedName: this._nameOf(this.getState().frames, sn) });
   }
 
   async _pickScreenshot(): Promise<void> {
@@ -167,7 +154,7 @@ export class FeedbackModel {
       );
       await files.writeFile(path, picked.data);
       const displayUrl = await files.displayUrl(path);
-      const previous = this.state.screenshot;
+      const previous = this.getState().screenshot;
       if (!this.disposed) this.set({ screenshot: { path, displayUrl } });
       if (previous) await this._forget(previous);
     } catch (error) {
@@ -178,9 +165,9 @@ export class FeedbackModel {
   }
 
   async _submitFeedback(): Promise<void> {
-    if (this.state.submitting) return;
+    if (this.getState().submitting) return;
     const t = this.deps.texts();
-    if (this.state.description.trim() === '') {
+    if (this.getState().description.trim() === '') {
       this.set({ descriptionError: t?.pleaseEnterDescription ?? 'Please enter issue description' });
       return;
     }
@@ -188,8 +175,8 @@ export class FeedbackModel {
     this.set({ submitting: true });
     try {
       const appVersion = (await this.deps.packageInfo.getInfo()).version;
-      const fields = feedbackFields(this.state, this.deps.data.firmwareVersion, appVersion);
-      const shot = this.state.screenshot;
+      const fields = feedbackFields(this.getState(), this.deps.data.firmwareVersion, appVersion);
+      const shot = this.getState().screenshot;
       const body = new MultipartBody(fields, shot ? [{ field: 'file', path: shot.path }] : []);
       await tips.showLoading();
       const answer = readEnvelope(await remote.post('/trans/feedback', body));
@@ -219,10 +206,5 @@ export class FeedbackModel {
 
   private _nameOf(frames: FeedbackFrame[], sn: string | null): string | null {
     return frames.find((f) => f.sn === sn)?.name ?? null;
-  }
-
-  private set(patch: Partial<FeedbackState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const l of this.listeners) l();
   }
 }

@@ -7,9 +7,10 @@ import {
   personCircle,
   personCircleOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useServices, useTexts } from '#/kit/context';
+import { useModel } from '#/kit/useModel';
 import '#/widgets/privacyDialogEntry';
 import { showPrivacyConsent } from '#/widgets/promptDialogModel';
 import { HomeModel } from './homeModel';
@@ -31,7 +32,7 @@ export function HomePage({
   const t = useTexts();
   const navigate = useNavigate();
   const pager = useRef<HTMLDivElement>(null);
-  const model = useMemo(
+  const [model, state] = useModel(
     () =>
       new HomeModel({
         ble: services.ble ?? null,
@@ -43,15 +44,8 @@ export function HomePage({
         // life; the router gives a new one at each route change, which must not remake the model.
         navigate: (path) => navigate(path),
       }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [services],
+    (home) => home.start(),
   );
-  const state = useSyncExternalStore(model.subscribe, model.getState);
-
-  useEffect(() => {
-    model.start();
-    return () => model.dispose();
-  }, [model]);
   useEffect(() => void model.updateShortcuts(t), [model, t]);
 
   // A tap animates the pager; the model decides what the bar shows.

@@ -1,6 +1,10 @@
 import type { AppLocalizations } from '#/l10n/en';
 import type { PreferencesPort, ShortcutsPort } from '#/platform/ports';
+import { ScreenModel } from '#/kit/screenModel';
 import { log } from '#/utils/log';
+
+/** The home pager's last page (Devices, Creativity, Profile). */
+const LAST_PAGE = 2;
 
 export interface HomeState {
   /** The bottom-bar item shown as selected. */
@@ -26,20 +30,17 @@ export interface HomeDeps {
   navigate: (path: string) => void;
 }
 
-export const TAB_COUNT = 3;
-
 /**
  * The home screen: three pages in a pager and a bottom bar. A tap highlights its item and animates
  * the pager there; a swipe changes the page without such an animation, so the highlight stays.
  */
-export class HomeModel {
-  private state: HomeState = { highlighted: 0, page: 0, animating: false, creationsShown: false };
-  private readonly listeners = new Set<() => void>();
+export class HomeModel extends ScreenModel<HomeState> {
   private readonly timers: Array<ReturnType<typeof setTimeout>> = [];
   private offShortcut: (() => void) | null = null;
-  private disposed = false;
 
-  constructor(private readonly deps: HomeDeps) {}
+  constructor(private readonly deps: HomeDeps) {
+    super({ highlighted: 0, page: 0, animating: false, creationsShown: false });
+  }
 
   start(): void {
     void this.deps.ble?.initialize();
@@ -69,17 +70,18 @@ export class HomeModel {
 
   /** A tap on a bottom-bar item. */
   tapTab(index: number): void {
+    const { page, creationsShown } = this.getState();
     this.set({
       highlighted: index,
       page: index,
-      animating: index !== this.state.page,
-      creationsShown: this.state.creationsShown || index > 0,
+      animating: index !== page,
+      creationsShown: creationsShown || index > 0,
     });
   }
 
   /** The pager moved to `position` (in pages): anything past the first page shows the Creativity page. */
   pagerMoved(position: number): void {
-    if (!this.state.creationsShown && position > 0.01) this.set({ ...this.state, creationsShown: true });
+    if (!this.getState().creationsShown && position > 0.01) this.set({ creationsShown: true });
   }
 
   /**
@@ -87,11 +89,12 @@ export class HomeModel {
    * follows the tap; after a swipe it stays where it was.
    */
   pageChanged(index: number): void {
-    if (this.state.animating) {
-      if (index === this.state.page) this.set({ ...this.state, animating: false });
+    const { animating, page } = this.getState();
+    if (animating) {
+      if (index === page) this.set({ animating: false });
       return;
     }
-    if (index !== this.state.page) this.set({ ...this.state, page: index });
+    if (index !== page) this.set({ page: index });
   }
 
   /**
@@ -99,28 +102,16 @@ export class HomeModel {
    * browser restoring a scroll position): the page there is the one shown; the highlight stays.
    */
   scrollRested(position: number): void {
-    const page = Math.min(Math.max(Math.round(position), 0), TAB_COUNT - 1);
-    if (page !== this.state.page || this.state.animating) {
-      this.set({ ...this.state, page, animating: false, creationsShown: this.state.creationsShown || page > 0 });
+    const state = this.getState();
+    const page = Math.min(Math.max(Math.round(position), 0), LAST_PAGE);
+    if (page !== state.page || state.animating) {
+      this.set({ page, animating: false, creationsShown: state.creationsShown || page > 0 });
     }
   }
 
-  getState = (): HomeState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     for (const t of this.timers) clearTimeout(t);
     this.offShortcut?.();
-    this.listeners.clear();
-  }
-
-  private set(next: HomeState): void {
-    this.state = next;
-    for (const l of this.listeners) l();
   }
 }

@@ -11,9 +11,11 @@ import type { RecordMap } from '#/models/records';
 import { quotaOf } from '#/services/aiApi';
 import { readEnvelope, type RemoteService } from '#/services/RemoteService';
 import type { DataHelper } from '#/utils/DataHelper';
-import { exceptionText } from '#/utils/errorText';
+import { errorText, exceptionText } from '#/utils/errorText';
 import { log, registerSecret } from '#/utils/log';
 import type { TipsHelper } from '#/utils/TipsHelper';
+import { ScreenModel } from '#/kit/screenModel';
+import { parseWholeNumber } from '#/utils/wholeNumber';
 
 export interface OrderEntry {
   description: string;
@@ -106,14 +108,15 @@ export function paymentRequestOf(data: unknown): PaymentRequest {
   });
   if (missing.length > 0) throw new Error(`The order answer lacks ${missing.join(', ')}`);
   const timeStamp = text(d['timeStamp']).trim();
-  if (!/^-?\d+$/.test(timeStamp)) throw new Error(`timeStamp is not an integer: ${timeStamp}`);
+  const seconds = parseWholeNumber(timeStamp);
+  if (seconds === null) throw new Error(`timeStamp is not an integer: ${timeStamp}`);
   const request: PaymentRequest = {
     appId: text(d['appId']),
     partnerId: text(d['partnerId']),
     prepayId: text(d['prepayId']),
     packageValue: text(d['package']),
     nonceStr: text(d['nonceStr']),
-    timeStamp: String(parseInt(timeStamp, 10)),
+    timeStamp: String(seconds),
     sign: text(d['paySign']),
   };
   // The parameters authorise a payment: keep every one of them out of the debug log.
@@ -123,32 +126,23 @@ export function paymentRequestOf(data: unknown): PaymentRequest {
   return request;
 }
 
-export class OrderModel {
-  private state: OrderPageState = {
-    purchasing: false,
-    quota: 0,
-    frames: [],
-    selectedSn: '',
-    selectedName: '',
-    product: NO_PRODUCT,
-    loadingProduct: false,
-    orders: [],
-  };
-  private readonly listeners = new Set<() => void>();
+export class OrderModel extends ScreenModel<OrderPageState> {
   private unsubscribe: (() => void) | null = null;
-  private disposed = false;
   private started = false;
 
   constructor(private readonly deps: OrderPageDeps) {
+    super({
+      purchasing: false,
+      quota: 0,
+      frames: [],
+      selectedSn: '',
+      selectedName: '',
+      product: NO_PRODUCT,
+      loadingProduct: false,
+      orders: [],
+    });
     registerSecret(deps.wechatAppId);
   }
-
-  getState = (): OrderPageState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** Opening, in order: the product, the frames, registering with WeChat, the response subscription. */
   async start(): Promise<void> {
@@ -173,17 +167,10 @@ export class OrderModel {
     this.unsubscribe = payment.onResponse((r) => this._listenToPaymentResponse(r));
   }
 
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.listeners.clear();
-  }
-
-  private set(patch: Partial<OrderPageState>): void {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...patch };
-    for (const l of this.listeners) l();
   }
 
   private async locale(): Promise<string | null> {
@@ -248,10 +235,10 @@ export class OrderModel {
   }
 
   async _loadQuota(): Promise<void> {
-    if (this.state.selectedSn === '') return;
+    if (this.getState().selectedSn === '') return;
     try {
       const result = readEnvelope(
-        await this.deps.remote.get('/pay/quota', { sn: this.state.selectedSn, locale: await this.locale() }),
+        await this.deps.remote.get('/pay/quota', { sn: this.getState().selectedSn, locale: await this.locale() }),
       );
       if (this.disposed) return;
       if (result.ok) {
@@ -267,9 +254,9 @@ export class OrderModel {
   }
 
   async _loadOrders(): Promise<void> {
-    if (this.state.selectedSn === '') return;
+    if (this.getState().selectedSn === '') return;
     try {
-      const result = readEnvelope(await this.deps.remote.get('/pay/order', { sn: this.state.selectedSn }));
+      const result = readEnvelope(await this.deps.remote.get('/pay/order', { sn: this.getState().selectedSn }));
       if (this.disposed) return;
       if (result.ok) {
         const list = (result.data as Record<string, unknown> | null)?.['list'];
@@ -284,7 +271,7 @@ export class OrderModel {
 
   /** The frame button: the scan screen with fewer than two frames, else a sheet of their names. */
   async _selectDevice(): Promise<void> {
-    const frames = this.state.frames;
+    const frames = this.getState().frames;
     if (frames.length < 2) {
       this.deps.navigate(SCAN_ROUTE);
       return;
@@ -308,8 +295,8 @@ export class OrderModel {
 
   /** "Buy Now". */
   async _handlePurchase(): Promise<void> {
-    if (this.state.purchasing) return;
-    if (this.state.selectedSn === '') {
+    if (this.getState().purchasing) return;
+    if (this.getState().selectedSn === '') {
       this.deps.navigate(SCAN_ROUTE);
       return;
     }
@@ -325,7 +312,7 @@ export class OrderModel {
       void this.deps.tips.showError(t?.wechatNotInstalled ?? 'WeChat is not installed');
       return;
     }
-    if (this.state.purchasing || this.disposed) return;
+    if (this.getState().purchasing || this.disposed) return;
     this.set({ purchasing: true });
     await this._wechatPay(payment);
   }
@@ -347,7 +334,7 @@ export class OrderModel {
       // The SDK's answer arrives through the response subscription.
       payment.pay(request).catch((e: unknown) => {
         log('Purchase error: ', e);
-        this._listenToPaymentResponse({ errCode: -1, errStr: e instanceof Error ? e.message : String(e) });
+        this._listenToPaymentResponse({ errCode: -1, errStr: errorText(e) });
       });
     } catch (e) {
       log('Purchase error: ', e);
@@ -358,7 +345,10 @@ export class OrderModel {
 
   private async _createOrder(): Promise<unknown> {
     const result = readEnvelope(
-      await this.deps.remote.post('/pay/app', { product_id: this.state.product.id, sn: this.state.selectedSn }),
+      await this.deps.remote.post('/pay/app', {
+        product_id: this.getState().product.id,
+        sn: this.getState().selectedSn,
+      }),
     );
     if (!result.ok) throw new Error(result.message);
     return result.data;

@@ -30,6 +30,8 @@ import { exceptionText } from '#/utils/errorText';
 import { log } from '#/utils/log';
 import { timestampName } from '#/utils/timeFormat';
 import type { TipsHelper } from '#/utils/TipsHelper';
+import { ScreenModel } from '#/kit/screenModel';
+import { parseWholeNumber } from '#/utils/wholeNumber';
 
 export type PlaylistType = 'duration' | 'time';
 
@@ -148,10 +150,8 @@ export function clockText(date: Date): string {
 
 /** A whole number above 0 written in decimal digits, or null. */
 function positiveWhole(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^\d+$/.test(trimmed)) return null;
-  const n = Number(trimmed);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
+  const n = parseWholeNumber(text);
+  return n !== null && n > 0 ? n : null;
 }
 
 /** The hour and minute of an "HH:mm[:ss]" text; 12:00 where a field does not read. */
@@ -165,18 +165,15 @@ export function hourMinuteOf(time: string): { hour: number; minute: number } {
   };
 }
 
-export class PlaylistModel {
-  private state: PlaylistState;
-  private readonly listeners = new Set<() => void>();
+export class PlaylistModel extends ScreenModel<PlaylistState> {
   private readonly now: () => Date;
-  private disposed = false;
 
   constructor(private readonly deps: PlaylistDeps) {
-    this.now = deps.now ?? (() => new Date());
+    const now = deps.now ?? (() => new Date());
     const isNew = deps.name === '';
     const device = deps.device();
-    this.state = {
-      name: isNew ? timestampName(this.now()) : deps.name,
+    super({
+      name: isNew ? timestampName(now()) : deps.name,
       type: 'duration',
       list: [],
       defaultDuration: DEFAULT_DURATION,
@@ -190,20 +187,8 @@ export class PlaylistModel {
       panel: panelSize(device),
       viewing: null,
       incomplete: false,
-    };
-  }
-
-  getState = (): PlaylistState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private set(patch: Partial<PlaylistState>): void {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
+    });
+    this.now = now;
   }
 
   private get t(): AppLocalizations | null {
@@ -212,15 +197,14 @@ export class PlaylistModel {
 
   /** Opening: an existing playlist is loaded; a new one starts empty. */
   open(): void {
-    if (!this.state.isNew) void this.getData();
+    if (!this.getState().isNew) void this.getData();
   }
 
   /** Closing: picture paths are no longer recorded; unsaved edits are lost. */
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
+    super.dispose();
     this.deps.data.recordImagePaths = false;
-    this.listeners.clear();
   }
 
   /** Loads the playlist named by the route. */
@@ -255,12 +239,14 @@ export class PlaylistModel {
 
   /** The duration an entry plays for, as the tile shows it. */
   durationOf(item: PlaylistItem): string {
-    return item.duration === null || item.duration === '' ? String(this.state.defaultDuration) : String(item.duration);
+    return item.duration === null || item.duration === ''
+      ? String(this.getState().defaultDuration)
+      : String(item.duration);
   }
 
   private patchItem(name: string, patch: Partial<PlaylistItem>): boolean {
-    if (!this.state.list.some((e) => e.name === name)) return false;
-    this.set({ list: this.state.list.map((e) => (e.name === name ? { ...e, ...patch } : e)) });
+    if (!this.getState().list.some((e) => e.name === name)) return false;
+    this.set({ list: this.getState().list.map((e) => (e.name === name ? { ...e, ...patch } : e)) });
     return true;
   }
 
@@ -274,7 +260,7 @@ export class PlaylistModel {
   async onEditDuration(item: PlaylistItem): Promise<void> {
     const text = await this.deps.dialogs.open('playlistDuration', {
       text: this.durationOf(item),
-      hint: String(this.state.defaultDuration),
+      hint: String(this.getState().defaultDuration),
     });
     if (typeof text !== 'string' || this.disposed) return;
     this.setDuration(item.name, text);
@@ -297,13 +283,13 @@ export class PlaylistModel {
       destructive: true,
     });
     if (!ok || this.disposed) return;
-    this.set({ list: this.state.list.filter((e) => e.name !== item.name) });
+    this.set({ list: this.getState().list.filter((e) => e.name !== item.name) });
     await this.deps.tips.showSuccess();
   }
 
   /** A drag ended: the entry leaves its old index and is inserted at the new one. */
   move(from: number, to: number): void {
-    const list = [...this.state.list];
+    const list = [...this.getState().list];
     if (from < 0 || from >= list.length || to < 0 || to >= list.length || from === to) return;
     const [item] = list.splice(from, 1);
     if (item) list.splice(to, 0, item);
@@ -312,7 +298,7 @@ export class PlaylistModel {
 
   /** A drag of the entry `active` ended over the entry `over`. */
   moveByName(active: string, over: string): void {
-    const list = this.state.list;
+    const list = this.getState().list;
     this.move(
       list.findIndex((e) => e.name === active),
       list.findIndex((e) => e.name === over),
@@ -331,9 +317,9 @@ export class PlaylistModel {
 
   /** The viewer's delete: the viewer closes, then the entry's delete runs. */
   async deleteFromViewer(): Promise<void> {
-    const name = this.state.viewing;
+    const name = this.getState().viewing;
     this.closeViewer();
-    const item = this.state.list.find((e) => e.name === name);
+    const item = this.getState().list.find((e) => e.name === name);
     if (item) await this.onDeleteImage(item);
   }
 
@@ -391,7 +377,7 @@ export class PlaylistModel {
       return;
     }
     if (this.disposed) return;
-    const selected = await dialogs.open('playlistAlbumPictures', { album, pictures, panel: this.state.panel });
+    const selected = await dialogs.open('playlistAlbumPictures', { album, pictures, panel: this.getState().panel });
     if (!selected || selected.length === 0 || this.disposed) return;
     this.addFromAlbum(selected);
     await tips.showSuccess();
@@ -400,13 +386,13 @@ export class PlaylistModel {
   /** Appends the chosen pictures in the order chosen, skipping those already listed. */
   addFromAlbum(names: readonly string[]): void {
     const time = clockText(new Date(this.now().getTime() + NEW_ENTRY_LEAD_MS));
-    const list = [...this.state.list];
+    const list = [...this.getState().list];
     for (const name of names) {
       if (list.some((e) => e.name === name)) continue;
       list.push({
         name,
-        duration: this.state.defaultDuration,
-        time: this.state.type === 'duration' ? time : null,
+        duration: this.getState().defaultDuration,
+        time: this.getState().type === 'duration' ? time : null,
       });
     }
     this.set({ list });
@@ -438,9 +424,9 @@ export class PlaylistModel {
     const path = await uploadPicture(network, prepared, `${timestampName(now)}.jpg`, { gallery: DEFAULT_GALLERY });
     await devices.saveImagePathMap(path, prepared);
     bus.emit('update_creative', {});
-    if (!this.state.list.some((e) => e.name === path)) {
+    if (!this.getState().list.some((e) => e.name === path)) {
       const time = clockText(new Date(now.getTime() + NEW_ENTRY_LEAD_MS));
-      this.set({ list: [...this.state.list, { name: path, duration: this.state.defaultDuration, time }] });
+      this.set({ list: [...this.getState().list, { name: path, duration: this.getState().defaultDuration, time }] });
     }
     await tips.hideLoading();
     await tips.showSuccess();
@@ -460,11 +446,11 @@ export class PlaylistModel {
   setInterval(text: string): void {
     const n = positiveWhole(text);
     if (n === null) return;
-    this.set({ defaultDuration: n, list: this.state.list.map((e) => ({ ...e, duration: n })) });
+    this.set({ defaultDuration: n, list: this.getState().list.map((e) => ({ ...e, duration: n })) });
   }
 
   async onEditList(): Promise<void> {
-    const s = this.state;
+    const s = this.getState();
     const result = await this.deps.dialogs.open('playlistSettings', {
       name: s.name,
       type: s.type,
@@ -479,7 +465,7 @@ export class PlaylistModel {
 
   /** The playlist as it is sent. */
   record(): Playlist {
-    const s = this.state;
+    const s = this.getState();
     return {
       name: s.name,
       type: s.type,
@@ -491,13 +477,13 @@ export class PlaylistModel {
     const { tips, network, bus } = this.deps;
     const t = this.t;
     // What was read is only the playlist's start: saving it as the whole would delete the rest.
-    if (this.state.incomplete) {
+    if (this.getState().incomplete) {
       await tips.showError(
         t?.playlistIncomplete ?? 'The frame did not send the whole playlist, so it cannot be saved here',
       );
       return;
     }
-    if (this.state.type === 'time' && this.state.list.some((e) => e.time === null || e.time === '')) {
+    if (this.getState().type === 'time' && this.getState().list.some((e) => e.time === null || e.time === '')) {
       await tips.showError(t?.timeCannotBeEmpty ?? 'Time cannot be empty');
       return;
     }
@@ -519,13 +505,13 @@ export class PlaylistModel {
 
   async playNow(): Promise<void> {
     const { tips, network } = this.deps;
-    const first = this.state.list[0];
+    const first = this.getState().list[0];
     if (!first) {
       await tips.showError(this.t?.playlistEmpty ?? 'The playlist is empty');
       return;
     }
     try {
-      await playPlaylist(network, this.state.name, first.name);
+      await playPlaylist(network, this.getState().name, first.name);
       await tips.showSuccess();
       this.set({ playing: true });
     } catch (error) {
@@ -565,7 +551,7 @@ export class PlaylistModel {
     const entries: Array<SheetEntry<PlaylistMenuEntry>> = [
       { value: 'config', label: t?.configPlaylist ?? 'Config Playlist', icon: 'settings' },
     ];
-    if (!this.state.isNew && this.state.type === 'duration') {
+    if (!this.getState().isNew && this.getState().type === 'duration') {
       entries.push({ value: 'next', label: t?.playNext ?? 'Play Next', icon: 'next' });
     }
     entries.push({ value: 'delete', label: t?.deletePlaylist ?? 'Delete Playlist', icon: 'delete', destructive: true });
@@ -599,7 +585,7 @@ export class PlaylistModel {
     const { tips, network, bus } = this.deps;
     await tips.showLoading();
     try {
-      await deletePlaylist(network, this.state.name);
+      await deletePlaylist(network, this.getState().name);
       await tips.showSuccess();
       bus.emit('update_playlist', {});
       await tips.hideLoading();

@@ -5,7 +5,7 @@ import type { VirtualPhoneState } from '#/platform/virtual/phone';
 import { ScriptedDialogs } from '#/test/dialogs';
 import { recordingTips, settle } from '#/test/fakes';
 import { BatchScanModel, filterEntries, reorderWithLocks, rssiHighlight, type BatchEntry } from './batchScanModel';
-import { FakeDiscoveryBle, scanResult } from './scanFakes';
+import { FakeDiscoveryBle, scanResult } from '#/test/scanFakes';
 
 function setup(phone: Partial<VirtualPhoneState> = {}) {
   const platform = createTestPlatform({ phone });

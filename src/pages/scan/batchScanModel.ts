@@ -101,7 +101,7 @@ export class BatchScanModel extends ScanScreenModel<BatchScanState> {
 
   /** The row's check box. */
   setLocked(id: string, locked: boolean): void {
-    const entries = this.state.entries.map((e) => (e.id === id ? { ...e, locked } : e));
+    const entries = this.getState().entries.map((e) => (e.id === id ? { ...e, locked } : e));
     this.set(this.withFilter({ entries: reorderWithLocks(entries) }));
     this.scheduleHighlightEnd();
   }
@@ -126,7 +126,7 @@ export class BatchScanModel extends ScanScreenModel<BatchScanState> {
   protected onResults(results: ScanResult[]): void {
     const now = this.now();
     const t = this.deps.texts();
-    const entries = [...this.state.entries];
+    const entries = [...this.getState().entries];
     for (const r of results) {
       const id = r.device.remoteId;
       const at = entries.findIndex((e) => e.id === id);
@@ -160,8 +160,8 @@ export class BatchScanModel extends ScanScreenModel<BatchScanState> {
   // The signal colour fades by time alone, so redraw when the last one runs out.
   private scheduleHighlightEnd(): void {
     const now = this.now();
-    const ends = this.state.entries
-      .filter((e) => rssiHighlight(e, now) !== null)
+    const ends = this.getState()
+      .entries.filter((e) => rssiHighlight(e, now) !== null)
       .map((e) => e.rssiChangeTime + RSSI_HIGHLIGHT_MS - now);
     if (ends.length === 0) return;
     if (this.highlightTimer) clearTimeout(this.highlightTimer);
@@ -176,8 +176,8 @@ export class BatchScanModel extends ScanScreenModel<BatchScanState> {
   }
 
   private withFilter(patch: Partial<BatchScanState>): Partial<BatchScanState> {
-    const entries = patch.entries ?? this.state.entries;
-    const search = patch.search ?? this.state.search;
+    const entries = patch.entries ?? this.getState().entries;
+    const search = patch.search ?? this.getState().search;
     return { ...patch, filtered: filterEntries(entries, search) };
   }
 }

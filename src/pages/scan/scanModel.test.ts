@@ -5,7 +5,7 @@ import type { AdvertisementData, PermissionKind } from '#/platform/ports';
 import type { VirtualPhoneState } from '#/platform/virtual/phone';
 import { ScriptedDialogs } from '#/test/dialogs';
 import { recordingTips, settle } from '#/test/fakes';
-import { FakeDiscoveryBle, scanResult } from './scanFakes';
+import { FakeDiscoveryBle, scanResult } from '#/test/scanFakes';
 import { getCompany, rssiText, ScanModel, signalLevel } from './scanModel';
 
 function setup(phone: Partial<VirtualPhoneState> = {}, texts = true) {

@@ -99,12 +99,12 @@ export class ScanModel extends ScanScreenModel<ScanState> {
 
   /** A tap on a row or on its button: disconnect the connected frame, connect any other. */
   tapEntry(id: string): Promise<void> {
-    return id === this.state.connectedId ? this.disconnectDevice() : this.connectToDevice(id);
+    return id === this.getState().connectedId ? this.disconnectDevice() : this.connectToDevice(id);
   }
 
   /** A long press: the company of the frame's manufacturer data. */
   async showCompany(id: string): Promise<void> {
-    const entry = this.state.entries.find((e) => e.id === id);
+    const entry = this.getState().entries.find((e) => e.id === id);
     await this.deps.tips.showToast('ManufacturerId: ' + getCompany(entry?.ad));
   }
 
@@ -112,7 +112,7 @@ export class ScanModel extends ScanScreenModel<ScanState> {
     const { tips, texts, ble } = this.deps;
     await tips.showLoading(texts()?.connecting ?? 'Connecting');
     try {
-      const entry = this.state.entries.find((e) => String(e.id) === String(id));
+      const entry = this.getState().entries.find((e) => String(e.id) === String(id));
       if (!entry) throw new Error('Device not found');
       await ble.connectToDevice(entry.device);
       this.set({ connectedId: id });
@@ -125,7 +125,7 @@ export class ScanModel extends ScanScreenModel<ScanState> {
   }
 
   async disconnectDevice(): Promise<void> {
-    if (this.state.connectedId === null) return;
+    if (this.getState().connectedId === null) return;
     await this.deps.ble.disconnect();
     this.set({ connectedId: null });
   }
@@ -133,7 +133,7 @@ export class ScanModel extends ScanScreenModel<ScanState> {
   /** Each frame is listed once, with its first result; the list is kept strongest first. */
   protected onResults(results: ScanResult[]): void {
     const t = this.deps.texts();
-    const entries = [...this.state.entries];
+    const entries = [...this.getState().entries];
     const known = new Set(entries.map((e) => e.id));
     for (const r of results) {
       const id = r.device.remoteId;

@@ -1,5 +1,6 @@
 import type { AdapterState, ScanResult } from '#/platform/ports';
 import type { Observable } from '#/services/BleService';
+import { ScreenModel } from '#/kit/screenModel';
 import { log } from '#/utils/log';
 
 /** What both discovery screens need of the BLE service (`BleService` has all of it). */
@@ -25,10 +26,7 @@ export interface ScanScreenState {
  * scanning flag), a guarded start, stop, and leaving. Each screen brings its permission flow, its
  * library scan and what it makes of the results.
  */
-export abstract class ScanScreenModel<S extends ScanScreenState> {
-  protected state: S;
-  protected disposed = false;
-  private readonly listeners = new Set<() => void>();
+export abstract class ScanScreenModel<S extends ScanScreenState> extends ScreenModel<S> {
   private offDevices: (() => void) | null = null;
   private offScanning: (() => void) | null = null;
   private offAdapter: (() => void) | null = null;
@@ -39,7 +37,7 @@ export abstract class ScanScreenModel<S extends ScanScreenState> {
     private readonly scanBle: DiscoveryBle,
     initial: S,
   ) {
-    this.state = initial;
+    super(initial);
   }
 
   /** True when the scan may start; shows its own prompts and tips. */
@@ -58,7 +56,7 @@ export abstract class ScanScreenModel<S extends ScanScreenState> {
       if (this.disposed) return;
       if (adapter === 'off') {
         this.set({ bleUnavailable: true } as Partial<S>);
-      } else if (adapter === 'on' && this.state.bleUnavailable) {
+      } else if (adapter === 'on' && this.getState().bleUnavailable) {
         // Bluetooth is back: the notice and what was found before go, and a fresh search starts.
         this.set({ ...this.startedState(), bleUnavailable: false });
         void this.startScan();
@@ -66,12 +64,12 @@ export abstract class ScanScreenModel<S extends ScanScreenState> {
     });
     // A scan with a time limit ends by itself; this is how that shows here.
     this.offScanning = this.scanBle.isScanning.subscribe((scanning) => {
-      if (!scanning && !this.disposed && this.state.isScanning) this.set({ isScanning: false } as Partial<S>);
+      if (!scanning && !this.disposed && this.getState().isScanning) this.set({ isScanning: false } as Partial<S>);
     });
   }
 
   async startScan(): Promise<void> {
-    if (this.state.isScanning || this.starting || this.disposed) return;
+    if (this.getState().isScanning || this.starting || this.disposed) return;
     this.starting = true;
     try {
       try {
@@ -101,7 +99,7 @@ export abstract class ScanScreenModel<S extends ScanScreenState> {
   }
 
   async stopScan(): Promise<void> {
-    if (!this.state.isScanning) return;
+    if (!this.getState().isScanning) return;
     this.set({ isScanning: false } as Partial<S>);
     this.offDevices?.();
     this.offDevices = null;
@@ -114,19 +112,12 @@ export abstract class ScanScreenModel<S extends ScanScreenState> {
 
   /** The bottom button. */
   toggleScan(): Promise<void> {
-    return this.state.isScanning ? this.stopScan() : this.startScan();
+    return this.getState().isScanning ? this.stopScan() : this.startScan();
   }
 
-  getState = (): S => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   /** Leaving the screen: stop the scan (not awaited) and drop the subscriptions. */
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     this.scanBle.stopScan().catch((error: unknown) => log('Stop scan error: ', error));
     this.offDevices?.();
     this.offDevices = null;
@@ -134,11 +125,5 @@ export abstract class ScanScreenModel<S extends ScanScreenState> {
     this.offScanning = null;
     this.offAdapter?.();
     this.offAdapter = null;
-    this.listeners.clear();
-  }
-
-  protected set(patch: Partial<S>): void {
-    this.state = { ...this.state, ...patch };
-    for (const l of this.listeners) l();
   }
 }

@@ -34,29 +34,11 @@ import type {
   ScanResult,
 } from '../ports';
 import { KeyedListeners } from '#/utils/keyedListeners';
+import { asError, errorText } from '#/utils/errorText';
+import { withTimeLimit } from '#/utils/timeLimit';
 
 const ENABLE_TIME_LIMIT_MS = 60_000;
 const DEFAULT_MTU = 23;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function withTimeLimit<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
-}
 
 function toDataView(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -234,9 +216,7 @@ class NativeBleCentral implements BleCentralPort {
     if (options.timeoutMs !== null) {
       run.timer = setTimeout(() => {
         if (run.ended) return;
-        BleClient.stopLEScan().catch((e: unknown) =>
-          run.handlers.onError(e instanceof Error ? e : new Error(String(e))),
-        );
+        BleClient.stopLEScan().catch((e: unknown) => run.handlers.onError(asError(e)));
         this.endScan(run);
       }, options.timeoutMs);
     }
@@ -261,7 +241,7 @@ class NativeBleCentral implements BleCentralPort {
     try {
       run.handlers.onResults([...run.results.values()]);
     } catch (error) {
-      run.handlers.onError(error instanceof Error ? error : new Error(String(error)));
+      run.handlers.onError(asError(error));
     }
   }
 

@@ -33,6 +33,7 @@ import { fileUrl, pathOfFileUrl } from './fileUrl';
 import { NativeWechatPayment } from './payment';
 import { AppTransfer, createNativeFileTransfer } from './transfer';
 import { AppWebPage, openWebPage } from './webPage';
+import { errorText } from '#/utils/errorText';
 
 export { fileUrl, pathOfFileUrl } from './fileUrl';
 
@@ -173,7 +174,7 @@ const OPENER_FILE_MISSING = 'File does not exist.';
 const OPENER_NO_APP = 'File cannot be opened.';
 
 function openFailure(error: unknown): OpenFileResult {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   if (message === OPENER_FILE_MISSING) return { type: 'fileNotFound', message };
   if (message === OPENER_NO_APP) return { type: 'noAppToOpen', message };
   return { type: 'error', message };

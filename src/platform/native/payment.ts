@@ -1,5 +1,6 @@
 import { CapacitorWechat } from '@capgo/capacitor-wechat';
 import type { PaymentPort, PaymentRequest, PaymentResponse } from '../ports';
+import { parseWholeNumber } from '#/utils/wholeNumber';
 
 /** WeChat's answer codes: 0 paid, -1 general error, -2 cancelled by the user. */
 const ERR_COMM = -1;
@@ -11,7 +12,7 @@ const ERR_COMM = -1;
  */
 export function errCodeOfRejection(error: unknown): number {
   const code = (error as { code?: unknown } | null)?.code;
-  const n = typeof code === 'number' ? code : typeof code === 'string' && /^-?\d+$/.test(code) ? Number(code) : NaN;
+  const n = typeof code === 'number' ? code : typeof code === 'string' ? (parseWholeNumber(code) ?? NaN) : NaN;
   return Number.isInteger(n) && n !== 0 ? n : ERR_COMM;
 }
 

@@ -12,6 +12,7 @@ import { settle } from '#/test/fakes';
 import { AppTransferDouble } from '#/test/nativePlugins';
 import { setLogSink } from '#/utils/log';
 import { createNativeFileTransfer, type AppTransferPlugin } from './transfer';
+import { until } from '#/test/until';
 
 const SIZE = 3 * 1024 * 1024;
 // A name a file:// address would have to percent-encode: it must reach the plugin as it is.
@@ -53,11 +54,6 @@ beforeEach(async () => {
 });
 
 /** Waits, a bounded while, for the transfer to reach a state. */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setTimeout(r, 1));
-  if (!done()) throw new Error('The transfer never got there');
-}
-
 async function target(name = NAME): Promise<string> {
   return `${await platform.files.documentsDir()}/downloads/${name}`;
 }

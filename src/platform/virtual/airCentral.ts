@@ -15,6 +15,7 @@ import type {
   ScanResult,
 } from '../ports';
 import { KeyedListeners } from '#/utils/keyedListeners';
+import { withTimeLimit } from '#/utils/timeLimit';
 
 /** One advertisement heard on the air. */
 export interface AirAdvertisement {
@@ -71,23 +72,6 @@ const DEFAULT_MTU = 23;
 
 function seconds(ms: number): string {
   return `${Math.round(ms / 100) / 10} s`;
-}
-
-/** Rejects with `message` when `promise` has not settled after `ms`. */
-function withTimeLimit<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
 }
 
 interface LinkEntry {

@@ -13,6 +13,7 @@ import { setLogSink } from '#/utils/log';
 import type { LinkState, ScanResult } from '../ports';
 import { createVirtualBleCentral, type WebSocketLike } from './ble';
 import { defaultVirtualPhoneState, VirtualPhone } from './phone';
+import { until } from '#/test/until';
 
 const factory = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
 
@@ -42,14 +43,6 @@ async function setup() {
   });
   return { air, state, radio, server, phone, central };
 }
-
-const until = async (check: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-};
 
 describe('the virtual central over WebSocket', () => {
   it('scans, connects, discovers, writes and receives notifications', async () => {

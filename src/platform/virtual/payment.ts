@@ -1,5 +1,6 @@
 import type { PaymentPort, PaymentRequest, PaymentResponse } from '../ports';
 import type { VirtualPhone } from './phone';
+import { errorText } from '#/utils/errorText';
 
 /** What the user does in the virtual WeChat sheet. */
 export type VirtualPaymentChoice = 'success' | 'cancel' | 'fail';
@@ -118,7 +119,7 @@ export class VirtualPayment implements PaymentPort {
         errStr: typeof answer.errStr === 'string' ? answer.errStr : null,
       };
     } catch (e) {
-      response = { errCode: -1, errStr: e instanceof Error ? e.message : String(e) };
+      response = { errCode: -1, errStr: errorText(e) };
     }
     for (const l of [...this.responseListeners]) l(response);
   }
