@@ -8,14 +8,14 @@ import type { AppServices } from '#/kit/services';
 import { ServicesContext } from '#/kit/context';
 import { OpfsFileStore } from '#/platform/web/files';
 import { DataHelper } from '#/utils/DataHelper';
-import { TipsHelper, type LoadingHandle, type TipsPresenter, type ToastSpec } from '#/utils/TipsHelper';
+import { TipsHelper, type LoadingHandle, type TipsPresenter, type ToastRequest } from '#/utils/TipsHelper';
 import { ImageEditor } from '#/widgets/ImageEditor';
 
 setupIonicReact({ mode: 'md', animated: false });
 
 const toasts: string[] = [];
 const presenter: TipsPresenter = {
-  async presentToast(spec: ToastSpec) {
+  async presentToast(spec: ToastRequest) {
     toasts.push(spec.message);
   },
   async presentLoading(): Promise<LoadingHandle> {

@@ -34,7 +34,7 @@ export type * from './state';
 export { DEFAULT_PRODUCTS, DEFAULT_TEMPLATES, LOCALES, resolveLocale } from './data';
 export type { Product, PromptTemplate, Locale } from './data';
 export { CONTROL_PREFIX } from '../shared/http';
-export type { FaultSpec, ActiveFault, RequestRecord } from '../shared/http';
+export type { FaultRule, ActiveFault, RequestRecord } from '../shared/http';
 
 /** The dev edition's cloud base URL points at this port. */
 export const DEFAULT_CLOUD_PORT = 7001;

@@ -15,7 +15,7 @@ import type { FrameIdentity, FrameSnapshot, FrameStateOptions, UploadRecord, Wif
 export { VirtualFrameState, DEFAULT_NETWORKS, DEFAULT_SETTINGS, DEFAULT_ALGORITHM, defaultIdentity } from './state';
 export type * from './state';
 export { CONTROL_PREFIX } from '../shared/http';
-export type { FaultSpec, ActiveFault, RequestRecord } from '../shared/http';
+export type { FaultRule, ActiveFault, RequestRecord } from '../shared/http';
 export { VirtualAir, addRadioBatch } from './air';
 export type { VirtualAirOptions, RadioBatchOptions } from './air';
 export { FrameRadio, FRAME_UUIDS, DEFAULT_COMPANY_ID } from './radio';

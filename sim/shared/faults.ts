@@ -1,5 +1,5 @@
 // The fault controls both sims offer, in-process and as control routes.
-import { faultSpecFrom, type ActiveFault, type ControlRoutes, type FaultSet, type FaultSpec } from './http';
+import { faultRuleFrom, type ActiveFault, type ControlRoutes, type FaultSet, type FaultRule } from './http';
 
 /** Which requests a fault applies to. */
 export interface FaultScope {
@@ -8,7 +8,7 @@ export interface FaultScope {
 }
 
 export interface FaultControls {
-  addFault(spec: FaultSpec): number;
+  addFault(spec: FaultRule): number;
   removeFault(id: number): boolean;
   resetFaults(): void;
   faults(): ActiveFault[];
@@ -28,7 +28,7 @@ export interface FaultControls {
 export function addScoped(
   faults: FaultSet,
   path: string,
-  spec: Omit<FaultSpec, 'path'>,
+  spec: Omit<FaultRule, 'path'>,
   scope: FaultScope = {},
 ): number {
   return faults.add({ path, ...spec, ...scope });
@@ -75,7 +75,7 @@ export function scopeOf(body: Record<string, unknown>): FaultScope {
 /** The control routes of the common fault controls. */
 export function faultRoutes(c: FaultControls): ControlRoutes {
   return {
-    fault: (b) => ({ id: c.addFault(faultSpecFrom(b)) }),
+    fault: (b) => ({ id: c.addFault(faultRuleFrom(b)) }),
     'fault/remove': (b) => ({ removed: c.removeFault(num(b, 'id')) }),
     faults: () => c.faults(),
     'faults/reset': () => c.resetFaults(),

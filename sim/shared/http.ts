@@ -271,7 +271,7 @@ export function corsHeaders(req: http.IncomingMessage): Record<string, string> {
 // Faults
 
 /** One injected misbehaviour for requests to a path. */
-export interface FaultSpec {
+export interface FaultRule {
   /** An exact path ("/upload"), or a prefix ending in "*" ("/gallerys/*"). Matched against the decoded path. */
   path: string;
   /** Only requests with this method (any when absent). */
@@ -296,7 +296,7 @@ export interface FaultSpec {
   times?: number;
 }
 
-export interface ActiveFault extends FaultSpec {
+export interface ActiveFault extends FaultRule {
   id: number;
   hits: number;
 }
@@ -305,7 +305,7 @@ export class FaultSet {
   private _faults: ActiveFault[] = [];
   private _nextId = 1;
 
-  add(spec: FaultSpec): number {
+  add(spec: FaultRule): number {
     if (typeof spec.path !== 'string' || !spec.path.startsWith('/')) {
       throw new Error('A fault needs a path that starts with "/"');
     }
@@ -345,8 +345,8 @@ export class FaultSet {
 }
 
 /** A fault spec read from a control request body, checked field by field. */
-export function faultSpecFrom(body: Record<string, unknown>): FaultSpec {
-  const spec: FaultSpec = { path: String(body['path'] ?? '') };
+export function faultRuleFrom(body: Record<string, unknown>): FaultRule {
+  const spec: FaultRule = { path: String(body['path'] ?? '') };
   if (body['method'] !== undefined) spec.method = String(body['method']);
   if (body['delayMs'] !== undefined) spec.delayMs = Number(body['delayMs']);
   if (body['silent'] !== undefined) spec.silent = Boolean(body['silent']);

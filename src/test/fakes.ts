@@ -1,7 +1,7 @@
 // Test doubles shared by the model tests.
 import { AppLocalizationsEn, type AppLocalizations } from '#/l10n/en';
 import type { RecordMap } from '#/models/records';
-import { TipsHelper, type LoadingHandle, type TipsPresenter, type ToastSpec } from '#/utils/TipsHelper';
+import { TipsHelper, type LoadingHandle, type TipsPresenter, type ToastRequest } from '#/utils/TipsHelper';
 
 /** A loading overlay that records whether it is open. */
 export class FakeOverlay implements LoadingHandle {
@@ -21,9 +21,9 @@ export class FakeOverlay implements LoadingHandle {
 
 /** Records every tip and overlay. */
 export class RecordingPresenter implements TipsPresenter {
-  readonly toasts: ToastSpec[] = [];
+  readonly toasts: ToastRequest[] = [];
   readonly overlays: FakeOverlay[] = [];
-  async presentToast(spec: ToastSpec): Promise<void> {
+  async presentToast(spec: ToastRequest): Promise<void> {
     this.toasts.push(spec);
   }
   async presentLoading(message: string): Promise<LoadingHandle> {

@@ -8,7 +8,7 @@ export enum TipsType {
 }
 
 /** The bottom bar's look, as the toolkit is asked to draw it. */
-export interface ToastSpec {
+export interface ToastRequest {
   message: string;
   type: TipsType;
   durationMs: number;
@@ -17,7 +17,7 @@ export interface ToastSpec {
 }
 
 /** The toast's options for a tip: error colours, primary colours, or the default bar. */
-export function toastSpec(message: string, type: TipsType, seconds: number): ToastSpec {
+export function toastSpec(message: string, type: TipsType, seconds: number): ToastRequest {
   return {
     message,
     type,
@@ -36,7 +36,7 @@ export interface LoadingHandle {
 
 /** What draws tips: Ionic's controllers in the app, a recorder in tests. */
 export interface TipsPresenter {
-  presentToast(spec: ToastSpec): Promise<void>;
+  presentToast(spec: ToastRequest): Promise<void>;
   presentLoading(message: string): Promise<LoadingHandle>;
 }
 

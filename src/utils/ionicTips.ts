@@ -1,7 +1,7 @@
 import type * as Overlays from './tipOverlays';
 import { closeOutline } from 'ionicons/icons';
 import type { AppLocalizations } from '#/l10n/en';
-import type { LoadingHandle, TipsPresenter, ToastSpec } from './TipsHelper';
+import type { LoadingHandle, TipsPresenter, ToastRequest } from './TipsHelper';
 
 /**
  * The element a toast sits above: the highest of the shown page's floating buttons and bottom bar
@@ -34,7 +34,7 @@ export class IonicTipsPresenter implements TipsPresenter {
   /** `texts` names the close icon and the spinner for screen readers. */
   constructor(private readonly texts: () => AppLocalizations | null = () => null) {}
 
-  async presentToast(spec: ToastSpec): Promise<void> {
+  async presentToast(spec: ToastRequest): Promise<void> {
     // Over an open bottom sheet a toast would hide the sheet's controls: it shows at the top then.
     const overSheet = document.querySelector('ion-modal.app-sheet.show-modal') !== null;
     const anchor = overSheet ? undefined : toastAnchor();
