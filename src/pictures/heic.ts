@@ -4,22 +4,10 @@
  * a file comes. The picture is then turned upright: libheif applies the file's own turn and
  * mirror ("irot", "imir"); a file without them that carries an EXIF orientation is turned by it.
  */
-import { exifOrientationAt } from './sniff';
+import { exifOrientationAt, isHeif } from './sniff';
 
-/** Brands of the HEIF family that hold HEVC pictures (AVIF is read by the web view itself). */
-const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1']);
-
-/** True when the bytes start like a HEIF file (an "ftyp" box with a HEIF brand and no AVIF one). */
-export function isHeif(b: Uint8Array): boolean {
-  const ascii = (i: number, n: number) => String.fromCharCode(...b.subarray(i, i + n));
-  if (b.length < 16 || ascii(4, 4) !== 'ftyp') return false;
-  const size = (((b[0]! << 24) >>> 0) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
-  const end = Math.min(b.length, Math.max(16, size));
-  const brands = [ascii(8, 4)];
-  for (let i = 16; i + 4 <= end; i += 4) brands.push(ascii(i, 4));
-  if (brands.includes('avif') || brands.includes('avis')) return false;
-  return brands.some((brand) => HEIF_BRANDS.has(brand));
-}
+// Where a HEIF file is told from its first bytes: with the other picture kinds.
+export { isHeif };
 
 /** The EXIF orientation a HEIF file asks for beyond its own transforms: 1 when it has "irot"/"imir" or no EXIF. */
 export function heifOrientation(b: Uint8Array): number {

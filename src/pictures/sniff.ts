@@ -1,6 +1,4 @@
 /** What a picture file is, read from its first bytes (the name and the picker's type are not trusted). */
-import { isHeif } from './heic';
-
 /** The MIME type of an encoded picture, or null when the bytes look like none the app knows. */
 export function sniffImageType(b: Uint8Array): string | null {
   const at = (i: number) => b[i] ?? -1;
@@ -98,4 +96,19 @@ function exifOrientation(b: Uint8Array, start: number, end: number): number | nu
     }
   }
   return null;
+}
+
+/** Brands of the HEIF family that hold HEVC pictures (AVIF is read by the web view itself). */
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1']);
+
+/** True when the bytes start like a HEIF file (an "ftyp" box with a HEIF brand and no AVIF one). */
+export function isHeif(b: Uint8Array): boolean {
+  const ascii = (i: number, n: number) => String.fromCharCode(...b.subarray(i, i + n));
+  if (b.length < 16 || ascii(4, 4) !== 'ftyp') return false;
+  const size = (((b[0]! << 24) >>> 0) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
+  const end = Math.min(b.length, Math.max(16, size));
+  const brands = [ascii(8, 4)];
+  for (let i = 16; i + 4 <= end; i += 4) brands.push(ascii(i, 4));
+  if (brands.includes('avif') || brands.includes('avis')) return false;
+  return brands.some((brand) => HEIF_BRANDS.has(brand));
 }
