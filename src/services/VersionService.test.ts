@@ -66,7 +66,10 @@ describe('checkUpdate', () => {
     lines = [];
     restoreLog = setLogSink((l) => lines.push(l));
   });
-  afterEach(() => restoreLog());
+  afterEach(async () => {
+    restoreLog();
+    await platform.files.dispose();
+  });
 
   function service(o: { flavor?: string; plaza?: boolean; network?: NetworkService } = {}) {
     const rec = recordingTips(AppLocalizationsEn);

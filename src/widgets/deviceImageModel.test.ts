@@ -78,6 +78,7 @@ beforeEach(async () => {
 afterEach(async () => {
   restoreLog();
   await frame.close();
+  await platform.files.dispose();
 });
 
 describe('a frame picture', () => {

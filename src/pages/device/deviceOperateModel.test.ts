@@ -219,6 +219,7 @@ afterEach(async () => {
     expect(ended).toBe(sent);
   });
   restoreLog();
+  await platform.files.dispose();
 });
 
 describe('entering the screen', () => {

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { appendFile, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../../../sim/cloud';
 import { DownloadStatus } from '#/models/DownloadItem';
 import { createTestPlatform, type TestPlatform } from '#/platform/node';
@@ -116,6 +116,7 @@ describe('downloads straight to disk on Android', () => {
     const restore = setLogSink(() => {});
     return restore;
   });
+  afterEach(() => platform.files.dispose());
 
   it('streams a package to its file with progress along the way, without time limits', async () => {
     const progress: number[] = [];
