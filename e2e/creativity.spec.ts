@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import type { VirtualFrame } from '../sim/frame';
 import { connectFromSearch, declineFirmwareOffer, expectAccessible, until, useApp, useFrames } from './fixtures';
+import { homePagerOn, picturesShown, settled } from './helpers';
 import { photo, quantTables, standardTables } from './pictures/fixtures';
 
 // Screens of the creativity tab and AI creation are kept as test artifacts to look at.
@@ -11,14 +12,14 @@ const SHOTS = 'test-results/creativity';
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
   // The same screen in the dark theme.
   await page.emulateMedia({ colorScheme: 'dark' });
-  // The theme fades over to dark.
-  await page.waitForTimeout(600);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}-dark.png` });
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(150);
+  await settled(page);
 }
 
 /** The local cloud's control API (the cloud every spec file's app talks to). */
@@ -132,13 +133,15 @@ describe('creativity and AI creation', () => {
       await page.getByTestId('section-gallery').waitFor();
       expect(await page.getByTestId('section-creations').count()).toBe(0);
       expect(await page.getByTestId('section-gallery').getByTestId('img-item').count()).toBe(14);
-      await page.waitForTimeout(500);
+      await homePagerOn(page, 1);
+      await picturesShown(page);
       await shot(page, '01-creativity-empty');
       // Without a bound frame the pencil leads to the search screen.
       await page.getByTestId('creativity-pencil').click();
       await page.waitForURL((u) => u.pathname === '/scan', { timeout: 10000 });
       await page.locator('ion-back-button').first().click();
       await page.getByRole('tab').first().click();
+      await homePagerOn(page, 0);
 
       // Bind the frame and open AI creation from its screen.
       await bindFrame(page, frame);
@@ -230,19 +233,20 @@ describe('creativity and AI creation', () => {
       await creations.waitFor({ timeout: 10000 });
       expect(await creations.getByTestId('img-item').count()).toBe(1);
       expect(await creations.getByTestId('img-item-open').getAttribute('aria-label')).toBe(created);
-      await page.waitForTimeout(500);
+      await homePagerOn(page, 1);
+      await picturesShown(page);
       await shot(page, '08-creativity-with-creation');
 
       // The creations grid and the gallery grid.
       await creations.getByTestId('section-creations-head').click();
       await page.locator('[data-testid="gallery-page"][data-type="creativity"]').waitFor();
-      await page.waitForTimeout(300);
+      await picturesShown(page);
       await shot(page, '09-creations-grid');
       await page.locator('ion-back-button').last().click();
       await page.getByTestId('section-gallery-head').click();
       const grid = page.locator('[data-testid="gallery-page"][data-type="gallery"]');
       await grid.waitFor();
-      await page.waitForTimeout(300);
+      await picturesShown(page);
       await shot(page, '10-gallery-grid');
       // The tabs switch pages; every category shows the same 14 samples.
       await page.getByTestId('gallery-tab-art').click();
