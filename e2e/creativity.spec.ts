@@ -96,6 +96,7 @@ describe('creativity and AI creation', () => {
     const page = await app.open();
     await page.getByTestId('devices-empty').waitFor();
     await page.getByRole('tab', { name: 'Creativity' }).click();
+    await homePagerOn(page, 1);
     await page.getByTestId('section-gallery-head').click();
     await page.locator('[data-testid="gallery-page"][data-type="gallery"]').waitFor();
     await restsOn(page, 0);

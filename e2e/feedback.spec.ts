@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { solidJpeg } from '../sim/shared/testSupport';
 import { useApp } from './fixtures';
-import { cloudControl, lightAndDarkShots } from './helpers';
+import { cloudControl, homePagerOn, lightAndDarkShots } from './helpers';
 
 const shot = lightAndDarkShots('test-results/feedback');
 
@@ -21,6 +21,7 @@ describe('feedback to the maker', () => {
   it('refuses an empty description, then sends the form with a screenshot and closes', async () => {
     const page = await app.open();
     await page.getByRole('tab').nth(2).click();
+    await homePagerOn(page, 2);
     await page.locator('ion-item[data-entry="feedback"]').click();
     await page.getByTestId('feedback-submit').waitFor();
 

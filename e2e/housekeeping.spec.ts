@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, inject, it } from 'vitest';
 import { solidJpeg } from '../sim/shared/testSupport';
 import { connectFromSearch, declineFirmwareOffer, useApp, useFrames } from './fixtures';
-import { cloudControl, lightAndDarkShots, until } from './helpers';
+import { cloudControl, homePagerOn, lightAndDarkShots, until } from './helpers';
 
 // Screens of the housekeeping road are kept as test artifacts to look at.
 const shot = lightAndDarkShots('test-results/housekeeping');
@@ -13,6 +13,7 @@ const tiles = (page: Page) => page.locator('[data-testid="downloads-list"] [data
 
 async function openProfileEntry(page: Page, entry: string): Promise<void> {
   await page.getByRole('tab').nth(2).click();
+  await homePagerOn(page, 2);
   await page.locator(`ion-item[data-entry="${entry}"]`).click();
 }
 

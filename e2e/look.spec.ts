@@ -57,6 +57,7 @@ describe.each(['light', 'dark'] as const)('the screens in %s', (scheme) => {
       await settledOn(page, 1);
       await shot(page, '04-creativity');
       await page.locator('.home-bar-item').nth(0).click();
+      await settledOn(page, 0);
 
       await page.getByTestId('devices-add').click();
       const row = page.locator(`[data-testid="scan-list"] ion-item[data-id="${id}"]`);

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import { connectFromSearch, declineFirmwareOffer, expectAccessible, useApp, useFrames } from './fixtures';
+import { homePagerOn } from './helpers';
 
 const SHOTS = 'test-results/orders';
 
@@ -38,6 +39,7 @@ describe('the credit store', () => {
 
       // Profile → Image Creation.
       await page.getByRole('tab').nth(2).click();
+      await homePagerOn(page, 2);
       await page.locator('ion-item[data-entry="orders"]').click();
       const store = page.getByTestId('order-page');
       await store.waitFor();
@@ -81,6 +83,7 @@ describe('the credit store', () => {
       // AI creation on that frame now has the credits.
       await page.locator('ion-back-button').first().click();
       await page.getByRole('tab').nth(0).click();
+      await homePagerOn(page, 0);
       await page.getByTestId('device-list-card').first().click();
       await page.waitForURL((u) => u.pathname.startsWith('/device/'), { timeout: 30000 });
       await page.locator('[data-testid="device-card-net"][data-state="success"]').waitFor({ timeout: 30000 });

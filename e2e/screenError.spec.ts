@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useApp } from './fixtures';
-import { lightAndDarkShots } from './helpers';
+import { homePagerOn, lightAndDarkShots } from './helpers';
 
 const shot = lightAndDarkShots('test-results/screen-error');
 
@@ -13,6 +13,7 @@ describe('a screen that cannot be shown', () => {
     const chunk = '**/assets/FeedbackPage-*.js';
     await page.route(chunk, (route) => route.abort('internetdisconnected'));
     await page.getByRole('tab').nth(2).click();
+    await homePagerOn(page, 2);
     await page.locator('ion-item[data-entry="feedback"]').click();
     await page.getByTestId('screen-error').waitFor();
     expect(await page.getByRole('alert').getByRole('heading').innerText()).toBe('This screen could not be shown');

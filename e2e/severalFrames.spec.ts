@@ -12,7 +12,7 @@ import {
   useApp,
   useFrames,
 } from './fixtures';
-import { settled } from './helpers';
+import { homePagerOn, settled } from './helpers';
 
 const shot = screenshots('several-frames');
 
@@ -45,6 +45,7 @@ describe('quick play to several frames', () => {
 
       // A sample picture's viewer: Upload asks which frame, and offers several.
       await page.getByRole('tab', { name: 'Creativity' }).click();
+      await homePagerOn(page, 1);
       await page.getByTestId('section-gallery').getByTestId('img-item-open').first().click();
       await page.getByTestId('img-item-upload').first().click();
       await page.getByTestId('img-item-devices-several').click();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsZhHant } from '../src/l10n/zh_Hant';
 import { shot, useApp } from './fixtures';
+import { homePagerOn } from './helpers';
 
 describe('app shell', () => {
   const app = useApp();
@@ -50,6 +51,7 @@ describe('app shell', () => {
 
     // A sheet on the home screen closes, and the app stays.
     await page.locator('.home-bar-item').nth(2).click();
+    await homePagerOn(page, 2);
     await page.locator('ion-item[data-entry="language"]').click();
     await page.getByRole('dialog', { name: 'Select Language' }).waitFor();
     await back();
