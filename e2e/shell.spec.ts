@@ -13,6 +13,25 @@ describe('app shell', () => {
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
+  it("stills the theme's colour fades with the animations: dark mode is there at once", async () => {
+    const page = await app.open();
+    await page.getByRole('tab').first().waitFor();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    // Read in the first frame the dark palette is applied: a fade would be running then.
+    const fades = await page.waitForFunction(() =>
+      document.documentElement.classList.contains('ion-palette-dark')
+        ? { running: document.getAnimations().filter((a) => a instanceof CSSTransition).length }
+        : null,
+    );
+    expect(await fades.jsonValue()).toEqual({ running: 0 });
+    expect(
+      await page
+        .locator('ion-toolbar')
+        .first()
+        .evaluate((e) => getComputedStyle(e).transitionDuration),
+    ).toBe('0s');
+  });
+
   it('takes the splash down once the first screen is drawn', async () => {
     const page = await app.open();
     await page.getByRole('tab').first().waitFor();
