@@ -93,6 +93,11 @@ describe('accessibility', () => {
 
     // Named, the same button passes.
     await page.getByTestId('unnamed').evaluate((b) => b.setAttribute('aria-label', 'Named'));
+    // The toolkit hands the name on to its inner button when it next draws.
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="unnamed"]')?.shadowRoot?.querySelector('button')?.ariaLabel === 'Named',
+    );
     await expectAccessible(page, 'home with a named button');
   });
 
