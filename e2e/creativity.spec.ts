@@ -109,7 +109,8 @@ describe('creativity and AI creation', () => {
       const pager = document.querySelector<HTMLElement>('[data-testid="gallery-pager"]');
       return !!pager && pager.scrollLeft > 0.02 * pager.clientWidth;
     });
-    await page.mouse.click(popularBox.x + popularBox.width / 2, popularBox.y + popularBox.height / 2);
+    // The bar scrolls towards Art as well: near its left end Popular stays under the finger.
+    await page.mouse.click(popularBox.x + 10, popularBox.y + popularBox.height / 2);
     await restsOn(page, 0);
     expect(await tabValue(page)).toBe('popular');
     // And a plain tap still lands where it points.
