@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { solidJpeg } from '../sim/shared/testSupport';
 import { axeFindings, expectAccessible, shot, smallTouchTargets, useApp, useFrames } from './fixtures';
+import { homePagerOn, settled } from './helpers';
 
 /** The element that has the focus (a toolkit control's host for its inner button), as "tag data-testid". */
 async function focused(page: Page): Promise<string> {
@@ -92,6 +93,11 @@ describe('accessibility', () => {
 
     // Named, the same button passes.
     await page.getByTestId('unnamed').evaluate((b) => b.setAttribute('aria-label', 'Named'));
+    // The toolkit hands the name on to its inner button when it next draws.
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="unnamed"]')?.shadowRoot?.querySelector('button')?.ariaLabel === 'Named',
+    );
     await expectAccessible(page, 'home with a named button');
   });
 
@@ -120,13 +126,13 @@ describe('accessibility', () => {
 
     const tabs = page.getByRole('tab');
     await tabs.nth(1).click();
-    await page.waitForTimeout(400);
+    await homePagerOn(page, 1);
     await shot(page, `a11y/${scheme}-02-creativity`, `creativity (${scheme})`);
     await expectTargets(page, 'creativity');
 
     await tabs.nth(2).click();
     await page.locator('ion-item[data-entry="language"]').waitFor();
-    await page.waitForTimeout(400);
+    await homePagerOn(page, 2);
     await shot(page, `a11y/${scheme}-03-profile`, `profile (${scheme})`);
     await expectTargets(page, 'profile');
 
@@ -162,7 +168,8 @@ describe('accessibility', () => {
     await expectTargets(page, 'scan');
     await page.locator('.app-phone-panel-toggle').click();
     await page.getByTestId('virtual-phone-panel').waitFor();
-    await page.waitForTimeout(300);
+    await page.locator('ion-modal.show-modal').waitFor();
+    await settled(page);
     await shot(page, `a11y/${scheme}-09-phone-panel`, `virtual phone panel (${scheme})`);
   });
 
@@ -261,12 +268,23 @@ describe('accessibility', () => {
         await page.getByRole('dialog', { name: title }).waitFor();
         await shot(page, `a11y/${scheme}-keys-04-${testId}`, testId);
         await expectTargets(page, testId);
-        // A tap outside leaves these open, and so does Escape.
+        // A tap outside leaves these open, and so does Escape: the first dismissal is Cancel's, not the key's.
+        await page.evaluate(() => {
+          const roles: string[] = [];
+          (window as unknown as { dismissals: string[] }).dismissals = roles;
+          document.addEventListener(
+            'ionModalWillDismiss',
+            (e) => roles.push(String((e as CustomEvent<{ role?: string }>).detail.role)),
+            { once: true },
+          );
+        });
         await page.keyboard.press('Escape');
-        await page.waitForTimeout(300);
         expect(await page.getByTestId(testId).isVisible()).toBe(true);
         await page.getByTestId(testId).getByTestId('dialog-cancel').click();
         await page.getByTestId(testId).waitFor({ state: 'detached' });
+        const dismissals = await page.evaluate(() => (window as unknown as { dismissals: string[] }).dismissals);
+        expect(dismissals).toHaveLength(1);
+        expect(dismissals).not.toContain('backdrop');
       }
 
       // The Wi-Fi sheet and the image editor.

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { VirtualFrame } from '../sim/frame';
 import { solidJpeg } from '../sim/shared/testSupport';
 import { connectFromSearch, declineFirmwareOffer, screenshots, until, useApp, useFrames } from './fixtures';
+import { settled } from './helpers';
 
 const shot = screenshots('album');
 
@@ -174,7 +175,7 @@ describe('the album screen', () => {
 
       // Dark mode look.
       await page.emulateMedia({ colorScheme: 'dark' });
-      await page.waitForTimeout(400);
+      await settled(page);
       await shot(page, '08-album-dark');
       await page.emulateMedia({ colorScheme: 'light' });
 

@@ -12,6 +12,7 @@ import {
   useApp,
   useFrames,
 } from './fixtures';
+import { settled } from './helpers';
 
 const shot = screenshots('batch-resume');
 
@@ -72,7 +73,7 @@ describe('resuming a batch upload', () => {
       await expectAccessible(page, 'album with the resume offer');
       await shot(page, '02-reopened');
       await page.emulateMedia({ colorScheme: 'dark' });
-      await page.waitForTimeout(600);
+      await settled(page);
       await expectAccessible(page, 'album with the resume offer in dark');
       await shot(page, '02-reopened-dark');
       await page.emulateMedia({ colorScheme: 'light' });

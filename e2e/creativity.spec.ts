@@ -12,6 +12,7 @@ import {
   useApp,
   useFrames,
 } from './fixtures';
+import { homePagerOn, picturesShown, settled } from './helpers';
 import { photo, quantTables, standardTables } from './pictures/fixtures';
 
 // Screens of the creativity tab and AI creation are kept as test artifacts to look at.
@@ -19,14 +20,14 @@ const SHOTS = 'test-results/creativity';
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
   // The same screen in the dark theme.
   await page.emulateMedia({ colorScheme: 'dark' });
-  // The theme fades over to dark.
-  await page.waitForTimeout(600);
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}-dark.png` });
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(150);
+  await settled(page);
 }
 
 /** The local cloud's control API (the cloud every spec file's app talks to). */
@@ -115,7 +116,8 @@ describe('creativity and AI creation', () => {
       const pager = document.querySelector<HTMLElement>('[data-testid="gallery-pager"]');
       return !!pager && pager.scrollLeft > 0.02 * pager.clientWidth;
     });
-    await page.mouse.click(popularBox.x + popularBox.width / 2, popularBox.y + popularBox.height / 2);
+    // The bar scrolls towards Art as well: near its left end Popular stays under the finger.
+    await page.mouse.click(popularBox.x + 10, popularBox.y + popularBox.height / 2);
     await restsOn(page, 0);
     expect(await tabValue(page)).toBe('popular');
     // And a plain tap still lands where it points.
@@ -140,7 +142,8 @@ describe('creativity and AI creation', () => {
       await page.getByTestId('section-gallery').waitFor();
       expect(await page.getByTestId('section-creations').count()).toBe(0);
       expect(await page.getByTestId('section-gallery').getByTestId('img-item').count()).toBe(14);
-      await page.waitForTimeout(500);
+      await homePagerOn(page, 1);
+      await picturesShown(page);
       await shot(page, '01-creativity-empty');
       // Without a bound frame the pencil leads to the search screen.
       await page.getByTestId('creativity-pencil').click();
@@ -244,19 +247,20 @@ describe('creativity and AI creation', () => {
       expect(await creations.getByTestId('img-item').count()).toBe(1);
       // Named by its file, not its path on the frame.
       expect(await creations.getByTestId('img-item-open').getAttribute('aria-label')).toBe(created.split('/').pop());
-      await page.waitForTimeout(500);
+      await homePagerOn(page, 1);
+      await picturesShown(page);
       await shot(page, '08-creativity-with-creation');
 
       // The creations grid and the gallery grid.
       await creations.getByTestId('section-creations-head').click();
       await page.locator('[data-testid="gallery-page"][data-type="creativity"]').waitFor();
-      await page.waitForTimeout(300);
+      await picturesShown(page);
       await shot(page, '09-creations-grid');
       await page.locator('ion-back-button').last().click();
       await page.getByTestId('section-gallery-head').click();
       const grid = page.locator('[data-testid="gallery-page"][data-type="gallery"]');
       await grid.waitFor();
-      await page.waitForTimeout(300);
+      await picturesShown(page);
       await shot(page, '10-gallery-grid');
       // The tabs switch pages; every category shows the same 14 samples.
       await page.getByTestId('gallery-tab-art').click();

@@ -48,7 +48,10 @@ describe('app update and the downloads screen', () => {
       await until(() => frame.lastUpload() !== null, 'the upload', 30000);
       const uploaded = frame.snapshot().play.image ?? '';
       expect(uploaded).toMatch(/^\/gallerys\/default\/\d{14}\.jpg$/);
-      await page.waitForTimeout(1000);
+      // The screen has recorded the picture once it says so; its tip goes before the next one comes.
+      const sentTip = page.locator('ion-toast', { hasText: 'Upload Success' }).first();
+      await sentTip.waitFor({ timeout: 30000 });
+      await sentTip.waitFor({ state: 'detached', timeout: 10000 });
       await page.locator('ion-back-button').first().click();
       await page.getByTestId('device-list-card').first().waitFor({ timeout: 20000 });
 
@@ -190,13 +193,15 @@ describe('pausing a download on the downloads screen', () => {
       await tile.locator('[data-testid="download-subtitle"]', { hasText: /Downloading\.\.\. [1-9]/ }).waitFor();
 
       // Pause: the transfer stops; what arrived stays beside the file, which is not there yet.
+      const cut = page.waitForEvent('requestfailed', { predicate: (r) => r.url().includes('/files/app/') });
       await tile.getByRole('button', { name: 'Pause' }).click();
       // The subtitle and the button tell the state (Ionic's card keeps the data attributes it began with).
       await tile.getByRole('button', { name: 'Resume' }).waitFor({ timeout: 5000 });
       expect((await tile.getByTestId('download-subtitle').innerText()).trim()).toBe('Paused');
+      // The request is cut, so nothing more can arrive: the part file holds what came.
+      await cut;
       const held = await storedSize(page, `${target}.part`);
-      await page.waitForTimeout(1000);
-      expect(await storedSize(page, `${target}.part`)).toBe(held);
+      expect(held).toBeGreaterThan(0);
       expect(await storedSize(page, target)).toBe(-1);
       await shot(page, '06-downloads-paused');
 

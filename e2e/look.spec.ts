@@ -4,16 +4,13 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { declineFirmwareOffer, showHomeTab, until, useApp, useFrames } from './fixtures';
+import { homePagerOn, settled } from './helpers';
 
 const SHOTS = 'test-results/look';
 
 /** The home pager glides to a tapped tab; pictures are taken once it has arrived. */
 async function settledOn(page: Page, tab: number): Promise<void> {
-  await page.waitForFunction((i) => {
-    const el = document.querySelector('[data-testid="home-pager"]');
-    return el !== null && Math.abs(el.scrollLeft - i * el.clientWidth) < 1;
-  }, tab);
-  await page.waitForTimeout(300);
+  await homePagerOn(page, tab);
 }
 
 describe.each(['light', 'dark'] as const)('the screens in %s', (scheme) => {
@@ -25,7 +22,7 @@ describe.each(['light', 'dark'] as const)('the screens in %s', (scheme) => {
   }));
   const shot = async (page: Page, name: string) => {
     mkdirSync(SHOTS, { recursive: true });
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/${scheme}-${name}.png` });
   };
 

@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
+import type { Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { solidJpeg } from '../sim/shared/testSupport';
 import { connectFromSearch, useApp, useFrames } from './fixtures';
+import { settled, until } from './helpers';
 
 const SHOTS = 'test-results/picture-cache';
 
@@ -22,6 +24,14 @@ describe("the device card's picture", () => {
     frame.delay('/upload', 8000, { times: 1 });
     const id = frame.state.identity.id;
     const page = await app.open();
+    // The end of the card's download of the picture shown before, answered or cut.
+    const before = new Promise<void>((resolve) => {
+      const ended = (r: Request) => {
+        if (r.url().endsWith('/gallerys/default/before.jpg')) resolve();
+      };
+      page.on('requestfinished', ended);
+      page.on('requestfailed', ended);
+    });
 
     await connectFromSearch(page, id);
 
@@ -30,21 +40,23 @@ describe("the device card's picture", () => {
     await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await solidJpeg(1200, 900) });
     await page.getByTestId('image-editor').waitFor({ timeout: 20000 });
     await page.getByTestId('image-editor-ok').click();
-    const end = Date.now() + 30000;
-    while (frame.lastUpload() === null && Date.now() < end) await page.waitForTimeout(100);
+    await until(() => frame.lastUpload() !== null, 'the upload', 30000);
     const sent = frame.snapshot().play.image;
     expect(sent).toMatch(/^\/gallerys\/default\/\d{14}\.jpg$/);
 
     // The card shows it from the copy the upload recorded: no placeholder, no download.
     const card = page.getByTestId('device-card');
     await card.getByTestId('device-image').waitFor({ timeout: 10000 });
-    await page.waitForTimeout(500);
+    // The late download has ended, and the screen says the upload went: the card has had both.
+    await before;
+    await page.locator('ion-toast', { hasText: 'Upload Success' }).first().waitFor({ timeout: 20000 });
+    await card.getByTestId('device-image').waitFor();
     expect(await card.getByTestId('device-image-reload').count()).toBe(0);
     expect(frame.requests().filter((r) => r.path === sent)).toEqual([]);
     mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: `${SHOTS}/card-after-upload.png` });
     await page.emulateMedia({ colorScheme: 'dark' });
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/card-after-upload-dark.png` });
   });
 });

@@ -4,21 +4,23 @@ import { describe, expect, it } from 'vitest';
 import { solidJpeg } from '../sim/shared/testSupport';
 import type { VirtualFrame } from '../sim/frame';
 import { declineFirmwareOffer, until, useApp, useFrames } from './fixtures';
+import { nextFrame, picturesShown, settled } from './helpers';
 
 // The playlist screen's states are kept as test artifacts to look at, light and dark.
 const SHOTS = 'test-results/playlist';
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 async function shotBoth(page: Page, name: string): Promise<void> {
   await shot(page, `${name}-light`);
   await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(200);
   await shot(page, `${name}-dark`);
   await page.emulateMedia({ colorScheme: 'light' });
+  await settled(page);
 }
 
 /** The entries' names in the order the grid shows them. */
@@ -28,24 +30,54 @@ async function tileOrder(page: Page): Promise<string[]> {
     .evaluateAll((tiles) => tiles.map((t) => (t as HTMLElement).dataset['name'] ?? ''));
 }
 
+/** The place (1, 2, …) the tile being moved is over, as the grid tells a screen reader ("…: 3 / 4"). */
+async function placeOver(page: Page): Promise<number> {
+  const said = (await page.locator('[id^="DndLiveRegion-"]').textContent()) ?? '';
+  return Number(/(\d+) \/ \d+\s*$/.exec(said)?.[1] ?? 0);
+}
+
 /** A long press on one tile, then a slow drag onto another. */
 async function longPressDrag(page: Page, from: Locator, to: Locator): Promise<void> {
   const a = await from.boundingBox();
   const b = await to.boundingBox();
   if (!a || !b) throw new Error('A tile is not on the screen');
+  const target = (await tileOrder(page)).indexOf((await to.getAttribute('data-name')) ?? '') + 1;
   await page.mouse.move(a.x + a.width / 2, a.y + a.height * 0.7);
   await page.mouse.down();
-  await page.waitForTimeout(400);
+  // Held down, the press picks the tile up once it has lasted long enough.
   await page.locator('.app-playlist-tile.dragging').waitFor();
   const steps = 12;
   for (let i = 1; i <= steps; i++) {
     const x = a.x + a.width / 2 + ((b.x - a.x) * i) / steps;
     const y = a.y + a.height * 0.7 + ((b.y - a.y) * i) / steps;
     await page.mouse.move(x, y);
-    await page.waitForTimeout(30);
+    await nextFrame(page);
   }
-  await page.waitForTimeout(200);
+  await expect.poll(() => placeOver(page), { timeout: 5000 }).toBe(target);
   await page.mouse.up();
+}
+
+/** Waits until every wheel of the time picker rests on its value, the hour wheel on `hour` when given. */
+async function wheelsRest(page: Page, hour: string | null = null): Promise<void> {
+  await page.waitForFunction((hour) => {
+    const picker = document.querySelector<HTMLElement & { value?: unknown }>('[data-testid="playlist-time-picker"]');
+    if (!picker) return false;
+    if (hour !== null && !String(picker.value ?? '').includes(`T${hour}:`)) return false;
+    type Column = HTMLElement & { value?: unknown };
+    const columns = [...(picker.shadowRoot ?? picker).querySelectorAll<Column>('ion-picker-column')];
+    return (
+      columns.length > 0 &&
+      columns.every((column) => {
+        const option = [...column.querySelectorAll<Column>('ion-picker-column-option')].find(
+          (o) => o.value === column.value,
+        );
+        if (!option) return false;
+        const c = column.getBoundingClientRect();
+        const o = option.getBoundingClientRect();
+        return Math.abs(o.top + o.height / 2 - (c.top + c.height / 2)) < 2;
+      })
+    );
+  }, hour);
 }
 
 async function seedAlbum(frame: VirtualFrame, album: string, files: string[]): Promise<string[]> {
@@ -110,7 +142,7 @@ describe('the playlist screen', () => {
         await pictures.locator(`[data-testid="playlist-picture"][data-name="${path}"]`).click();
       }
       expect(await page.getByTestId('playlist-pictures-count').innerText()).toBe('3 selected');
-      await page.waitForTimeout(500);
+      await picturesShown(page);
       await shotBoth(page, '03-album-pictures');
       await page.getByTestId('playlist-pictures-add').click();
       await expect.poll(() => tileOrder(page), { timeout: 10000 }).toEqual([blue, red, green]);
@@ -133,7 +165,7 @@ describe('the playlist screen', () => {
       expect(uploaded).toMatch(/^\/gallerys\/default\/\d{14}\.jpg$/);
       expect(frame.lastUpload()?.showNow).toBe(false);
       await expect.poll(() => tileOrder(page), { timeout: 10000 }).toEqual([blue, red, green, uploaded]);
-      await page.waitForTimeout(800);
+      await picturesShown(page);
       await shotBoth(page, '04-four-entries');
 
       // A long press and drag with the mouse: the first tile onto the third place.
@@ -149,17 +181,16 @@ describe('the playlist screen', () => {
       await page.keyboard.press('Space');
       const lifted = page.locator('.app-playlist-tile.dragging');
       await lifted.waitFor();
-      // The keys move it once the grid's places are measured.
-      await page.waitForTimeout(400);
+      // The keys move it once the grid's places are measured: then the tile is over its own place.
+      await expect.poll(() => lifted.evaluate((e) => (e as HTMLElement).style.transform)).toMatch(/translate3d/);
       await page.keyboard.press('ArrowLeft');
       // The tile has moved over its new place before it is dropped there.
       await expect
         .poll(() => lifted.evaluate((e) => (e as HTMLElement).style.transform))
         .toMatch(/translate3d\(-?[1-9]/);
-      await page.waitForTimeout(100);
+      await expect.poll(() => placeOver(page)).toBe(3);
       await page.keyboard.press('Space');
       await expect.poll(() => tileOrder(page), { timeout: 5000 }).toEqual([red, green, uploaded, blue]);
-      await page.waitForTimeout(400);
       await shot(page, '05-reordered');
 
       // The interval for every entry, then Save from the settings dialog.
@@ -221,7 +252,7 @@ describe('the playlist screen', () => {
       await expect.poll(() => tileOrder(page), { timeout: 10000 }).toEqual([red, green, uploaded, blue]);
       const texts = await page.getByTestId('playlist-tile-text').allInnerTexts();
       expect(texts.map((t) => t.trim())).toEqual(['2 seconds', '2 seconds', '2 seconds', '2 seconds']);
-      await page.waitForTimeout(800);
+      await picturesShown(page);
       await shotBoth(page, '10-reopened');
 
       // The duration dialog: a tap outside is Cancel, Enter is OK, then Cancel and OK by their buttons.
@@ -256,7 +287,7 @@ describe('the playlist screen', () => {
       await page.getByTestId('playlist-tile-open').first().click();
       await page.getByTestId('playlist-viewer').waitFor();
       expect((await page.getByTestId('playlist-viewer').locator('ion-title').innerText()).trim()).toBe('red.jpg');
-      await page.waitForTimeout(500);
+      await picturesShown(page);
       await shotBoth(page, '11-viewer');
       await page.getByTestId('playlist-viewer-close').click();
 
@@ -285,7 +316,7 @@ describe('the playlist screen', () => {
       expect(entryTime).toMatch(/^\d\d:\d\d:\d\d$/);
       await firstText.click();
       await page.getByTestId('playlist-time-dialog').waitFor();
-      await page.waitForTimeout(500);
+      await wheelsRest(page, entryTime.slice(0, 2));
       await shotBoth(page, '13-time-picker');
       await page.getByTestId('playlist-time-ok').click();
       await expect.poll(async () => (await firstText.innerText()).trim()).toBe(entryTime.slice(0, 6) + '00');
@@ -296,7 +327,7 @@ describe('the playlist screen', () => {
       const nextHour = String((Number(entryTime.slice(0, 2)) + 1) % 24).padStart(2, '0');
       const hourWheel = page.locator('[data-testid="playlist-time-picker"] ion-picker-column').nth(0);
       await hourWheel.locator('ion-picker-column-option', { hasText: nextHour }).first().click();
-      await page.waitForTimeout(800);
+      await wheelsRest(page, nextHour);
       await page.getByTestId('playlist-time-ok').click();
       await expect.poll(async () => (await firstText.innerText()).trim()).toBe(`${nextHour}${entryTime.slice(2, 6)}00`);
 
@@ -343,13 +374,13 @@ describe('the playlist screen', () => {
     const x = first.x + first.width / 2;
     await page.mouse.move(x, first.y + first.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(400);
     await page.locator('.app-playlist-tile.dragging').waitFor();
     for (let y = first.y + first.height / 2; y < 880; y += 20) {
       await page.mouse.move(x, y);
-      await page.waitForTimeout(20);
+      await nextFrame(page);
     }
-    await page.waitForTimeout(3000);
+    // Held there, the tile comes over a place below the first screen's two rows.
+    await expect.poll(() => placeOver(page), { timeout: 10000 }).toBeGreaterThan(4);
     await page.mouse.up();
     await expect
       .poll(async () => (await tileOrder(page)).indexOf(paths[0] ?? ''), { timeout: 5000 })

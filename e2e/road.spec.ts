@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { solidJpeg } from '../sim/shared/testSupport';
 import { declineFirmwareOffer, shot as checkedShot, until, useApp, useFrames } from './fixtures';
+import { picturesShown, settled } from './helpers';
 
 // Screens of the road are kept as test artifacts to look at (each one checked for accessibility).
 const shot = (page: Page, name: string, screen?: string) => checkedShot(page, `road/${name}`, screen);
@@ -67,7 +68,10 @@ describe('the road of one frame', () => {
     await cardImage.waitFor({ timeout: 20000 });
     expect(await page.locator('[data-testid="device-card"] [data-testid="device-image-reload"]').count()).toBe(0);
     expect(frame.requests().filter((r) => r.path === shown).length).toBe(0);
-    await page.waitForTimeout(1500);
+    // The picture: the card's copy on the screen and the tip that says it went.
+    await page.locator('ion-toast', { hasText: 'Upload Success' }).first().waitFor({ timeout: 20000 });
+    await picturesShown(page);
+    await settled(page);
     await shot(page, '07-uploaded');
 
     // Change a setting: the new name reaches the frame.

@@ -13,6 +13,7 @@ import {
   useApp,
   useFrames,
 } from './fixtures';
+import { settled } from './helpers';
 
 const shot = screenshots('several-frames');
 
@@ -54,7 +55,7 @@ describe('quick play to several frames', () => {
       await expectAccessible(page, 'the several-frames sheet');
       await shot(page, '01-ticks');
       await page.emulateMedia({ colorScheme: 'dark' });
-      await page.waitForTimeout(600);
+      await settled(page);
       await expectAccessible(page, 'the several-frames sheet in dark');
       await shot(page, '01-ticks-dark');
       await page.emulateMedia({ colorScheme: 'light' });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsZhHant } from '../src/l10n/zh_Hant';
 import { shot, useApp } from './fixtures';
+import { homePagerOn } from './helpers';
 
 describe('app shell', () => {
   const app = useApp();
@@ -10,6 +11,25 @@ describe('app shell', () => {
     await page.getByRole('tab').first().waitFor();
     expect(await page.title()).toBe('VelloranDev');
     expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  it("stills the theme's colour fades with the animations: dark mode is there at once", async () => {
+    const page = await app.open();
+    await page.getByRole('tab').first().waitFor();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    // Read in the first frame the dark palette is applied: a fade would be running then.
+    const fades = await page.waitForFunction(() =>
+      document.documentElement.classList.contains('ion-palette-dark')
+        ? { running: document.getAnimations().filter((a) => a instanceof CSSTransition).length }
+        : null,
+    );
+    expect(await fades.jsonValue()).toEqual({ running: 0 });
+    expect(
+      await page
+        .locator('ion-toolbar')
+        .first()
+        .evaluate((e) => getComputedStyle(e).transitionDuration),
+    ).toBe('0s');
   });
 
   it('takes the splash down once the first screen is drawn', async () => {
@@ -50,6 +70,7 @@ describe('app shell', () => {
 
     // A sheet on the home screen closes, and the app stays.
     await page.locator('.home-bar-item').nth(2).click();
+    await homePagerOn(page, 2);
     await page.locator('ion-item[data-entry="language"]').click();
     await page.getByRole('dialog', { name: 'Select Language' }).waitFor();
     await back();

@@ -37,6 +37,7 @@ function vitest(label: string, args: string[], env: NodeJS.ProcessEnv = {}): voi
     totals.passed += json.numPassedTests;
     totals.failed += json.numFailedTests;
     totals.skipped += json.numPendingTests + json.numTodoTests;
+    rmSync(report, { force: true });
   }
   if (r.status !== 0) {
     console.error(`\n✖ ${label} failed`);

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildFirmwareImage } from '../shared/files';
 import { controlledSleep, formWith, getJson, jsonInit, solidJpeg } from '../shared/testSupport';
 import { startVirtualFrame, startVirtualFrames } from './index';
@@ -17,6 +17,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await frame.close();
 });
 
@@ -568,26 +569,31 @@ describe('faults', () => {
 
 describe('album slideshow clock and upload faults', () => {
   it('moves an album slideshow on every interval, from the chosen picture, and stops moving on stop', async () => {
-    // One slideshow second lasts 5 ms here, so an interval of 2 s is 10 ms.
+    // One slideshow second lasts 5 ms here, so an interval of 2 s is 10 ms. Only the slideshow's
+    // interval runs on the test's clock, so no tick can slip in between an answer and its check.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     frame.state.slideshowSecondMs = 5;
     await fetch(url('/gallery?name=Trip'), jsonInit('PUT'));
     await uploadMany('Trip', 3);
-    const shown = () => frame.snapshot().play.image;
-    const seen = new Set<string>();
-    const watch = () => seen.add(shown());
+    const shown: string[] = [];
+    const watch = ({ what }: { what: string }) => {
+      if (what === 'play') shown.push(frame.snapshot().play.image);
+    };
     frame.state.on('changed', watch);
     const body = { play_type: 1, gallery: 'Trip', image: '/gallerys/Trip/p01.jpg', duration: 2 };
     expect((await fetch(url('/show'), jsonInit('POST', body))).status).toBe(200);
-    expect(shown()).toBe('/gallerys/Trip/p01.jpg');
-    await until(() => seen.has('/gallerys/Trip/p00.jpg'));
+    expect(shown).toEqual(['/gallerys/Trip/p01.jpg']);
+    vi.advanceTimersByTime(9);
+    expect(shown).toHaveLength(1);
+    vi.advanceTimersByTime(11);
     // p01, then p02, then round to p00.
-    expect(seen.has('/gallerys/Trip/p02.jpg')).toBe(true);
+    expect(shown).toEqual(['/gallerys/Trip/p01.jpg', '/gallerys/Trip/p02.jpg', '/gallerys/Trip/p00.jpg']);
     expect(frame.state.slideshowRunning).toBe(true);
     await fetch(url('/stop'), jsonInit('POST'));
     expect(frame.state.slideshowRunning).toBe(false);
-    const stopped = shown();
-    await new Promise((r) => setTimeout(r, 40));
-    expect(shown()).toBe(stopped);
+    const stopped = [...shown];
+    vi.advanceTimersByTime(1000);
+    expect(shown).toEqual(stopped);
     frame.state.off('changed', watch);
   });
 

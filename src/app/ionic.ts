@@ -20,4 +20,6 @@ export function setupIonic(): void {
   // The hardware Back button reaches the page as the document's "backbutton" event; it is followed
   // in the browser too, where only the virtual phone sends it.
   setupIonicReact({ mode: 'md', animated: !animationsDisabled(), hardwareBackButton: true });
+  // Ionic's switch leaves the theme's own colour fades alone; the same switch stills them too.
+  if (animationsDisabled()) document.documentElement.classList.add('app-no-motion');
 }

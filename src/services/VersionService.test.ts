@@ -67,7 +67,10 @@ describe('checkUpdate', () => {
     lines = [];
     restoreLog = setLogSink((l) => lines.push(l));
   });
-  afterEach(() => restoreLog());
+  afterEach(async () => {
+    restoreLog();
+    await platform.files.dispose();
+  });
 
   /** What the update offer asked, and the answer it gets (Download unless a test says Later). */
   let offers: ConfirmOptions[];

@@ -102,7 +102,10 @@ beforeEach(() => {
   restoreLog = setLogSink((l) => lines.push(l));
 });
 
-afterEach(() => restoreLog());
+afterEach(async () => {
+  restoreLog();
+  await platform.files.dispose();
+});
 
 describe('the firmware query', () => {
   it.each<[string, RecordMap | null, Record<string, string | null>]>([

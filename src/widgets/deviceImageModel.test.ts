@@ -73,6 +73,7 @@ beforeEach(async () => {
 afterEach(async () => {
   restoreLog();
   await frame.close();
+  await platform.files.dispose();
 });
 
 describe('a frame picture', () => {

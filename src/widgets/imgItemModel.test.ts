@@ -121,8 +121,9 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  await platform.files.dispose();
 });
 
 /** The editor saves and hands back the prepared picture. */

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../../../sim/cloud';
 import { controlledSleep, type HeldSleep } from '../../../sim/shared/testSupport';
 import { AppLocalizationsEn } from '#/l10n/en';
@@ -34,6 +34,7 @@ class FakeVersion {
 
 function setup(version = new FakeVersion()) {
   const platform = createTestPlatform();
+  onTestFinished(() => platform.files.dispose());
   const bus = new EventBusService();
   const { presenter, tips } = recordingTips(AppLocalizationsEn);
   const model = new UpdateButtonModel({

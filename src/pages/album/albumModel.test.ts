@@ -151,8 +151,9 @@ async function throughPauses(work: () => Promise<void>, duringPause?: (n: number
   }
 }
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  await platform.files.dispose();
 });
 
 /** Puts `count` pictures p00.jpg … into `name` on the frame. */

@@ -232,6 +232,7 @@ afterEach(async () => {
     expect(ended).toBe(sent);
   });
   restoreLog();
+  await platform.files.dispose();
 });
 
 describe('entering the screen', () => {

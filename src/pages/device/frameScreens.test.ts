@@ -157,6 +157,7 @@ afterEach(async () => {
   for (const d of disposers.splice(0).reverse()) d();
   await drive(ble.disconnect(), 'the link closed');
   vi.useRealTimers();
+  await platform.files.dispose();
 });
 
 // ---- the screens, wired as their pages wire them ----

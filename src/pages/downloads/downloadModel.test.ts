@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startVirtualFrame } from '../../../sim/frame';
 import { solidJpeg } from '../../../sim/shared/testSupport';
 import { startLocalCloud, type LocalCloud } from '../../../sim/cloud';
@@ -77,6 +77,8 @@ beforeEach(async () => {
   await devices.saveImagePathMap('/gallerys/default/20250102030405.jpg', '/docs/images/x.jpg');
   await devices.saveImagePathMap('https://files.example/a.jpg', '/d/a.jpg');
 });
+
+afterEach(() => platform.files.dispose());
 
 describe('the downloads screen', () => {
   it('fills the tabs by kind in order, with each stored picture path once as a finished picture', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from '../../../sim/cloud';
 import { solidJpeg } from '../../../sim/shared/testSupport';
 import { AppLocalizationsEn } from '#/l10n/en';
@@ -36,6 +36,7 @@ beforeEach(() => {
   nextPick = null;
   return setLogSink(() => {});
 });
+afterEach(() => platform.files.dispose());
 
 function makeModel() {
   const rec = recordingTips(AppLocalizationsEn);

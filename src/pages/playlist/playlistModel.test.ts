@@ -120,8 +120,9 @@ beforeEach(async () => {
   await seedAlbum('Trip', ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']);
 });
 
-afterEach(() => {
+afterEach(async () => {
   restoreLog();
+  await platform.files.dispose();
 });
 
 describe('opening', () => {

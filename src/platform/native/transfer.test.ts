@@ -50,7 +50,11 @@ beforeEach(async () => {
   downloads = new DownloadManager(platform.boxes);
   plugin = new AppTransferDouble();
   network = service();
-  return setLogSink(() => {});
+  const restoreLog = setLogSink(() => {});
+  return async () => {
+    restoreLog();
+    await platform.files.dispose();
+  };
 });
 
 /** Waits, a bounded while, for the transfer to reach a state. */

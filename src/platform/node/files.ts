@@ -5,6 +5,14 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileStat, FileStorePort } from '../ports';
 
+/**
+ * The start of every temporary root's name. A test run sets `APP_FILES_RUN` so that the folders
+ * of one run can be told from those of a run beside it; without it the process id stands in.
+ */
+export function tempRootPrefix(run: string = process.env.APP_FILES_RUN || String(process.pid)): string {
+  return `app-files-${run}-`;
+}
+
 /** Files on node:fs under a fresh temporary folder (Node tests and tools). */
 export class NodeFileStore implements FileStorePort {
   private _root: string | undefined;
@@ -15,7 +23,7 @@ export class NodeFileStore implements FileStorePort {
 
   /** The folder holding "documents" and "temp", made on first use. */
   get root(): string {
-    if (this._root === undefined) this._root = mkdtempSync(join(tmpdir(), 'app-files-'));
+    if (this._root === undefined) this._root = mkdtempSync(join(tmpdir(), tempRootPrefix()));
     mkdirSync(join(this._root, 'documents'), { recursive: true });
     mkdirSync(join(this._root, 'temp'), { recursive: true });
     return this._root;
