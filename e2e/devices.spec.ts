@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { solidJpeg } from '../sim/shared/testSupport';
 import { connectFromSearch, declineFirmwareOffer, expectAccessible, useApp, useFrames } from './fixtures';
-import { lightAndDarkShots } from './helpers';
+import { lightAndDarkShots, settled } from './helpers';
 
 const shots = lightAndDarkShots('test-results/devices');
 
@@ -98,7 +98,7 @@ describe('the device list', () => {
       const empty = page.getByTestId('device-list-card-empty-frame');
       await empty.waitFor();
       await page.emulateMedia({ colorScheme: 'dark' });
-      await page.waitForTimeout(400);
+      await settled(page);
       const edge = await empty.evaluate((el) => getComputedStyle(el).boxShadow);
       expect(edge).toMatch(/^rgb\(\d+, \d+, \d+\) 0px 0px 0px 1px$/);
       await page.emulateMedia({ colorScheme: 'light' });
@@ -144,7 +144,7 @@ describe('the device list', () => {
 
       for (const scheme of ['dark', 'light'] as const) {
         await page.emulateMedia({ colorScheme: scheme });
-        await page.waitForTimeout(400);
+        await settled(page);
         const { border, surface, width } = await outline(card);
         expect(width).toBe('1px');
         expect(border).not.toBe('rgba(0, 0, 0, 0)');

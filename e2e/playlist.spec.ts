@@ -265,7 +265,7 @@ describe('the playlist screen', () => {
         await durationField.fill(text);
       };
       await editDuration('7');
-      await page.waitForTimeout(300);
+      await settled(page);
       await shotBoth(page, '10b-duration');
       await page.mouse.click(8, 8);
       await durationDialog.waitFor({ state: 'detached' });
