@@ -16,10 +16,10 @@ import {
 } from '@ionic/react';
 import { actionSheetController, alertController, popoverController } from '@ionic/core/components';
 import { addOutline, colorWandOutline, createOutline, ellipsisVertical, refreshOutline, warning } from 'ionicons/icons';
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router-dom';
 import { useServices, useTexts } from '#/kit/context';
-import { useModel } from '#/kit/useModel';
+import { useModel, useStore } from '#/kit/useModel';
 import type { AppLocalizations } from '#/l10n/en';
 import type { AppServices } from '#/kit/services';
 import { FirmwareUpdate } from '#/services/firmwareUpdate';
@@ -135,7 +135,7 @@ export function DeviceOperatePage() {
     },
     (m) => m.open(),
   );
-  const join = useSyncExternalStore(services.wifiJoin.subscribe, services.wifiJoin.getState);
+  const join = useStore(services.wifiJoin);
 
   return (
     <IonPage data-testid="device-operate-page">
