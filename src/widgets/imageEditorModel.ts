@@ -1,7 +1,8 @@
 /**
- * The image editor's behaviour: the frame's size in the free area, the picture's placement (fit,
- * then turn, scale and move about its centre), the buttons and gestures, and saving what the frame
- * shows as a prepared picture. No React here: the view forwards events and draws the state.
+ * The image editor's behaviour: the picture's placement (fit, then turn, scale and move about its
+ * centre, starting on its subject), the buttons and gestures, and saving what the frame shows as a
+ * prepared picture. The frame's geometry and drawing are `editorFrame.ts`. No React here: the view
+ * forwards events and draws the state.
  */
 import type { DialogsPort } from '#/platform/dialogs';
 import type { FileStorePort } from '#/platform/ports';
@@ -28,8 +29,6 @@ import {
   type Point,
   type Size,
 } from './editorFrame';
-
-export * from './editorFrame';
 
 /** What the editor is opened with. */
 export interface ImageEditorInput {
