@@ -22,8 +22,6 @@ import { timestampName } from '#/utils/timeFormat';
 import type { TipsHelper } from '#/utils/TipsHelper';
 import { AiGeneration, isNone, type AiSettings } from './aiGeneration';
 
-export { CYCLES, STEP_MS, STEPS_PER_CYCLE, type AiSettings } from './aiGeneration';
-
 /** The one template there is until the cloud's list arrives. */
 export const BUILT_IN_TEMPLATE: Readonly<PromptTemplate> = Object.freeze({
   label: '泼墨水彩',
