@@ -37,16 +37,8 @@ import { displayableInBackground, subjectWindowInBackground } from '#/pictures/b
 import { EpaperPreview } from './EpaperPreview';
 import { epaperSettingsOf } from './epaperPreviewModel';
 import { log } from '#/utils/log';
-import {
-  captureFrame,
-  cssTransform,
-  fittedSize,
-  frameSize,
-  ImageEditorModel,
-  type ImageEditorInput,
-  type PictureKind,
-  type Size,
-} from './imageEditorModel';
+import { captureFrame, cssTransform, fittedSize, frameSize, type PictureKind, type Size } from './editorFrame';
+import { ImageEditorModel, type ImageEditorInput } from './imageEditorModel';
 import './imageEditor.css';
 
 export interface ImageEditorProps extends ImageEditorInput {

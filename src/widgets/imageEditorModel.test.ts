@@ -11,10 +11,10 @@ import {
   drawCapture,
   fittedSize,
   frameSize,
-  ImageEditorModel,
   startingScale,
   type CaptureContext,
-} from './imageEditorModel';
+} from './editorFrame';
+import { ImageEditorModel } from './imageEditorModel';
 import { recordingTips } from '#/test/fakes';
 import { DEFAULT_ENHANCE_STRENGTH } from '#/pictures/enhance';
 import { ENHANCE_PREFERENCE } from '#/pictures/enhanceSetting';

@@ -20,7 +20,8 @@ import { DataHelper } from '#/utils/DataHelper';
 import { setLogSink } from '#/utils/log';
 import { joinPath } from '#/utils/paths';
 import { TipsType } from '#/utils/TipsHelper';
-import { AiCreationModel, BUILT_IN_TEMPLATE, STEP_MS, templateLocale, type AiCreationDeps } from './aiCreationModel';
+import { AiCreationModel, BUILT_IN_TEMPLATE, templateLocale, type AiCreationDeps } from './aiCreationModel';
+import { STEP_MS } from './aiGeneration';
 import { until } from '#/test/until';
 
 const SN = 'D40E644E287CD12CB381BB60DC6E6441';

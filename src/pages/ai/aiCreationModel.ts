@@ -1,6 +1,6 @@
 /**
  * AI creation: a photo framed in the editor and a prompt go to the cloud, which answers with a task;
- * the screen polls the task once a second under a progress ring, fetches the finished picture,
+ * the screen polls the task once a second under a progress ring (`AiGeneration`), fetches the finished picture,
  * stretches it to the panel, previews it and uploads it to the frame as a creation.
  */
 import type { DialogsPort } from '#/platform/dialogs';
@@ -10,14 +10,7 @@ import type { AppLocalizations } from '#/l10n/en';
 import type { FileStorePort, PickedFile } from '#/platform/ports';
 import type { ImageProcessingParams } from '#/pictures';
 import { panelSize } from '#/pictures/panelSize';
-import {
-  fetchAiTask,
-  fetchPromptTemplates,
-  fetchQuota,
-  submitAiTask,
-  type AiRemote,
-  type PromptTemplate,
-} from '#/services/aiApi';
+import { fetchPromptTemplates, fetchQuota, type AiRemote, type PromptTemplate } from '#/services/aiApi';
 import type { RecordMap } from '#/models/records';
 import type { EventBusService } from '#/services/EventBusService';
 import { uploadPicture, type FrameClient } from '#/services/frameApi';
@@ -27,6 +20,7 @@ import { log } from '#/utils/log';
 import { joinPath } from '#/utils/paths';
 import { timestampName } from '#/utils/timeFormat';
 import type { TipsHelper } from '#/utils/TipsHelper';
+import { AiGeneration, isNone, type AiSettings } from './aiGeneration';
 
 /** The one template there is until the cloud's list arrives. */
 export const BUILT_IN_TEMPLATE: Readonly<PromptTemplate> = Object.freeze({
@@ -34,26 +28,11 @@ export const BUILT_IN_TEMPLATE: Readonly<PromptTemplate> = Object.freeze({
   value: '简化背景结构，保持人物全部特征，风格改成泼墨水彩画，简单的背景',
 });
 
-/** Steps of one cycle, one a second. */
-export const STEPS_PER_CYCLE = 60;
-/** Cycles before a generation is given up (about three minutes). */
-export const CYCLES = 3;
-export const STEP_MS = 1000;
-/** How long the error tip of a failed submit stays. */
-const SUBMIT_ERROR_SECONDS = 5;
-
 declare module '#/platform/dialogs' {
   interface DialogKinds {
     /** The full-screen preview of the generated picture, with the photo on a long press. */
     aiPreview: { props: { generated: string | null; photo: string | null }; result: true };
   }
-}
-
-/** Values of the build: the access code and what is sent for a frame without serial or name. */
-export interface AiSettings {
-  accessCode: string;
-  testSerial: string;
-  testName: string;
 }
 
 export interface AiCreationDeps {
@@ -124,18 +103,9 @@ export function templateLocale(preference: string | null, phoneTag: string | nul
   return 'zh';
 }
 
-function isNone(value: unknown): boolean {
-  // The device card writes "null" for a member the frame did not send.
-  return value === null || value === undefined || value === '' || value === 'null';
-}
-
 export class AiCreationModel extends ScreenModel<AiCreationState> {
   private readonly now: () => Date;
-  private taskId = '';
-  private ticks = 0;
-  private pollInFlight = false;
-  private stepTimer: ReturnType<typeof setTimeout> | null = null;
-  private wakeStep: (() => void) | null = null;
+  private readonly generation: AiGeneration;
   /** Set by the view: takes the focus away and scrolls the page up when a generation starts. */
   onGenerationStart: () => void = () => undefined;
 
@@ -155,6 +125,17 @@ export class AiCreationModel extends ScreenModel<AiCreationState> {
       templates: [BUILT_IN_TEMPLATE],
     });
     this.now = deps.now ?? (() => new Date());
+    this.generation = new AiGeneration({
+      ...deps,
+      device: () => this.device,
+      serial: () => this.serial,
+      state: () => this.state,
+      set: (patch) => this.set(patch),
+      disposed: () => this.disposed,
+      started: () => this.onGenerationStart(),
+      loadQuota: () => this.loadQuota(),
+      download: () => this.downloadGeneratedImageUrl(),
+    });
   }
 
   private get state(): AiCreationState {
@@ -167,12 +148,12 @@ export class AiCreationModel extends ScreenModel<AiCreationState> {
 
   /** The cloud's task being polled ("" when none). */
   get currentTaskId(): string {
-    return this.taskId;
+    return this.generation.currentTaskId;
   }
 
   /** Whether a task poll is under way. */
   get isPolling(): boolean {
-    return this.pollInFlight;
+    return this.generation.isPolling;
   }
 
   private get device(): RecordMap {
@@ -196,10 +177,7 @@ export class AiCreationModel extends ScreenModel<AiCreationState> {
   override dispose(): void {
     if (this.disposed) return;
     super.dispose();
-    if (this.stepTimer !== null) clearTimeout(this.stepTimer);
-    this.stepTimer = null;
-    this.wakeStep?.();
-    this.wakeStep = null;
+    this.generation.stop();
   }
 
   // ---- quota and templates ----
@@ -271,130 +249,16 @@ export class AiCreationModel extends ScreenModel<AiCreationState> {
 
   // ---- generating ----
 
-  async generateAIImage(): Promise<void> {
-    const { tips } = this.deps;
-    const t = this.t;
-    // One loop at a time: a second press while one runs would poll and count twice.
-    if (this.state.generating) return;
-    if (!this.state.photoChosen) {
-      await tips.showError(t?.pleaseSelectImageFirst ?? 'Please select an image first');
-      return;
-    }
-    if (this.state.prompt === '') {
-      await tips.showError(t?.pleaseEnterPrompt ?? 'Please enter a prompt');
-      return;
-    }
-    if ((this.state.quota ?? 0) <= 0) {
-      if (this.deps.isOfficial) this.deps.navigation.openOrders();
-      else await tips.showError(t?.quotaExhausted ?? 'Your quota has been exhausted, please contact the administrator');
-      return;
-    }
-    this.ticks = 0;
-    this.set({ generating: true, progress: 0 });
-    this.onGenerationStart();
-    this.pollInFlight = false;
-    let submitted = false;
-    try {
-      for (let cycle = 0; cycle < CYCLES; cycle++) {
-        this.ticks = 0;
-        for (let step = 0; step < STEPS_PER_CYCLE; step++) {
-          if (!submitted && this.taskId === '') {
-            void this.fetchSubmitTask();
-            submitted = true;
-          }
-          if (!this.state.generating || this.disposed) break;
-          const progress = Math.round((this.ticks / STEPS_PER_CYCLE) * 100);
-          if (this.ticks < STEPS_PER_CYCLE) this.ticks += 1;
-          this.set({ progress });
-          await this.waitStep();
-          if (this.disposed) return;
-          void this.fetchTaskState();
-        }
-        if (!this.state.generating || this.disposed) break;
-      }
-      if (this.disposed) return;
-      if (this.state.generating) {
-        this.set({ generating: false, progress: 0 });
-        await tips.showError(t?.generateImageFailed ?? 'failed');
-      }
-    } catch (error) {
-      if (this.disposed) return;
-      this.set({ generating: false, progress: 0 });
-      await tips.showError(`${t?.generateImageFailed ?? 'failed'}: ${exceptionText(error)}`);
-    }
+  generateAIImage(): Promise<void> {
+    return this.generation.run();
   }
 
-  private waitStep(): Promise<void> {
-    return new Promise((resolve) => {
-      this.wakeStep = resolve;
-      this.stepTimer = setTimeout(() => {
-        this.stepTimer = null;
-        this.wakeStep = null;
-        resolve();
-      }, STEP_MS);
-    });
+  fetchSubmitTask(): Promise<void> {
+    return this.generation.fetchSubmitTask();
   }
 
-  private submitForm(photo: string) {
-    const { settings } = this.deps;
-    const device = this.device;
-    return {
-      code: settings.accessCode,
-      prompt: this.state.prompt,
-      sn: this.serial ?? settings.testSerial,
-      name: isNone(device['name']) ? settings.testName : String(device['name']),
-      width: this.state.width,
-      height: this.state.height,
-      photo,
-    };
-  }
-
-  async fetchSubmitTask(): Promise<void> {
-    const { tips, remote } = this.deps;
-    const photo = this.state.photo;
-    try {
-      if (photo === null) throw new Error('No photo chosen');
-      const answer = await submitAiTask(remote, this.submitForm(photo));
-      if (this.disposed) return;
-      if (answer.ok) this.taskId = answer.taskId ?? '';
-      // A refusal leaves the loop running without a task until it gives up.
-      else await tips.showError(answer.message);
-    } catch (error) {
-      this.taskId = '';
-      log('Submit AI task error: ', error);
-      if (!this.disposed) await tips.showError(exceptionText(error), SUBMIT_ERROR_SECONDS);
-    }
-  }
-
-  async fetchTaskState(): Promise<void> {
-    if (this.pollInFlight) return;
-    this.pollInFlight = true;
-    if (this.taskId === '') {
-      this.pollInFlight = false;
-      return;
-    }
-    const { tips, remote } = this.deps;
-    try {
-      log('正在处理...');
-      const answer = await fetchAiTask(remote, this.taskId, this.serial);
-      if (this.disposed) return;
-      if (answer.kind === 'done') {
-        this.set({ progress: 100, generatedUrl: answer.url, generating: false });
-        this.taskId = '';
-        void tips.showSuccess(this.t?.imageGenerated ?? 'Image Generated Successfully');
-        void this.loadQuota();
-        void this.downloadGeneratedImageUrl();
-      } else if (answer.kind === 'failed') {
-        void tips.showError(answer.message);
-        this.set({ progress: 0, generating: false });
-        this.taskId = '';
-      }
-    } catch (error) {
-      log('Task state error: ', error);
-      if (!this.disposed) void tips.showError(exceptionText(error));
-    } finally {
-      this.pollInFlight = false;
-    }
+  fetchTaskState(): Promise<void> {
+    return this.generation.fetchTaskState();
   }
 
   /** Fetches the finished picture and stretches it to the panel; failures are only logged. */

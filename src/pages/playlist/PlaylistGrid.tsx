@@ -20,7 +20,7 @@ import type { PanelSize } from '#/pictures/panelSize';
 import { basename } from '#/utils/paths';
 import { TransferHelper } from '#/utils/TransferHelper';
 import { DeviceImage } from '#/widgets/DeviceImage';
-import type { PlaylistItem, PlaylistType } from './playlistModel';
+import type { PlaylistItem, PlaylistType } from './playlistEntries';
 
 // A press this long (that moves less than this far) picks a tile up, with a finger or the mouse.
 const LONG_PRESS = { delay: 250, tolerance: 5 };

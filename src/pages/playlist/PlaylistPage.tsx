@@ -85,7 +85,7 @@ export function PlaylistPage() {
           onText={(item) => void (state.type === 'duration' ? model.onEditDuration(item) : model.onEditTime(item))}
           onDelete={(item) => void model.onDeleteImage(item)}
           onOpen={(item) => model.openViewer(item)}
-          onAdd={() => void model.openAddSheet()}
+          onAdd={() => void model.adding.openAddSheet()}
         />
       </IonContent>
       <IonFooter>

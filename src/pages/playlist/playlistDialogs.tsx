@@ -32,7 +32,8 @@ import { useTexts } from '#/kit/context';
 import { registerDialog, type DialogComponentProps } from '#/kit/dialogHost';
 import { basename } from '#/utils/paths';
 import { DeviceImage } from '#/widgets/DeviceImage';
-import type { PlaylistType, SheetEntry } from './playlistModel';
+import type { SheetEntry } from './playlistDialogKinds';
+import type { PlaylistType } from './playlistEntries';
 import '#/widgets/prompts.css';
 import './playlist.css';
 

@@ -14,7 +14,8 @@ import { DataHelper } from '#/utils/DataHelper';
 import { setLogSink } from '#/utils/log';
 import { joinPath } from '#/utils/paths';
 import { TipsType } from '#/utils/TipsHelper';
-import { PlaylistModel, type PlaylistDeps, type PlaylistSettingsProps } from './playlistModel';
+import type { PlaylistSettingsProps } from './playlistDialogKinds';
+import { PlaylistModel, type PlaylistDeps } from './playlistModel';
 
 // 12:34:56 local time: new entries are timed 12:44:56.
 const NOW = new Date(2024, 4, 1, 12, 34, 56);
@@ -137,7 +138,7 @@ describe('opening', () => {
 
     chooseAlbumPictures('Trip', [PIC('a')]);
     data.albumNames = ['Trip'];
-    await model.chooseFromAlbum();
+    await model.adding.chooseFromAlbum();
     await model.submitSave();
     expect(model.getState().isNew).toBe(false);
     expect(model.menuEntries().map((e) => e.value)).toEqual(['config', 'next', 'delete']);
@@ -246,7 +247,7 @@ describe('saving', () => {
     const { model } = harness('', { now: () => Object.assign(new Date(NOW), { getTimezoneOffset: () => -480 }) });
     data.albumNames = ['Trip'];
     chooseAlbumPictures('Trip', [PIC('a'), PIC('b')]);
-    await model.chooseFromAlbum();
+    await model.adding.chooseFromAlbum();
     dialogs.answer('45');
     await model.onEditDuration(model.getState().list[1]!);
     await model.submitSave();
@@ -265,7 +266,7 @@ describe('saving', () => {
     model.setType('time');
     data.albumNames = ['Trip'];
     chooseAlbumPictures('Trip', [PIC('c')]);
-    await model.chooseFromAlbum();
+    await model.adding.chooseFromAlbum();
     expect(model.getState().list).toEqual([{ name: PIC('c'), duration: 300, time: null }]);
 
     await model.submitSave();
@@ -288,7 +289,7 @@ describe('saving', () => {
 
   it('changes nothing when the time picker is cancelled or the entry is gone', async () => {
     const { model } = harness('');
-    model.addFromAlbum([PIC('a')]);
+    model.adding.addFromAlbum([PIC('a')]);
     const entry = model.getState().list[0]!;
     dialogs.answer(undefined);
     await model.onEditTime(entry);
@@ -321,7 +322,7 @@ describe('saving', () => {
 
   it('shows the error of a refused save and stays new', async () => {
     const { model } = harness('');
-    model.addFromAlbum([PIC('a')]);
+    model.adding.addFromAlbum([PIC('a')]);
     frame.failWith('/playlist', 500, undefined, { method: 'PUT', times: 1 });
     await model.submitSave();
     expect(model.getState().isNew).toBe(true);
@@ -336,9 +337,9 @@ describe('editing', () => {
     const { model } = harness('');
     data.albumNames = ['Trip'];
     chooseAlbumPictures('Trip', [PIC('b')]);
-    await model.chooseFromAlbum();
+    await model.adding.chooseFromAlbum();
     chooseAlbumPictures('Trip', [PIC('d'), PIC('b'), PIC('a')]);
-    await model.chooseFromAlbum();
+    await model.adding.chooseFromAlbum();
     expect(names(model)).toEqual([PIC('b'), PIC('d'), PIC('a')]);
     // The album's pictures are asked for up to 500 at once.
     expect(requestsTo('/gallery', 'GET')[0]?.query).toMatchObject({
@@ -356,7 +357,7 @@ describe('editing', () => {
   it('asks the frame for album names when none are cached, and lists what is known when that fails', async () => {
     const { model } = harness('');
     dialogs.answer(undefined);
-    await model.chooseFromAlbum();
+    await model.adding.chooseFromAlbum();
     expect(data.albumNames).toEqual(['default', 'Trip']);
     expect((dialogs.calls[0] as { props: { entries: Array<{ value: string }> } }).props.entries).toMatchObject([
       { value: 'default' },
@@ -366,7 +367,7 @@ describe('editing', () => {
     data.albumNames = [];
     frame.failWith('/gallery/list', 500, undefined, { times: 1 });
     dialogs.answer(undefined);
-    await model.chooseFromAlbum();
+    await model.adding.chooseFromAlbum();
     expect((dialogs.calls[1] as { props: { entries: unknown[] } }).props.entries).toEqual([]);
     expect(toasts()).toEqual([]);
   });
@@ -379,7 +380,7 @@ describe('editing', () => {
     ['600', 600],
   ])('the interval %j sets every entry and the default to %i', (text, expected) => {
     const { model } = harness('');
-    model.addFromAlbum([PIC('a'), PIC('b')]);
+    model.adding.addFromAlbum([PIC('a'), PIC('b')]);
     model.setDuration(PIC('a'), '45');
     model.setInterval(text);
     const durations = model.getState().list.map((e) => model.durationOf(e));
@@ -390,7 +391,7 @@ describe('editing', () => {
 
   it('the settings dialog reports name, type and interval at once; Save saves', async () => {
     const { model } = harness('');
-    model.addFromAlbum([PIC('a')]);
+    model.adding.addFromAlbum([PIC('a')]);
     dialogs.answer((call: DialogCall) => {
       const props = (call as { props: PlaylistSettingsProps }).props;
       expect(props).toMatchObject({ name: '20240501123456', type: 'duration', interval: '300' });
@@ -413,7 +414,7 @@ describe('editing', () => {
 
   it('a duration field that is not a whole number above 0 leaves the entry as it was', () => {
     const { model } = harness('');
-    model.addFromAlbum([PIC('a')]);
+    model.adding.addFromAlbum([PIC('a')]);
     for (const text of ['', '12a', '0', '1.5']) model.setDuration(PIC('a'), text);
     expect(model.getState().list[0]?.duration).toBe(300);
     model.setDuration(PIC('a'), '75');
@@ -422,7 +423,7 @@ describe('editing', () => {
 
   it('the duration dialog: OK takes the text, Cancel or a tap outside keeps the entry as it was', async () => {
     const { model } = harness('');
-    model.addFromAlbum([PIC('a'), PIC('b')]);
+    model.adding.addFromAlbum([PIC('a'), PIC('b')]);
     const entry = () => model.getState().list.find((e) => e.name === PIC('a'));
 
     dialogs.answer(undefined);
@@ -442,7 +443,7 @@ describe('editing', () => {
 
   it('moving the first entry to the third place changes the order of the next save', async () => {
     const { model } = harness('');
-    model.addFromAlbum([PIC('a'), PIC('b'), PIC('c'), PIC('d')]);
+    model.adding.addFromAlbum([PIC('a'), PIC('b'), PIC('c'), PIC('d')]);
     model.move(0, 2);
     expect(names(model)).toEqual([PIC('b'), PIC('c'), PIC('a'), PIC('d')]);
     model.moveByName(PIC('d'), PIC('b'));
@@ -457,7 +458,7 @@ describe('editing', () => {
 
   it('deletes an entry after the question, from the tile or the viewer; nothing is sent', async () => {
     const { model } = harness('');
-    model.addFromAlbum([PIC('a'), PIC('b')]);
+    model.adding.addFromAlbum([PIC('a'), PIC('b')]);
     dialogs.answer(false, true);
     await model.onDeleteImage(model.getState().list[0]!);
     expect(names(model)).toEqual([PIC('a'), PIC('b')]);
@@ -480,7 +481,7 @@ describe('editing', () => {
 describe('a new picture', () => {
   it('is framed, uploaded into "default", recorded, announced and appended', async () => {
     const { model, editImage } = harness('');
-    await model.uploadNewPictrue();
+    await model.adding.uploadNewPictrue();
     expect(editImage).toHaveBeenCalledWith(picture);
     const upload = requestsTo('/upload')[0];
     expect(upload?.query).toEqual({ filename: '20240501123456.jpg', gallery: 'default' });
@@ -499,11 +500,11 @@ describe('a new picture', () => {
 
   it('does nothing when nothing is picked or the editor is closed', async () => {
     const { model, editImage } = harness('', { pick: async () => null });
-    await model.uploadNewPictrue();
+    await model.adding.uploadNewPictrue();
     expect(editImage).not.toHaveBeenCalled();
     const second = harness('');
     second.editImage.mockResolvedValueOnce(null);
-    await second.model.uploadNewPictrue();
+    await second.model.adding.uploadNewPictrue();
     expect(requestsTo('/upload')).toEqual([]);
     expect(second.model.getState().list).toEqual([]);
     expect(openOverlays()).toBe(0);
@@ -512,7 +513,7 @@ describe('a new picture', () => {
   it('shows the error of a refused upload and adds nothing', async () => {
     const { model } = harness('');
     frame.refuseUploads(500, 'disk full');
-    await model.uploadNewPictrue();
+    await model.adding.uploadNewPictrue();
     expect(model.getState().list).toEqual([]);
     expect(toasts()).toEqual([[TipsType.error, expect.stringContaining('disk full')]]);
     expect(openOverlays()).toBe(0);
@@ -522,7 +523,7 @@ describe('a new picture', () => {
 describe('playing and deleting', () => {
   async function saved(): Promise<PlaylistModel> {
     const { model } = harness('');
-    model.addFromAlbum([PIC('c'), PIC('a')]);
+    model.adding.addFromAlbum([PIC('c'), PIC('a')]);
     await model.submitSave();
     return model;
   }
