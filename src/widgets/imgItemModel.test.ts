@@ -14,6 +14,8 @@ import { greetingRecord, recordingTips, settle, type RecordingPresenter } from '
 import { TipsType } from '#/utils/TipsHelper';
 import { CONNECT_TIMEOUT_MS, ImgItemModel, type QuickPlayBle } from './imgItemModel';
 import { ItemType, type ImgItemProps } from './tilePicture';
+import { AppLocalizationsDe } from '#/l10n/de';
+import type { AppLocalizations } from '#/l10n/en';
 
 const NOW = new Date(2024, 4, 1, 12, 34, 56);
 const STAMP = '20240501123456';
@@ -73,8 +75,8 @@ async function until(condition: () => boolean, what = 'condition'): Promise<void
 const frameA = () => greetingRecord('', 'AA:BB:CC:00:00:01', { name: 'Living Room' });
 const frameB = () => greetingRecord('', 'AA:BB:CC:00:00:02', { name: 'Hall' });
 
-function tile(props: Partial<ImgItemProps> = {}): ImgItemModel {
-  const { tips, presenter: p } = recordingTips(AppLocalizationsEn);
+function tile(props: Partial<ImgItemProps> = {}, texts: AppLocalizations = AppLocalizationsEn): ImgItemModel {
+  const { tips, presenter: p } = recordingTips(texts);
   presenter = p;
   return new ImgItemModel(
     {
@@ -85,7 +87,7 @@ function tile(props: Partial<ImgItemProps> = {}): ImgItemModel {
       frames,
       files: platform.files,
       dialogs,
-      texts: () => AppLocalizationsEn,
+      texts: () => texts,
       loadAsset,
       openScan,
       now: () => NOW,
@@ -211,6 +213,15 @@ describe('quick play: the greeting and the picture step', () => {
     expect(errors()).toEqual(['Connection timed out']);
     expect(overlayOpen()).toBe(false);
     expect(editorCalls()).toEqual([]);
+  });
+
+  it('says "No network" in the phone\'s language', async () => {
+    data.deviceList = [frameA()];
+    dialogs.answer(null);
+    await tile({}, AppLocalizationsDe).onClickUpload();
+    greet({ sta: 0, sip: '' });
+    await settle();
+    expect(errors()).toEqual([AppLocalizationsDe.noNetwork]);
   });
 
   it('says "No network" for "sta" 0, then goes on with a later greeting and cancels the timer', async () => {

@@ -295,7 +295,7 @@ export class ImgItemModel extends ScreenModel<ImgItemState> {
     // Only the chosen frame's greeting counts (another frame may greet on an open screen).
     if (!target || greetingFrameId(greeting) !== target.id) return;
     if (onNoNetwork(greeting)) {
-      await this.deps.tips.showError('No network');
+      await this.deps.tips.showError(this.t?.noNetwork ?? 'No network');
       return;
     }
     if (addressOf(greeting) === null) return;
