@@ -1,5 +1,6 @@
 // The benchmark page: the app's own preparation path (worker client, routines, batch over the
 // browser's file store), driven by bench/run.ts.
+import { grainyPhoto } from './grainyPhoto';
 import { decodeEighths, desiredDecodeSize, fitPlan, jpegQuality, requiredScale, type Fit } from '#/pictures/arithmetic';
 import { pictureWorker, renderEpaperInBackground } from '#/pictures/background';
 import { prepareImages } from '#/pictures/batch';
@@ -312,19 +313,7 @@ function previewPicture(width: number, height: number): Uint8ClampedArray {
   const key = `${width}x${height}`;
   const known = previewPictures.get(key);
   if (known) return known;
-  const rgba = new Uint8ClampedArray(width * height * 4);
-  let seed = 1;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const grain = (seed >> 26) - 16;
-      const p = (y * width + x) * 4;
-      rgba[p] = 128 + 100 * Math.sin(x / 90 + y / 300) + grain;
-      rgba[p + 1] = 128 + 90 * Math.cos(y / 70) + grain;
-      rgba[p + 2] = 40 + ((x + y) * 200) / (width + height) + grain;
-      rgba[p + 3] = 255;
-    }
-  }
+  const rgba = grainyPhoto(width, height);
   previewPictures.set(key, rgba);
   return rgba;
 }

@@ -1,5 +1,5 @@
 // The control API of the virtual air that the browser build's BLE central talks to.
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startAirServer, startVirtualFrames, VirtualAir, type AirServer, type VirtualFrame } from '../../sim/frame';
 
 let controlUrl = '';
@@ -59,3 +59,18 @@ export const air = {
   action: (id: string, action: string, body: unknown = {}) =>
     call(`/__sim/radio/${encodeURIComponent(id)}/${action}`, body),
 };
+
+/**
+ * The radios a test changes, put back after each test (the air is shared by the file's tests):
+ * push a radio's snapshot before changing it.
+ */
+export function useTouchedRadios(): RadioSnapshot[] {
+  const touched: RadioSnapshot[] = [];
+  afterEach(async () => {
+    for (const r of touched.splice(0)) {
+      await air.action(r.id, 'reset');
+      await air.setRssi(r.id, r.rssi, r.drift);
+    }
+  });
+  return touched;
+}

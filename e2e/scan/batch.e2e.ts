@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from '../fixtures';
-import { air, type RadioSnapshot, useAir } from './air';
+import { air, useAir, useTouchedRadios } from './air';
 
 async function listed(page: Page): Promise<Array<{ id: string; rssi: number; locked: boolean }>> {
   return page.locator('[data-testid="scan-list"] ion-item').evaluateAll((items) =>
@@ -17,14 +17,7 @@ describe('factory batch view', () => {
   const scene = useAir();
   const app = useApp(() => ({ phone: { airUrl: scene.airUrl() } }));
   // The air is shared: put back what a test changed.
-  const touched: RadioSnapshot[] = [];
-
-  afterEach(async () => {
-    for (const r of touched.splice(0)) {
-      await air.action(r.id, 'reset');
-      await air.setRssi(r.id, r.rssi, r.drift);
-    }
-  });
+  const touched = useTouchedRadios();
 
   it('keeps locked rows in place while the others re-sort', async () => {
     const frames = (await air.advertising()).slice(0, 5);

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible, useApp } from '../fixtures';
-import { air, type RadioSnapshot, useAir } from './air';
+import { air, useAir, useTouchedRadios } from './air';
 
 /** The listed rows: identifier and the RSSI their subtitle shows. */
 async function rows(page: Page): Promise<Array<{ id: string; rssi: number }>> {
@@ -17,14 +17,7 @@ describe('device search', () => {
   const scene = useAir();
   const app = useApp(() => ({ phone: { airUrl: scene.airUrl() } }));
   // The air is shared: put back what a test changed.
-  const touched: RadioSnapshot[] = [];
-
-  afterEach(async () => {
-    for (const r of touched.splice(0)) {
-      await air.action(r.id, 'reset');
-      await air.setRssi(r.id, r.rssi, r.drift);
-    }
-  });
+  const touched = useTouchedRadios();
 
   it('lists the frames by signal; a tap connects and hands over to the frame', async () => {
     const frames = await air.advertising();

@@ -4,6 +4,7 @@ import { epaperRenderer, hasWasmSimd } from './epaperWasm';
 import epaperWasm from './wasm/epaper.ts?wasm';
 import { BLACK_WHITE, KINDS, picture, random, randomPalette } from '#/test/epaperPictures';
 import { DEFAULT_PALETTE, paletteFor, type PanelPalette } from './palette';
+import { grainyPhoto as photo } from '../../bench/grainyPhoto';
 
 const wasm = await epaperRenderer(epaperWasm, (reason) => {
   throw new Error(`The WebAssembly routine did not load: ${reason}`);
@@ -11,24 +12,6 @@ const wasm = await epaperRenderer(epaperWasm, (reason) => {
 
 function same(a: EpaperPicture, b: EpaperPicture): boolean {
   return Buffer.from(a.indices).equals(Buffer.from(b.indices)) && Buffer.from(a.rgba).equals(Buffer.from(b.rgba));
-}
-
-/** The bench's photo-like picture: smooth colour fields with grain. */
-function photo(width: number, height: number): Uint8ClampedArray {
-  const rgba = new Uint8ClampedArray(width * height * 4);
-  let seed = 1;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const grain = (seed >> 26) - 16;
-      const p = (y * width + x) * 4;
-      rgba[p] = 128 + 100 * Math.sin(x / 90 + y / 300) + grain;
-      rgba[p + 1] = 128 + 90 * Math.cos(y / 70) + grain;
-      rgba[p + 2] = 40 + ((x + y) * 200) / (width + height) + grain;
-      rgba[p + 3] = 255;
-    }
-  }
-  return rgba;
 }
 
 describe('the WebAssembly e-paper routine', () => {
